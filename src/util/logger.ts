@@ -1,0 +1,85 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { join, normalize } from 'node:path';
+import log4js from 'log4js';
+import type { Configuration, Logger } from 'log4js';
+import { resourcePath } from './paths.js';
+
+export type { Logger } from 'log4js';
+
+/** Environment variable naming the log directory. */
+export const LOG_DIR_ENV = 'CV_RA_CLIENT_LOG_DIR';
+export const LOG_FILE_NAME = 'cv-ra-client.log';
+/** A user's own log4js configuration, placed in the log directory, replaces the default whole. */
+export const USER_LOG_CONFIG_NAME = 'cv-ra-client.log4js.json';
+
+const categories = new Set<string>(['default']);
+let userConfigHasError = false;
+
+function defaultConfiguration(logDir: string): Configuration {
+  const config = JSON.parse(readFileSync(resourcePath('log4js.default.json'), 'utf8')) as Configuration;
+  const logFile = config.appenders['logFile'] as { filename: string };
+  logFile.filename = join(logDir, LOG_FILE_NAME);
+  return config;
+}
+
+const FALLBACK_CONFIGURATION: Configuration = {
+  appenders: { out: { type: 'stdout' } },
+  categories: { default: { appenders: ['out'], level: 'INFO' } },
+};
+
+function readUserConfiguration(logDir: string): Configuration | undefined {
+  const file = join(logDir, USER_LOG_CONFIG_NAME);
+  if (!existsSync(file)) return undefined;
+  try {
+    return JSON.parse(readFileSync(file, 'utf8')) as Configuration;
+  } catch {
+    userConfigHasError = true;
+    return undefined;
+  }
+}
+
+function setUp(): void {
+  const dirValue = process.env[LOG_DIR_ENV];
+  if (!dirValue) {
+    log4js.configure(FALLBACK_CONFIGURATION);
+    return;
+  }
+  const logDir = normalize(String(dirValue));
+  const fallback = defaultConfiguration(logDir);
+  const chosen = readUserConfiguration(logDir) ?? fallback;
+  try {
+    log4js.configure(chosen);
+  } catch {
+    // log4js validates the whole configuration and throws on the first fault.
+    userConfigHasError = true;
+    log4js.configure(fallback);
+  }
+}
+
+setUp();
+
+/** The logger of a category; the category then follows every later level change. */
+export function getLogger(category: string): Logger {
+  categories.add(category);
+  return log4js.getLogger(category);
+}
+
+/** Level of the "default" category in upper case, such as "INFO". */
+export function getCurrentLogLevel(): string {
+  return log4js.getLogger('default').level.toString().toUpperCase();
+}
+
+/** Sets `level` on every category handed out so far; later ones inherit it from "default". */
+export function setGlobalLogLevel(level: string): void {
+  for (const category of categories) log4js.getLogger(category).level = level;
+}
+
+/** True when a user log configuration was present but could not be used. */
+export function isUserLogConfigInvalid(): boolean {
+  return userConfigHasError;
+}
+
+/** Writes out buffered log lines; call before the process ends. */
+export function shutdownLogging(): Promise<void> {
+  return new Promise((resolve) => log4js.shutdown(() => resolve()));
+}
