@@ -1,0 +1,160 @@
+import { describe, expect, test } from 'vitest';
+import {
+  environmentLookup,
+  getAutoLaunchCommand,
+  getAutoLaunchParamSensitiveKeys,
+  getAutoLaunchParamValue,
+  parseCommandArguments,
+  type AutoLaunchParams,
+  type ServerSetting,
+} from '../../src/util/auto_launch_command_util.js';
+
+const SECRET = 's3cr3t pass';
+const servers: ServerSetting[] = [
+  { host: 'localhost', port: 16345, address: 'localhost:16345', remotePort: 5900 },
+  { host: '127.0.0.2', port: 16346, address: '127.0.0.2:16346', remotePort: 5901 },
+];
+const env = environmentLookup({ VIEWER_HOME: '/opt/viewer', EMPTY: '', WITH_PORT: 'p=<$PORT>', WITH_ENV: '<$ENV:VIEWER_HOME>' }, false);
+const params: AutoLaunchParams = { user: 'operator', '!pwd': SECRET };
+
+function compose(template: string, alp: AutoLaunchParams | undefined, display: boolean, settings = servers): string | undefined {
+  return getAutoLaunchCommand({ launchCommand: template }, settings, env, alp ? { parameters: alp } : undefined, display);
+}
+
+describe('the worked example', () => {
+  const template =
+    '<$ENV:VIEWER_HOME>/bin/viewer <$HOST>:<$PORT> -user <$ALP:user> -pass <$ALP:pwd> -title <$ALP:title>';
+
+  test('executed and displayed forms differ only at the sensitive value', () => {
+    expect(compose(template, params, false)).toBe(
+      `/opt/viewer/bin/viewer localhost:16345 -user operator -pass ${SECRET} -title `,
+    );
+    expect(compose(template, params, true)).toBe(
+      '/opt/viewer/bin/viewer localhost:16345 -user operator -pass (*****) -title ',
+    );
+  });
+
+  test('the displayed form splits into the expected words', () => {
+    expect(parseCommandArguments(compose(template, params, true) ?? '')).toEqual([
+      '/opt/viewer/bin/viewer',
+      'localhost:16345',
+      '-user',
+      'operator',
+      '-pass',
+      '(*****)',
+      '-title',
+    ]);
+  });
+
+  test.each([false, true])('without auto-launch parameters the tokens stay literally (display %s)', (display) => {
+    expect(compose(template, undefined, display)).toBe(
+      '/opt/viewer/bin/viewer localhost:16345 -user <$ALP:user> -pass <$ALP:pwd> -title <$ALP:title>',
+    );
+  });
+});
+
+describe('tokens', () => {
+  test.each([
+    ['an undefined variable', 'a<$ENV:NOPE>b', 'ab'],
+    ['a variable defined as empty', 'a<$ENV:EMPTY>b', 'ab'],
+    ['an empty name', 'a<$ENV:>b', 'a<$ENV:>b'],
+    ['a name with a dot', '<$ENV:VIEWER.HOME>', '<$ENV:VIEWER.HOME>'],
+    ['a lower-case keyword', '<$env:VIEWER_HOME> <$host>', '<$env:VIEWER_HOME> <$host>'],
+    ['an unclosed token', '<$ENV:VIEWER_HOME', '<$ENV:VIEWER_HOME'],
+    ['an environment value holding <$PORT> gets the port', '<$ENV:WITH_PORT>', 'p=16345'],
+    ['an environment value holding an environment token keeps it', '<$ENV:WITH_ENV>', '<$ENV:VIEWER_HOME>'],
+    ['a key written with its "!" stays', '<$ALP:!pwd>', '<$ALP:!pwd>'],
+    ['a parameter holding <$HOST> is not changed', '<$ALP:raw>', '<$HOST>'],
+    ['host and port come from the first server', '<$HOST>:<$PORT> <$HOST>', 'localhost:16345 localhost'],
+  ])('%s', (_name, template, expected) => {
+    expect(compose(template, { raw: '<$HOST>' }, false)).toBe(expected);
+  });
+
+  test('a template without parameter tokens composes the same with and without parameters', () => {
+    const template = 'viewer <$HOST> <$PORT>';
+    expect(compose(template, params, false)).toBe(compose(template, undefined, false));
+  });
+
+  test('an absent host and port insert nothing', () => {
+    expect(compose('v <$HOST>:<$PORT>', undefined, false, [{ address: 'x' }])).toBe('v :');
+  });
+});
+
+describe('parameter values', () => {
+  test.each<[string, AutoLaunchParams, string, string]>([
+    ['both pwd and !pwd: the sensitive one wins', { pwd: 'plain', '!pwd': 'hidden' }, 'hidden', '(*****)'],
+    ['an empty sensitive value still shows the mask', { '!pwd': '' }, '', '(*****)'],
+    ['0 inserts nothing', { pwd: 0 }, '', ''],
+    ['false inserts nothing', { pwd: false }, '', ''],
+    ['null inserts nothing', { pwd: null }, '', ''],
+    ['a number is written in decimal', { pwd: 42 }, '42', '42'],
+    ['true is written as true', { pwd: true }, 'true', 'true'],
+    ['an object is written as JSON', { pwd: { a: [1] } }, '{"a":[1]}', '{"a":[1]}'],
+    ['a missing key inserts nothing', { other: 'x' }, '', ''],
+  ])('%s', (_name, alp, executed, displayed) => {
+    expect([getAutoLaunchParamValue(alp, 'pwd', false), getAutoLaunchParamValue(alp, 'pwd', true)]).toEqual([
+      executed,
+      displayed,
+    ]);
+  });
+
+  test('inherited object members are not parameters', () => {
+    expect(compose('<$ALP:constructor>|<$ALP:toString>', { user: 'x' }, false)).toBe('|');
+  });
+
+  test('sensitive keys are listed without their "!"', () => {
+    expect(getAutoLaunchParamSensitiveKeys({ user: 'a', '!pwd': 'b', '!token': 'c' })).toEqual(['pwd', 'token']);
+  });
+});
+
+describe('missing inputs give no command', () => {
+  test.each([
+    ['no viewer', undefined, servers],
+    ['no template', {}, servers],
+    ['no server settings', { launchCommand: 'v' }, undefined],
+    ['an empty server list', { launchCommand: 'v' }, []],
+  ])('%s', (_name, viewer, settings) => {
+    expect(getAutoLaunchCommand(viewer, settings, env, undefined, false)).toBeUndefined();
+  });
+});
+
+describe('splitting', () => {
+  test.each([
+    ['runs of whitespace', '  prog \t a   b\n', ['prog', 'a', 'b']],
+    ['double quotes keep blanks', 'prog "a b" c', ['prog', 'a b', 'c']],
+    ['single quotes keep blanks', "prog 'a  b'", ['prog', 'a  b']],
+    ['a quoted stretch inside a word', 'prog -title="My Viewer" x', ['prog', '-title=My Viewer', 'x']],
+    ['the other quote inside quotes is text', `prog "it's" 'say "hi"'`, ['prog', "it's", 'say "hi"']],
+    ['backslashes are plain characters', 'C:\\Program\\v.exe "a\\" b', ['C:\\Program\\v.exe', 'a\\', 'b']],
+    ['an unclosed quote runs to the end', 'prog "a b', ['prog', 'a b']],
+    ['an empty pair of quotes is an empty word', 'prog "" x', ['prog', '', 'x']],
+    ['an empty command has no words', '   ', []],
+  ])('%s', (_name, command, words) => {
+    expect(parseCommandArguments(command)).toEqual(words);
+  });
+
+  test('a substituted value with blanks is several words unless the template quotes it', () => {
+    const alp = { name: 'two words', empty: '' };
+    expect(parseCommandArguments(compose('v <$ALP:name> "<$ALP:name>" <$ALP:empty> end', alp, false) ?? '')).toEqual([
+      'v',
+      'two',
+      'words',
+      'two words',
+      'end',
+    ]);
+  });
+});
+
+describe('environment lookup', () => {
+  const vars = { Path: 'C:\\bin', PATH_EXACT: 'x', path_exact: 'y' };
+
+  test.each([
+    [false, 'PATH', undefined],
+    [true, 'PATH', 'C:\\bin'],
+    [true, 'path_exact', 'y'],
+    [true, 'Path_Exact', 'x'],
+    [true, 'toString', undefined],
+  ])('ignoreCase %s finds %s as %s', (ignoreCase, name, value) => {
+    expect(environmentLookup(vars, ignoreCase)(name)).toBe(value);
+  });
+});
