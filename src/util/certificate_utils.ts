@@ -1,0 +1,77 @@
+import type { Dirent } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import { extname, join } from 'node:path';
+import { rootCertificates } from 'node:tls';
+import { getUserDataDir } from '../platform/user_data.js';
+import { getConfig, getUserDir } from './config.js';
+import { getLogger } from './logger.js';
+
+const logger = getLogger('certificate_util');
+
+const CERTIFICATE_EXTENSIONS = new Set(['.crt', '.cer', '.pem']);
+const DEFAULT_CERTIFICATES_DIR = 'certificates';
+
+/**
+ * The certificate authorities that a direct TLS connection trusts: the user's certificate files
+ * followed by the TLS implementation's default roots, as PEM texts. Read anew on every call,
+ * so a file dropped into the directory applies to the next connection. Never fails.
+ */
+export async function getCertificates(): Promise<string[]> {
+  const userCertificates = await getUserCertificates();
+  return [...userCertificates, ...rootCertificates];
+}
+
+/**
+ * The texts of the certificate files in the configured `certs_directory`, or in "certificates"
+ * under the user directory when none is configured. Never fails: problems are logged.
+ */
+export async function getUserCertificates(): Promise<string[]> {
+  const configured = getConfig().certs_directory;
+  let directory: string;
+  if (configured) {
+    directory = configured;
+  } else {
+    logger.info('Using default directory to load certificates.');
+    // Before the first configuration load the user directory is unset; the platform's own
+    // user data directory is where that load will look.
+    directory = join(getUserDir() ?? getUserDataDir(), DEFAULT_CERTIFICATES_DIR);
+  }
+  const texts = await getCertificatesFromDirectory(directory);
+  if (texts.length > 0) {
+    logger.info('Loaded custom certificates from %d files.', texts.length);
+  } else {
+    logger.info('No user certificates loaded.');
+  }
+  return texts;
+}
+
+/** The non-empty texts of the certificate files directly inside `directory`. Never fails. */
+export async function getCertificatesFromDirectory(directory: string): Promise<string[]> {
+  const entries = await getCertificateFileEntries(directory);
+  const texts = await Promise.all(entries.map((entry) => readCertificateFile(join(directory, entry.name))));
+  return texts.filter((text) => text.length > 0);
+}
+
+/**
+ * The entries of `directory` that are regular files named *.crt, *.cer or *.pem (any case).
+ * Subdirectories are not searched and symbolic links are skipped; an unlistable directory gives none.
+ */
+export async function getCertificateFileEntries(directory: string): Promise<Dirent[]> {
+  let entries: Dirent[];
+  try {
+    entries = await readdir(directory, { withFileTypes: true });
+  } catch {
+    logger.info('The certificates directory does not exist or is not readable.');
+    return [];
+  }
+  return entries.filter((entry) => entry.isFile() && CERTIFICATE_EXTENSIONS.has(extname(entry.name).toLowerCase()));
+}
+
+async function readCertificateFile(path: string): Promise<string> {
+  try {
+    return await readFile(path, 'utf8');
+  } catch {
+    logger.warn('Error while reading a certificate file.');
+    return '';
+  }
+}
