@@ -1,0 +1,68 @@
+import stringify from 'safe-stable-stringify';
+import type { ServiceResult } from '../sdk/EdgeClient.js';
+import type { EntityType } from '../sdk/frames.js';
+import type { InfoTable } from '../sdk/InfoTable.js';
+import { getLogger } from './logger.js';
+import { sanitizeSessionId } from './logutil.js';
+
+const logger = getLogger('platform_util');
+
+/** Attempts per service call before its failure reaches the caller. */
+export const retryMax = 600;
+/** Pause between two attempts. */
+export const retryDelayInMS = 100;
+
+/** The part of the SDK client that a service call needs. */
+export interface ServiceInvoker {
+  invokeService(entityName: string, entityType: EntityType, serviceName: string, parameters: InfoTable): Promise<ServiceResult>;
+}
+
+/** Decides after a failed attempt (numbered from 1) whether the failure counts as success. */
+export type AcceptanceTest = (error: unknown, attempt: number) => boolean;
+
+const neverAccept: AcceptanceTest = () => false;
+
+/** JSON of a failure, masked; an Error's message is kept, which plain JSON would drop. */
+function describeError(error: unknown): string {
+  const value = error instanceof Error ? { ...error, message: error.message } : error;
+  return sanitizeSessionId(stringify(value) ?? String(value), false);
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/**
+ * Calls a service until it succeeds, `acceptance` accepts a failure, or `retryMax` attempts
+ * have failed, pausing `retryDelayInMS` after each failure. Gives the first result, nothing when a
+ * failure was accepted, or fails with the last attempt's error.
+ */
+export async function tryInvokeService(
+  client: ServiceInvoker,
+  entityName: string,
+  entityType: EntityType,
+  serviceName: string,
+  parameters: InfoTable,
+  acceptance: AcceptanceTest = neverAccept,
+): Promise<ServiceResult | undefined> {
+  let lastError: unknown;
+  for (let attempt = 1; attempt <= retryMax; attempt++) {
+    try {
+      return await client.invokeService(entityName, entityType, serviceName, parameters);
+    } catch (error) {
+      lastError = error;
+      if (acceptance(error, attempt)) {
+        logger.debug(
+          'Service call %s failed, but the acceptance test reports this as acceptable: %s',
+          serviceName,
+          describeError(error),
+        );
+        return undefined;
+      }
+      if (attempt === 1) logger.error('Service call %s failed (%s)...retrying.', serviceName, describeError(error));
+      await pause(retryDelayInMS);
+    }
+  }
+  logger.error('Service call %s failed after %d attempts.', serviceName, retryMax);
+  throw lastError;
+}
