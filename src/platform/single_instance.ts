@@ -1,0 +1,286 @@
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { chmod, link, lstat, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { connect, createServer } from 'node:net';
+import type { Server, Socket } from 'node:net';
+import { tmpdir, userInfo } from 'node:os';
+import { join, resolve } from 'node:path';
+import { getLogger } from '../util/logger.js';
+
+const log = getLogger('single_instance');
+
+/** Event raised by the lock holder when a later launch hands its arguments over. */
+export const SECOND_INSTANCE_EVENT = 'second-instance';
+
+/** The file in the user data directory holding the secret that every hand-over must carry. */
+export const INSTANCE_SECRET_FILE = 'single-instance.secret';
+
+/** Longest hand-over line accepted; a launch URL and a few options fit many times over. */
+export const MAX_HAND_OVER_BYTES = 64 * 1024;
+
+/** How long a later launch waits for the holder's acknowledgement before giving up. */
+export const HAND_OVER_TIMEOUT_MS = 10_000;
+
+// sun_path holds 104 bytes on macOS and 108 on Linux, terminator included.
+const MAX_SOCKET_PATH_BYTES = 100;
+const SECRET_PATTERN = /^[0-9a-f]{64}$/;
+const ACK_LINE = '{"ok":true}\n';
+
+/** Events of the lock holder. */
+export interface InstanceLockEvents {
+  [SECOND_INSTANCE_EVENT]: [argv: string[], workingDirectory: string];
+}
+
+/** What a later launch sends: its whole argument list and working directory. */
+interface HandOver {
+  secret: string;
+  argv: string[];
+  cwd: string;
+}
+
+/** The lock held by the first process: it raises "second-instance" for every accepted hand-over. */
+export class InstanceLock extends EventEmitter<InstanceLockEvents> {
+  private readonly connections = new Set<Socket>();
+
+  constructor(
+    /** The socket file or pipe name that later launches connect to. */
+    readonly path: string,
+    private readonly server: Server,
+    private readonly secret: string,
+  ) {
+    super();
+    server.on('connection', (socket) => this.accept(socket));
+    server.on('error', (err) => log.error('Single-instance listener failed: %s', err.message));
+  }
+
+  /** Stops listening and removes the socket file; open hand-over connections are dropped. */
+  release(): Promise<void> {
+    for (const socket of this.connections) socket.destroy();
+    return new Promise((resolveClose) => this.server.close(() => resolveClose()));
+  }
+
+  private accept(socket: Socket): void {
+    this.connections.add(socket);
+    const chunks: Buffer[] = [];
+    let length = 0;
+    let complete = false;
+    const drop = (reason: string): void => {
+      log.warn('Dropped a single-instance hand-over: %s', reason);
+      socket.destroy();
+    };
+    socket.on('data', (chunk: Buffer) => {
+      const newline = chunk.indexOf(0x0a);
+      const part = newline === -1 ? chunk : chunk.subarray(0, newline);
+      length += part.length;
+      if (length > MAX_HAND_OVER_BYTES) {
+        drop(`longer than ${MAX_HAND_OVER_BYTES} bytes`);
+        return;
+      }
+      chunks.push(part);
+      if (newline === -1) return;
+      complete = true;
+      socket.removeAllListeners('data');
+      const handOver = parseHandOver(Buffer.concat(chunks, length).toString('utf8'));
+      if (typeof handOver === 'string') {
+        drop(handOver);
+        return;
+      }
+      if (!secretsMatch(handOver.secret, this.secret)) {
+        drop('wrong secret');
+        return;
+      }
+      socket.end(ACK_LINE);
+      log.info('Received a hand-over from a later launch (%d arguments)', handOver.argv.length);
+      this.emit(SECOND_INSTANCE_EVENT, handOver.argv, handOver.cwd);
+    });
+    socket.on('end', () => {
+      if (!complete) drop('connection ended before a full line');
+    });
+    socket.on('error', (err) => log.debug('Hand-over connection failed: %s', err.message));
+    socket.on('close', () => this.connections.delete(socket));
+  }
+}
+
+/** The outcome of asking for the lock: this process holds it, or its arguments went to the holder. */
+export type LockResult = { primary: true; lock: InstanceLock } | { primary: false };
+
+/** Inputs of {@link requestSingleInstanceLock}. */
+export interface LockRequest {
+  /** The lock is per user data directory; the secret file lives there too. */
+  userDataDir: string;
+  /** Handed to the holder when this process is not the first. */
+  argv: readonly string[];
+  cwd: string;
+}
+
+/**
+ * Takes the single-instance lock of the user data directory, or hands `argv` and `cwd` to the
+ * process holding it and resolves once that process acknowledged them.
+ * A socket left behind by a process that died is removed and the lock taken.
+ * Fails when the socket directory is not safe to use, or the holder refuses or does not answer.
+ */
+export async function requestSingleInstanceLock(request: LockRequest): Promise<LockResult> {
+  const userDataDir = resolve(request.userDataDir);
+  const secret = await loadInstanceSecret(userDataDir);
+  const path = await lockPath(userDataDir);
+  const handOverLine: HandOver = { secret, argv: [...request.argv], cwd: request.cwd };
+  const message = JSON.stringify(handOverLine) + '\n';
+  // A few rounds cover a holder that starts or ends while we look.
+  for (let round = 0; round < 3; round++) {
+    const outcome = await handOver(path, message);
+    if (outcome === 'delivered') return { primary: false };
+    if (outcome === 'stale') {
+      log.info('Removing the stale single-instance socket %s', path);
+      await unlink(path).catch((err: NodeJS.ErrnoException) => {
+        if (err.code !== 'ENOENT') throw err;
+      });
+    }
+    const server = await listen(path);
+    if (server) return { primary: true, lock: new InstanceLock(path, server, secret) };
+  }
+  throw new Error(`Could not take or hand over the single-instance lock at ${path}`);
+}
+
+/** Connects to a holder and hands the message over; 'absent' or 'stale' when nobody listens. */
+function handOver(path: string, message: string): Promise<'delivered' | 'absent' | 'stale'> {
+  return new Promise((resolveOutcome, reject) => {
+    const socket = connect(path);
+    let answer = '';
+    let connected = false;
+    socket.setEncoding('utf8');
+    socket.setTimeout(HAND_OVER_TIMEOUT_MS, () =>
+      socket.destroy(new Error('The running instance did not acknowledge the hand-over')),
+    );
+    socket.on('connect', () => {
+      connected = true;
+      socket.write(message);
+    });
+    socket.on('data', (text: string) => {
+      answer += text;
+    });
+    socket.on('error', (err: NodeJS.ErrnoException) => {
+      if (!connected && err.code === 'ENOENT') resolveOutcome('absent');
+      else if (!connected && err.code === 'ECONNREFUSED') resolveOutcome('stale');
+      else reject(err);
+    });
+    socket.on('close', (hadError) => {
+      if (hadError) return;
+      if (answer === ACK_LINE) resolveOutcome('delivered');
+      else reject(new Error('The running instance refused the hand-over'));
+    });
+  });
+}
+
+/** Listens on `path`; undefined when another process took it first. */
+function listen(path: string): Promise<Server | undefined> {
+  return new Promise((resolveServer, reject) => {
+    const server = createServer();
+    const onError = (err: NodeJS.ErrnoException): void => {
+      if (err.code === 'EADDRINUSE') resolveServer(undefined);
+      else reject(err);
+    };
+    server.once('error', onError);
+    server.listen(path, () => {
+      server.off('error', onError);
+      resolveServer(server);
+    });
+  });
+}
+
+/** Checks the shape of one hand-over line; a text saying what is wrong when it is not one. */
+function parseHandOver(line: string): HandOver | string {
+  let value: unknown;
+  try {
+    value = JSON.parse(line);
+  } catch {
+    return 'not JSON';
+  }
+  if (typeof value !== 'object' || value === null) return 'not an object';
+  const { secret, argv, cwd } = value as Record<string, unknown>;
+  if (typeof secret !== 'string') return 'secret is not a string';
+  if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string')) return 'argv is not a list of strings';
+  if (typeof cwd !== 'string') return 'cwd is not a string';
+  return { secret, argv: argv as string[], cwd };
+}
+
+function secretsMatch(given: string, expected: string): boolean {
+  // Digests have one length, so the comparison takes the same time whatever was sent.
+  const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
+  return timingSafeEqual(digest(given), digest(expected));
+}
+
+/**
+ * The per-user secret of the user data directory, created (mode 0600) on first use.
+ * Two processes creating it at once end up with the same secret: the file is linked into place.
+ */
+export async function loadInstanceSecret(userDataDir: string): Promise<string> {
+  const file = join(userDataDir, INSTANCE_SECRET_FILE);
+  const existing = await readSecret(file);
+  if (existing) return existing;
+  await mkdir(userDataDir, { recursive: true });
+  const fresh = randomBytes(32).toString('hex');
+  const temp = `${file}.${process.pid}.tmp`;
+  await writeFile(temp, fresh, { mode: 0o600 });
+  try {
+    await link(temp, file);
+    return fresh;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const winner = await readSecret(file);
+    if (winner) return winner;
+    log.warn('Replacing the unreadable single-instance secret %s', file);
+    await rename(temp, file);
+    return fresh;
+  } finally {
+    await unlink(temp).catch(() => undefined);
+  }
+}
+
+async function readSecret(file: string): Promise<string | undefined> {
+  let text: string;
+  try {
+    text = (await readFile(file, 'utf8')).trim();
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw err;
+  }
+  if (!SECRET_PATTERN.test(text)) return undefined;
+  if (process.platform !== 'win32' && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
+  return text;
+}
+
+/**
+ * Where the lock of a user data directory listens: a named pipe on Windows, elsewhere a socket
+ * in a per-user directory of mode 0700, which is created or checked here.
+ */
+export async function lockPath(userDataDir: string): Promise<string> {
+  const id = createHash('sha256').update(resolve(userDataDir)).digest('hex').slice(0, 16);
+  if (process.platform === 'win32') {
+    // Pipe names are machine-wide, so the user is part of the name.
+    const user = createHash('sha256').update(userInfo().username).digest('hex').slice(0, 8);
+    return `\\\\.\\pipe\\cv-ra-client-${user}-${id}`;
+  }
+  const uid = process.getuid?.() ?? 0;
+  const name = `${id}.sock`;
+  const runtime = process.env['XDG_RUNTIME_DIR'];
+  const candidates = [
+    ...(runtime && runtime.startsWith('/') ? [join(runtime, 'cv-ra-client')] : []),
+    join(tmpdir(), `cv-ra-client-${uid}`),
+    `/tmp/cv-ra-client-${uid}`,
+  ];
+  const dir = candidates.find((candidate) => Buffer.byteLength(join(candidate, name)) < MAX_SOCKET_PATH_BYTES);
+  if (!dir) throw new Error('No socket directory with a short enough path');
+  await ensurePrivateDir(dir, uid);
+  return join(dir, name);
+}
+
+async function ensurePrivateDir(dir: string, uid: number): Promise<void> {
+  await mkdir(dir, { mode: 0o700 }).catch((err: NodeJS.ErrnoException) => {
+    if (err.code !== 'EEXIST') throw err;
+  });
+  // lstat: a symbolic link planted in a shared temp dir must not lead us elsewhere.
+  const info = await lstat(dir);
+  if (!info.isDirectory() || info.uid !== uid || (info.mode & 0o777) !== 0o700) {
+    throw new Error(`The single-instance directory ${dir} is not a directory of mode 0700 owned by this user`);
+  }
+}

@@ -1,0 +1,148 @@
+import { existsSync } from 'node:fs';
+import { mkdir, readFile, stat } from 'node:fs/promises';
+import { connect } from 'node:net';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { INSTANCE_SECRET_FILE, MAX_HAND_OVER_BYTES } from '../../src/platform/single_instance.js';
+import { FIXTURES, makeSandbox, requireBuild, startFixture } from './fixture_process.js';
+import type { FixtureProcess, Sandbox } from './fixture_process.js';
+
+const SCRIPT = join(FIXTURES, 'instance.mjs');
+
+let sandbox: Sandbox;
+const started: FixtureProcess[] = [];
+
+function start(args: string[] = [], cwd?: string): FixtureProcess {
+  const fixture = startFixture('instance.mjs', args, sandbox.env, cwd);
+  started.push(fixture);
+  return fixture;
+}
+
+/** Sends raw bytes to the lock's socket and resolves with whatever came back before it closed. */
+function sendRaw(socketPath: string, payload: string | Buffer): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(socketPath, () => socket.end(payload));
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (text: string) => (answer += text));
+    // The holder may reset a connection it drops while bytes are still unread.
+    socket.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' || err.code === 'EPIPE' ? undefined : reject(err)));
+    socket.on('close', () => resolve(answer));
+  });
+}
+
+async function readSecret(): Promise<string> {
+  return readFile(join(sandbox.userDataDir, INSTANCE_SECRET_FILE), 'utf8');
+}
+
+beforeAll(requireBuild);
+
+beforeEach(async () => {
+  sandbox = await makeSandbox();
+});
+
+afterEach(async () => {
+  for (const fixture of started.splice(0)) {
+    if (fixture.child.exitCode === null && fixture.child.signalCode === null) fixture.child.kill('SIGKILL');
+    await fixture.exited;
+  }
+  await sandbox.remove();
+});
+
+describe('single-instance lock', () => {
+  test('a second launch hands its arguments and working directory over and exits 0', async () => {
+    const primary = start();
+    await primary.report('primary');
+    const workDir = join(sandbox.root, 'somewhere else');
+    await mkdir(workDir);
+    const args = ['cv-ra-client://Nkey@127.0.0.1:8443/session-1?clientId=c', '--headless'];
+
+    const second = start(args, workDir);
+
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect(second.events()).toEqual(['forwarded']);
+    expect(await primary.report('second-instance')).toEqual({
+      event: 'second-instance',
+      argv: [process.execPath, SCRIPT, ...args],
+      cwd: workDir,
+    });
+  });
+
+  test('the secret file is private and kept across starts', async () => {
+    const first = start();
+    await first.report('primary');
+    const secret = await readSecret();
+    expect({ pattern: /^[0-9a-f]{64}$/.test(secret), mode: (await stat(join(sandbox.userDataDir, INSTANCE_SECRET_FILE))).mode & 0o777 }).toEqual({
+      pattern: true,
+      mode: 0o600,
+    });
+    first.child.kill('SIGKILL');
+    await first.exited;
+
+    const next = start();
+    await next.report('primary');
+    expect(await readSecret()).toBe(secret);
+  });
+
+  test('a socket left by a killed holder does not block the next start', async () => {
+    const first = start();
+    const { socket } = await first.report('primary');
+    first.child.kill('SIGKILL');
+    await first.exited;
+    expect(existsSync(socket as string)).toBe(true);
+
+    const next = start();
+    expect(await next.report('primary')).toEqual({ event: 'primary', socket });
+    const second = start(['after-restart']);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect((await next.report('second-instance')).argv).toEqual([process.execPath, SCRIPT, 'after-restart']);
+  });
+
+  test('separate user data directories hold separate locks', async () => {
+    const first = start();
+    await first.report('primary');
+    const other = await makeSandbox();
+    const elsewhere = startFixture('instance.mjs', [], other.env);
+    try {
+      expect((await elsewhere.report('primary')).event).toBe('primary');
+    } finally {
+      elsewhere.child.kill('SIGKILL');
+      await elsewhere.exited;
+      await other.remove();
+    }
+  });
+
+  type BadHandOver = { name: string; reason: string; payload: (secret: string) => string | Buffer };
+  const badHandOvers: BadHandOver[] = [
+    { name: 'bad JSON', reason: 'not JSON', payload: () => '{"argv": [\n' },
+    { name: 'a JSON value that is not an object', reason: 'not an object', payload: () => '42\n' },
+    {
+      name: 'argv of the wrong type',
+      reason: 'argv is not a list of strings',
+      payload: (secret) => JSON.stringify({ secret, argv: ['ok', 7], cwd: '/' }) + '\n',
+    },
+    { name: 'a missing cwd', reason: 'cwd is not a string', payload: (secret) => JSON.stringify({ secret, argv: [] }) + '\n' },
+    {
+      name: 'the wrong secret',
+      reason: 'wrong secret',
+      payload: (secret) => JSON.stringify({ secret: secret.replace(/^./, (c) => (c === '0' ? '1' : '0')), argv: ['quit'], cwd: '/' }) + '\n',
+    },
+    { name: 'no secret', reason: 'secret is not a string', payload: () => JSON.stringify({ argv: ['quit'], cwd: '/' }) + '\n' },
+    { name: 'an oversized line', reason: `longer than ${MAX_HAND_OVER_BYTES} bytes`, payload: () => Buffer.alloc(MAX_HAND_OVER_BYTES + 1, 'a') },
+    { name: 'a line cut short', reason: 'connection ended before a full line', payload: () => '{"secret":' },
+  ];
+
+  test.each(badHandOvers)('a hand-over with $name is dropped and the lock keeps serving', async ({ reason, payload }) => {
+    const primary = start();
+    const { socket } = await primary.report('primary');
+
+    const answer = await sendRaw(socket as string, payload(await readSecret()));
+
+    expect(answer).toBe('');
+    expect(await primary.logLine(`Dropped a single-instance hand-over: ${reason}`)).toContain(reason);
+    const second = start(['still-serving']);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect((await primary.report('second-instance')).argv).toEqual([process.execPath, SCRIPT, 'still-serving']);
+    expect(primary.events()).toEqual(['primary', 'second-instance']);
+  });
+});
