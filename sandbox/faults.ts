@@ -1,0 +1,48 @@
+import type { FaultSpec, ServiceFault, ServiceFaultAction } from './scenario.js';
+
+/** The fault chosen for one service call. */
+export interface AppliedFault {
+  action: ServiceFaultAction;
+  message: string;
+}
+
+const DEFAULT_FAILURE_MESSAGE = 'Service failed (injected fault)';
+
+interface ActiveFault extends ServiceFault {
+  remaining: number;
+}
+
+/** Faults to inject: refusing the nonce endpoint and misbehaving services. */
+export class FaultStore {
+  refuseCvws = false;
+  private services: ActiveFault[] = [];
+
+  constructor(spec: FaultSpec = {}) {
+    this.set(spec);
+  }
+
+  /** Replaces every fault. */
+  set(spec: FaultSpec): void {
+    this.refuseCvws = spec.refuseCvws ?? false;
+    this.services = (spec.services ?? []).map((fault) => ({ ...fault, remaining: fault.times ?? Infinity }));
+  }
+
+  /** The faults still in force, with how many calls each has left. */
+  describe(): { refuseCvws: boolean; services: Array<ServiceFault & { remaining: number | null }> } {
+    return {
+      refuseCvws: this.refuseCvws,
+      services: this.services.map((fault) => ({
+        ...fault,
+        remaining: fault.remaining === Infinity ? null : fault.remaining,
+      })),
+    };
+  }
+
+  /** The fault for a call of this service, counting the call against it; undefined when none applies. */
+  take(serviceName: string): AppliedFault | undefined {
+    const fault = this.services.find((f) => f.service === serviceName && f.remaining > 0);
+    if (fault === undefined) return undefined;
+    fault.remaining -= 1;
+    return { action: fault.action, message: fault.message ?? DEFAULT_FAILURE_MESSAGE };
+  }
+}
