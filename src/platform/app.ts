@@ -76,13 +76,6 @@ export class App extends EventEmitter<AppEvents> {
 
   constructor() {
     super();
-    for (const signal of QUIT_SIGNALS) {
-      process.on(signal, () => {
-        // Every signal asks again; a quit under way or a clean-up that cancels quits is left to run.
-        log.info('Received %s; quitting', signal);
-        this.quit();
-      });
-    }
     setImmediate(() => {
       this.ready = true;
       this.emit(AppEvent.READY);
@@ -187,5 +180,24 @@ function describe(reason: unknown): string {
   return reason instanceof Error ? reason.message : String(reason);
 }
 
-/** The process's one application object. */
-export const app = new App();
+let processApp: App | undefined;
+
+/**
+ * The process's one application object, created on first use; it turns SIGINT, SIGTERM and
+ * SIGHUP into {@link App.quit}.
+ */
+export function getApp(): App {
+  if (!processApp) {
+    const app = new App();
+    for (const signal of QUIT_SIGNALS) {
+      process.on(signal, () => {
+        // Every signal asks again: a quit under way, or a clean-up that cancels quits, goes on
+        // undisturbed, so repeating a signal never cuts the clean-up short.
+        log.info('Received %s; quitting', signal);
+        app.quit();
+      });
+    }
+    processApp = app;
+  }
+  return processApp;
+}

@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, stat } from 'node:fs/promises';
+import { chmod, mkdir, readFile, stat, symlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
@@ -29,6 +29,11 @@ function sendRaw(socketPath: string, payload: string | Buffer): Promise<string> 
     socket.on('error', (err: NodeJS.ErrnoException) => (err.code === 'ECONNRESET' || err.code === 'EPIPE' ? undefined : reject(err)));
     socket.on('close', () => resolve(answer));
   });
+}
+
+async function mkdirAt(dir: string): Promise<string> {
+  await mkdir(dir, { mode: 0o700 });
+  return dir;
 }
 
 async function readSecret(): Promise<string> {
@@ -110,6 +115,19 @@ describe('single-instance lock', () => {
       await elsewhere.exited;
       await other.remove();
     }
+  });
+
+  test.each([
+    { name: 'a socket directory open to others', prepare: async (dir: string) => chmod(await mkdirAt(dir), 0o755) },
+    { name: 'a symbolic link as socket directory', prepare: async (dir: string) => symlink(await mkdirAt(`${dir}-target`), dir) },
+  ])('$name is refused', async ({ prepare }) => {
+    await prepare(join(sandbox.env['XDG_RUNTIME_DIR']!, 'cv-ra-client'));
+
+    const fixture = start();
+
+    expect((await fixture.exited).code).toBe(1);
+    expect(await fixture.logLine('is not a directory of mode 0700 owned by this user')).toContain('cv-ra-client');
+    expect(fixture.events()).toEqual([]);
   });
 
   type BadHandOver = { name: string; reason: string; payload: (secret: string) => string | Buffer };
