@@ -22,10 +22,13 @@ export type AcceptanceTest = (error: unknown, attempt: number) => boolean;
 
 const neverAccept: AcceptanceTest = () => false;
 
-/** JSON of a failure, masked; an Error's message is kept, which plain JSON would drop. */
+/**
+ * JSON of a failure with every session id in it masked; an Error's message is kept, which plain
+ * JSON would drop. Platform texts carry session ids inside sentences, so the whole text is scanned.
+ */
 function describeError(error: unknown): string {
   const value = error instanceof Error ? { ...error, message: error.message } : error;
-  return sanitizeSessionId(stringify(value) ?? String(value), false);
+  return sanitizeSessionId(stringify(value) ?? String(value), true);
 }
 
 function pause(ms: number): Promise<void> {
