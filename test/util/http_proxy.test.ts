@@ -1,5 +1,5 @@
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { get as httpsGet } from 'node:https';
+import { createServer as createHttpsServer, get as httpsGet } from 'node:https';
 import { createServer as createNetServer } from 'node:net';
 import type { AddressInfo, Server, Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -363,9 +363,7 @@ describe.skipIf(tinyproxyMissing !== undefined)('through tinyproxy', () => {
     const [key, cert, ca] = await Promise.all(
       ['server.key', 'server.crt', 'test-ca.crt'].map((name) => readFile(join(CERTS, name))),
     );
-    const web = await listen(
-      (await import('node:https')).createServer({ key, cert }, (_req, res) => res.end('hello over https')),
-    );
+    const web = await listen(createHttpsServer({ key, cert }, (_req, res) => res.end('hello over https')));
     try {
       const agent = createProxyAgent();
       const body = await new Promise<string>((resolve, reject) => {

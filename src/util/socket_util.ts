@@ -1,0 +1,73 @@
+import { connect as netConnect, isIP } from 'node:net';
+import type { Socket } from 'node:net';
+import { connect as tlsConnect } from 'node:tls';
+import type { WebSocket } from 'ws';
+import { getCertificates } from './certificate_utils.js';
+import { connectToProxy, isProxyEnabled } from './http_proxy.js';
+import { getLogger } from './logger.js';
+
+const logger = getLogger('socket_util');
+
+/** A peer's address as the socket reports it; both are absent once the socket is gone. */
+export interface RemoteAddress {
+  ip: string | undefined;
+  port: number | undefined;
+}
+
+/**
+ * Opens the byte connection to a relay server: through the HTTP proxy when one is enabled,
+ * otherwise TCP, or TLS verified against `host` with the trusted certificate set.
+ *
+ * Resolves with the connection before it is connected; `onConnected` is called once it is ready,
+ * always after the caller holds the connection. Rejects when the proxy tunnel fails
+ * ("Connection with HBS failed; ..."), or when host or port are refused at once. Later failures
+ * (resolution, refusal, TLS verification) arrive as the connection's "error" and "close".
+ */
+export async function openConnection(
+  host: string,
+  port: number,
+  secure: boolean,
+  onConnected: () => void,
+): Promise<Socket> {
+  if (isProxyEnabled()) {
+    try {
+      return await connectToProxy(host, port, secure, onConnected);
+    } catch (err) {
+      throw new Error(`Connection with HBS failed; ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  logger.debug('Connecting to Remote Access server at %s:%d. secure: %s...', host, port, secure);
+  if (secure) {
+    const ca = await getCertificates();
+    // Server name indication carries host names only; an IP literal is still verified as the host.
+    const socket = tlsConnect({ host, port, ca, servername: isIP(host) ? undefined : host });
+    socket.once('secureConnect', () => {
+      logger.debug('TLS Connected');
+      onConnected();
+    });
+    return socket;
+  }
+  const socket = netConnect({ host, port });
+  socket.once('connect', () => {
+    logger.debug('Connected');
+    onConnected();
+  });
+  return socket;
+}
+
+/** The peer address and port of a TCP or TLS connection (through a proxy: the proxy's). */
+export function getSocketRemoteAddress(socket: Socket): RemoteAddress {
+  return { ip: socket.remoteAddress, port: socket.remotePort };
+}
+
+/** The TCP (or TLS) connection under a WebSocket; absent before the WebSocket has one. */
+export function getNetSocketFromWebsocket(webSocket: WebSocket): Socket | undefined {
+  // ws keeps its transport in a field that its public typings leave out.
+  return (webSocket as unknown as { _socket: Socket | null })._socket ?? undefined;
+}
+
+/** The peer address and port of the connection under a WebSocket. */
+export function getWebSocketRemoteAddress(webSocket: WebSocket): RemoteAddress {
+  const socket = getNetSocketFromWebsocket(webSocket);
+  return socket ? getSocketRemoteAddress(socket) : { ip: undefined, port: undefined };
+}
