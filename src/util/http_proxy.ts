@@ -3,6 +3,7 @@ import type { IncomingMessage, OutgoingHttpHeaders } from 'node:http';
 import { isIP, isIPv6 } from 'node:net';
 import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
+import type { TLSSocket } from 'node:tls';
 import { HttpsProxyAgent } from 'https-proxy-agent';
 import { getConfig, isProxyRecord } from './config.js';
 import type { ProxyConfig } from './config.js';
@@ -110,7 +111,7 @@ export function connectToProxy(
         if (onConnected) setImmediate(() => !socket.destroyed && onConnected());
         return;
       }
-      let tlsSocket;
+      let tlsSocket: TLSSocket;
       try {
         // Server name indication carries host names only; the certificate is still checked against `host`.
         tlsSocket = tlsConnect({ socket, host, servername: isIP(host) ? undefined : host });
