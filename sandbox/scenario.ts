@@ -156,6 +156,10 @@ export function checkSession(session: unknown, where: string, thingNames: Set<st
   const parameters = session['parameters'];
   if (!isRecord(parameters)) fail(`${where}.parameters`, 'must be an object');
   requireText(parameters['remoteEndpoint'], `${where}.parameters.remoteEndpoint`);
+  const created = session['createdTime'];
+  if (created !== undefined && !(typeof created === 'number' || (typeof created === 'string' && !Number.isNaN(Date.parse(created))))) {
+    fail(`${where}.createdTime`, 'must be milliseconds since 1970 or a date text');
+  }
   const timeline = session['statusTimeline'];
   if (timeline !== undefined) {
     if (!Array.isArray(timeline) || timeline.length === 0) fail(`${where}.statusTimeline`, 'must be a non-empty list');
