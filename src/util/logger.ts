@@ -45,14 +45,21 @@ function setUp(): void {
     return;
   }
   const logDir = normalize(String(dirValue));
-  const fallback = defaultConfiguration(logDir);
-  const chosen = readUserConfiguration(logDir) ?? fallback;
+  const userConfig = readUserConfiguration(logDir);
+  if (userConfig !== undefined) {
+    try {
+      log4js.configure(userConfig);
+      return;
+    } catch {
+      // log4js validates the whole configuration and throws on the first fault.
+      userConfigHasError = true;
+    }
+  }
   try {
-    log4js.configure(chosen);
+    log4js.configure(defaultConfiguration(logDir));
   } catch {
-    // log4js validates the whole configuration and throws on the first fault.
-    userConfigHasError = true;
-    log4js.configure(fallback);
+    // The log file cannot be created there (a path through a file, for one): log to stdout only.
+    log4js.configure(FALLBACK_CONFIGURATION);
   }
 }
 

@@ -1,0 +1,146 @@
+import yargs from 'yargs';
+import type { Arguments } from 'yargs';
+import {
+  PROTOCOL_PREFIX,
+  QUIT_COMMAND,
+  START_COMMAND,
+  STATUS_COMMAND,
+  STOP_ALL_COMMAND,
+  STOP_COMMAND,
+  buildStopRecord,
+} from './util/url_handling_util.js';
+import type { LaunchParameters, StopRecord } from './util/url_handling_util.js';
+
+const SCRIPT_NAME = 'cv-ra-client';
+export const HEADLESS_OPTION = 'headless';
+export const CLIENT_PORT_OPTION = 'clientPort';
+/** Added by the runtime to a second launch on Windows; it takes no value so a following URL stays positional. */
+export const ALLOW_FILE_ACCESS_OPTION = 'allow-file-access-from-files';
+const HELP_OPTION = 'help';
+const PROVIDER_OPTION = 'provider';
+
+/** The default command's help text; the blanks align each label under its part of the URL. */
+export const URL_SYNTAX_HELP = [
+  'URL Syntax: ',
+  'cv-ra-client :// [appKey] @ [host:[port]] / [sessionId] ? secure=true',
+  '-- scheme --    -- auth --   -- host --      -- path --   -- query --',
+].join('\n');
+
+const COMMAND_HELP: readonly (readonly [string, string])[] = [
+  [START_COMMAND, 'Start a session'],
+  [STOP_COMMAND, 'Stop a session'],
+  [STOP_ALL_COMMAND, 'Stop all sessions'],
+  [QUIT_COMMAND, 'Quit the remote access client'],
+  [STATUS_COMMAND, 'Output status information'],
+];
+
+/** Keys of the parser's own result that are not options of the request. */
+const PARSER_KEYS: readonly string[] = ['_', '$0', 'h', 'p', ALLOW_FILE_ACCESS_OPTION];
+
+/**
+ * What one argument list asks for. Every request but a help text or a parse failure says whether
+ * the client is to run without a window. "status" and "quit" run at once; the others wait until
+ * the application is ready for requests.
+ */
+export type CommandRequest =
+  | { kind: 'start'; parameters: LaunchParameters; headless: boolean }
+  | { kind: 'stop'; record: StopRecord; headless: boolean }
+  | { kind: 'stop-all'; options: LaunchParameters; headless: boolean }
+  | { kind: 'status'; provider?: string; headless: boolean }
+  | { kind: 'quit'; headless: boolean }
+  /** No command word: `url` is the first launch URL among the positional arguments, if any. */
+  | { kind: 'default'; url?: string; hasArguments: boolean; headless: boolean }
+  | { kind: 'help'; text: string }
+  | { kind: 'error'; message: string };
+
+function buildParser() {
+  let parser = yargs()
+    .scriptName(SCRIPT_NAME)
+    .parserConfiguration({
+      // Session ids and ports stay text: leading zeros and long ids must survive.
+      'parse-numbers': false,
+      'parse-positional-numbers': false,
+      // An unknown option becomes a field of exactly its own name.
+      'camel-case-expansion': false,
+      'dot-notation': false,
+      'duplicate-arguments-array': false,
+    })
+    .option(HEADLESS_OPTION, {
+      alias: 'h',
+      type: 'boolean',
+      default: false,
+      describe: 'Runs the client with no UI window',
+    })
+    .option(CLIENT_PORT_OPTION, {
+      alias: 'p',
+      type: 'string',
+      requiresArg: true,
+      describe: 'The local client port to use (if available)',
+    })
+    .option(ALLOW_FILE_ACCESS_OPTION, { type: 'boolean', hidden: true });
+  for (const [command, description] of COMMAND_HELP) parser = parser.command(command, description);
+  return parser
+    .command('$0', URL_SYNTAX_HELP)
+    .help(HELP_OPTION)
+    .version(false)
+    .wrap(null)
+    .strict(false)
+    .exitProcess(false)
+    .fail(false);
+}
+
+/** The options of a command as a record: each option under its own name, without the parser's extras. */
+function optionsRecord(argv: Arguments): LaunchParameters {
+  return Object.fromEntries(Object.entries(argv).filter(([key]) => !PARSER_KEYS.includes(key)));
+}
+
+function positionalTexts(argv: Arguments): string[] {
+  return argv._.map((value) => String(value));
+}
+
+function requestFor(argv: Arguments): CommandRequest {
+  const headless = argv[HEADLESS_OPTION] === true;
+  const positional = positionalTexts(argv);
+  switch (positional[0]) {
+    case START_COMMAND:
+      return { kind: 'start', parameters: optionsRecord(argv), headless };
+    case STOP_COMMAND:
+      return { kind: 'stop', record: buildStopRecord(positional), headless };
+    case STOP_ALL_COMMAND:
+      return { kind: 'stop-all', options: optionsRecord(argv), headless };
+    case STATUS_COMMAND: {
+      const provider = argv[PROVIDER_OPTION];
+      return typeof provider === 'string' && provider !== ''
+        ? { kind: 'status', provider, headless }
+        : { kind: 'status', headless };
+    }
+    case QUIT_COMMAND:
+      return { kind: 'quit', headless };
+    default: {
+      const url = positional.find((arg) => arg.startsWith(PROTOCOL_PREFIX));
+      const hasArguments = positional.length > 0;
+      return url === undefined
+        ? { kind: 'default', hasArguments, headless }
+        : { kind: 'default', url, hasArguments, headless };
+    }
+  }
+}
+
+/**
+ * Parses one argument list (without the program's own arguments) into the request it makes.
+ * Runs nothing and prints nothing: "--help" gives the usage text as a request, and a malformed
+ * list (such as "--clientPort" without a value) gives an error request with the parser's message.
+ */
+export function parseCommandLine(args: readonly string[]): CommandRequest {
+  let helpText: string | undefined;
+  let argv: Arguments;
+  try {
+    argv = buildParser().parseSync([...args], {}, (_error, parsed, output) => {
+      if (parsed[HELP_OPTION] === true) helpText = output;
+    });
+  } catch (error) {
+    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+  }
+  if (helpText !== undefined) return { kind: 'help', text: helpText };
+  return requestFor(argv);
+}

@@ -1,0 +1,121 @@
+import { getLogger } from './logger.js';
+import { STAR_STRING } from './logutil.js';
+
+const logger = getLogger('main');
+
+/** The URL scheme the client handles, and the prefix by which a launch URL is found among arguments. */
+export const PROTOCOL_PREFIX = 'cv-ra-client';
+export const START_COMMAND = 'start';
+export const STOP_COMMAND = 'stop';
+export const STOP_ALL_COMMAND = 'stop-all';
+export const STATUS_COMMAND = 'status';
+export const QUIT_COMMAND = 'quit';
+
+/** Fields of the launch parameters that are masked whenever the shell logs them. */
+export const sensitiveKeys: readonly string[] = ['appKey', 'sessionId', 'clientId'];
+
+/** Query parameter carrying the auto-launch parameters as JSON. */
+export const AUTO_LAUNCH_PARAM = 'alp';
+
+export const ALP_PARSE_ERROR_MESSAGE = 'Unable to Parse Auto-Launch Parameters object';
+
+/** Auto-launch parameters: names to values; a name beginning with "!" marks a sensitive value. */
+export type AutoLaunchParameters = Record<string, unknown>;
+
+/** The record of one request, from a launch URL or from a command's options. */
+export interface LaunchParameters {
+  platformHost?: string;
+  /** Empty when the URL has no port; the platform client then picks the scheme's default. */
+  platformPort?: string;
+  /** Application key, or a one-time nonce key once its leading "N" is removed. */
+  appKey?: string;
+  isNonce?: boolean;
+  sessionId?: string;
+  secure?: boolean;
+  autolaunch?: boolean;
+  action?: string;
+  clientId?: string;
+  rav?: string;
+  alp?: AutoLaunchParameters;
+  provider?: string;
+  thingName?: string;
+  clientPort?: string | number;
+  config?: string;
+  /** Any other query parameter or command option, carried along unchanged. */
+  [name: string]: unknown;
+}
+
+/** The fields a "stop" command names, built from its key=value arguments. */
+export type StopRecord = Record<string, string>;
+
+function isRecord(value: unknown): value is AutoLaunchParameters {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function reportBadAutoLaunchParameters(handleError: (message: string) => void): void {
+  logger.debug('Error while parsing the JSON parameters string %s', STAR_STRING);
+  handleError(ALP_PARSE_ERROR_MESSAGE);
+}
+
+/**
+ * Parses auto-launch parameters given as JSON text; a value that is not text is returned unchanged.
+ * On a parse failure the failure is logged and reported through `handleError`, and the result is
+ * undefined.
+ */
+export function getJSONForAutoLaunchParameters(
+  autoLaunchParams: unknown,
+  handleError: (message: string) => void,
+): unknown {
+  if (typeof autoLaunchParams !== 'string') return autoLaunchParams;
+  try {
+    return JSON.parse(autoLaunchParams) as unknown;
+  } catch {
+    reportBadAutoLaunchParameters(handleError);
+    return undefined;
+  }
+}
+
+/**
+ * Launch parameters from a parsed launch URL: host, port, user name (the key) and path (the session
+ * id) of the URL, then every non-empty query parameter in order, a later one replacing an earlier.
+ * An "alp" value that is not a JSON record is reported through `handleError` and left out.
+ */
+export function generateParametersFromUrl(url: URL, handleError: (message: string) => void): LaunchParameters {
+  const parameters: LaunchParameters = {
+    platformHost: url.hostname,
+    platformPort: url.port,
+    appKey: url.username,
+    sessionId: url.pathname.slice(1),
+  };
+  for (const [name, value] of url.searchParams) {
+    if (!value) continue;
+    if (name === AUTO_LAUNCH_PARAM) {
+      const alp = getJSONForAutoLaunchParameters(value, handleError);
+      if (isRecord(alp)) parameters.alp = alp;
+      // Valid JSON that is not a record cannot be read as names to values.
+      else if (alp) reportBadAutoLaunchParameters(handleError);
+      continue;
+    }
+    // Defined rather than assigned, so that a parameter named "__proto__" stays an ordinary field.
+    Object.defineProperty(parameters, name, { value, enumerable: true, writable: true, configurable: true });
+  }
+  return parameters;
+}
+
+/**
+ * The record of a "stop" command: each argument "name=value" (name not empty) adds the field
+ * `name` with the text up to a second "=", a later name replacing an earlier one. Other arguments,
+ * the command word among them, are ignored.
+ */
+export function buildStopRecord(args: readonly unknown[]): StopRecord {
+  const fields = new Map<string, string>();
+  for (const arg of args) {
+    if (typeof arg !== 'string') continue;
+    const equals = arg.indexOf('=');
+    if (equals < 1) continue;
+    const rest = arg.slice(equals + 1);
+    const end = rest.indexOf('=');
+    fields.set(arg.slice(0, equals), end < 0 ? rest : rest.slice(0, end));
+  }
+  return Object.fromEntries(fields);
+}
