@@ -103,7 +103,12 @@ export class AdminApi {
       return;
     }
     const url = new URL(request.url ?? '/', 'http://admin');
-    const parts = url.pathname.split('/').filter((p) => p !== '').map(decodeURIComponent);
+    let parts: string[];
+    try {
+      parts = url.pathname.split('/').filter((p) => p !== '').map(decodeURIComponent);
+    } catch {
+      throw new HttpError(400, 'Malformed path');
+    }
     const route = `${request.method ?? 'GET'} /${parts.map((p, i) => (parts[0] === 'sessions' && i === 1 ? ':id' : p)).join('/')}`;
     const model = this.target.model;
     const sessionId = parts[1] ?? '';

@@ -53,6 +53,24 @@ describe.each([false, true])('edge endpoint (tls %s)', (tls) => {
   });
 });
 
+describe('sandbox addresses', () => {
+  it('listens on ::1 when asked and puts the bracketed address into launch URLs', async () => {
+    const sandbox = await startSandbox({ scenario: BASIC_SCENARIO, host: '::1' });
+    try {
+      const client = await EdgeTestClient.open(sandbox, 'WS', APP_KEY);
+      const ip = (await client.invoke('Resources', 'CurrentSessionInfo', 'GetCurrentIPAddress')) as { result: { rows: unknown[] } };
+      client.close();
+      expect([ip.result.rows, new URL(sandbox.launchUrl('1000002', 'app')).host]).toEqual([[{ IPAddress: '::1' }], `[::1]:${sandbox.port}`]);
+    } finally {
+      await sandbox.close();
+    }
+  });
+
+  it('refuses to listen beyond loopback', async () => {
+    await expect(startSandbox({ scenario: BASIC_SCENARIO, host: '0.0.0.0' })).rejects.toThrow('The sandbox listens on loopback only, not on 0.0.0.0');
+  });
+});
+
 describe('edge endpoint', () => {
   let sandbox: Sandbox;
   let client: EdgeTestClient;

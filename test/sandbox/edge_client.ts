@@ -32,7 +32,8 @@ export class EdgeTestClient {
     const scheme = sandbox.scheme === 'https' ? 'wss' : 'ws';
     const headers: Record<string, string> = { 'User-Agent': 'Corvane Remote Access Client' };
     if (appKey !== undefined) headers['appKey'] = appKey;
-    const ws = new WebSocket(`${scheme}://${sandbox.host}:${sandbox.port}/Corvane/${endpoint}`, {
+    const host = sandbox.host.includes(':') ? `[${sandbox.host}]` : sandbox.host;
+    const ws = new WebSocket(`${scheme}://${host}:${sandbox.port}/Corvane/${endpoint}`, {
       headers,
       perMessageDeflate: false,
       ca: TEST_CA,
