@@ -1,0 +1,426 @@
+import { createHash } from 'node:crypto';
+import { once } from 'node:events';
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { Duplex } from 'node:stream';
+import { afterEach, describe, expect, test } from 'vitest';
+import {
+  MISALIGNED_FRAMES_MESSAGE,
+  MessageStream,
+  NO_FREE_CHANNEL_MESSAGE,
+} from '../../../src/providers/halvern/MessageStream.js';
+import { MessageReader } from '../../../src/providers/halvern/util/MessageReader.js';
+import {
+  INVALID_HEADER_MESSAGE,
+  createCommand,
+  createData,
+  createSocketOpen,
+  createStop,
+  getInt,
+  type RelayMessage,
+} from '../../../src/providers/halvern/util/message.js';
+
+const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
+const SESSION = 'session-0001';
+const MiB = 1024 * 1024;
+
+const opened: Duplex[] = [];
+
+afterEach(() => {
+  for (const s of opened.splice(0)) s.destroy();
+});
+
+/** A connected TCP pair on 127.0.0.1: [the side that connected, the side that was accepted]. */
+async function loopback(): Promise<[net.Socket, net.Socket]> {
+  const server = net.createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const accepted = once(server, 'connection') as Promise<[net.Socket]>;
+  const client = net.connect((server.address() as AddressInfo).port, '127.0.0.1');
+  await once(client, 'connect');
+  const [far] = await accepted;
+  server.close();
+  opened.push(client, far);
+  return [client, far];
+}
+
+/**
+ * A stream end whose writes complete only when the test says so, so that "buffer full" and
+ * "drained" happen exactly when a test wants them. Data pushed into it is read by the stream.
+ */
+class HeldConnection extends Duplex {
+  readonly written: Buffer[] = [];
+  private held: (() => void)[] = [];
+
+  constructor(highWaterMark: number) {
+    super({ writableHighWaterMark: highWaterMark, read() {} });
+    opened.push(this);
+  }
+
+  override _write(chunk: Buffer, _encoding: BufferEncoding, callback: () => void): void {
+    this.written.push(chunk);
+    this.held.push(callback);
+  }
+
+  /** Completes every held write and waits for the "drain" that follows. */
+  async release(): Promise<void> {
+    const drained = once(this, 'drain');
+    for (let callbacks = this.held; callbacks.length > 0; callbacks = this.held) {
+      this.held = [];
+      for (const callback of callbacks) callback();
+    }
+    await drained;
+  }
+}
+
+type Event =
+  | ['action', RelayMessage]
+  | ['bytes', number]
+  | ['error', Error]
+  | ['fatal-error', string, string]
+  | ['close', Error | undefined];
+
+function eventsOf(stream: MessageStream): Event[] {
+  const events: Event[] = [];
+  stream.on(MessageStream.ACTION_EVENT_NAME, (m) => events.push(['action', m]));
+  stream.on(MessageStream.BYTES_EVENT_NAME, (n) => events.push(['bytes', n]));
+  stream.on(MessageStream.ERROR_EVENT_NAME, (e) => events.push(['error', e]));
+  stream.on(MessageStream.FATAL_ERROR_EVENT_NAME, (t, s) => events.push(['fatal-error', t, s]));
+  stream.on(MessageStream.CLOSE_EVENT_NAME, (e) => events.push(['close', e]));
+  return events;
+}
+
+/** Reads relay messages off a socket as they arrive. */
+function collectMessages(socket: net.Socket): RelayMessage[] {
+  const reader = new MessageReader();
+  const messages: RelayMessage[] = [];
+  socket.on('data', (chunk: Buffer) => {
+    reader.setChunk(chunk);
+    for (let m = reader.nextMessage(); m; m = reader.nextMessage()) messages.push(m);
+  });
+  return messages;
+}
+
+function sink(): HeldConnection {
+  return new HeldConnection(16);
+}
+
+describe('MessageStream channels', () => {
+  test('channels go round the odd numbers: 1, 3, 5, then 7 although 3 was released', async () => {
+    const [hbs] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const first = [sink(), sink(), sink()].map((s) => stream.addChannel(s));
+    const released = stream.removeChannel(3);
+    expect([first, stream.addChannel(sink()), stream.channelFree(3), released !== undefined]).toEqual([
+      [1, 3, 5],
+      7,
+      true,
+      true,
+    ]);
+  });
+
+  test('after 2047 the lowest free number from 1 is taken; with all 1024 in use allocation fails', async () => {
+    const [hbs] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const all = Array.from({ length: 1024 }, () => stream.addChannel(sink()));
+    expect(all).toEqual(Array.from({ length: 1024 }, (_, i) => 2 * i + 1));
+    expect(() => stream.addChannel(sink())).toThrow(new Error(NO_FREE_CHANNEL_MESSAGE));
+    stream.removeChannel(9);
+    stream.removeChannel(3);
+    expect([stream.addChannel(sink()), stream.addChannel(sink())]).toEqual([3, 9]);
+    expect(() => stream.allocateChannel()).toThrow(new Error(NO_FREE_CHANNEL_MESSAGE));
+    expect([stream.removeChannel(2048), stream.removeChannel(2), stream.channelFree(2049)]).toEqual([
+      undefined,
+      undefined,
+      true,
+    ]);
+  });
+});
+
+describe('MessageStream data and events', () => {
+  test('"hello" both ways: 5 payload bytes counted each way, exact bytes on each side', async () => {
+    const [hbs, relay] = await loopback();
+    const [app, local] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const events = eventsOf(stream);
+    expect(stream.addChannel(local)).toBe(1);
+
+    relay.write(hex('01000000 05000000 01000000 00000000 68656c6c 6f000000'));
+    const [toApp] = (await once(app, 'data')) as [Buffer];
+    expect(toApp).toEqual(Buffer.from('hello'));
+
+    app.write('hello');
+    let onRelay = Buffer.alloc(0);
+    while (onRelay.length < 24) onRelay = Buffer.concat([onRelay, ((await once(relay, 'data')) as [Buffer])[0]]);
+    expect(onRelay).toEqual(hex('01000000 05000000 01000000 00000000 68656c6c 6f000000'));
+    expect(events).toEqual([
+      ['bytes', 5],
+      ['bytes', 5],
+    ]);
+  });
+
+  test('control messages are written as they are', async () => {
+    const [hbs, relay] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    stream.write(createSocketOpen(3, 22));
+    const [bytes] = (await once(relay, 'data')) as [Buffer];
+    expect(bytes).toEqual(hex('02000000 08000000 03000000 00000000 05000000 16000000'));
+  });
+
+  test('DATA for an unregistered channel counts, fails, and the next message is still handled', async () => {
+    const [hbs] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const events = eventsOf(stream);
+    stream.handleChunk(Buffer.concat([createData(Buffer.from('lost'), 9), createCommand(2, 1, 0, 4)]));
+    expect(events).toEqual([
+      ['bytes', 4],
+      ['error', new Error('No local connection on channel 9')],
+      ['action', { content: hex('01000000'), hasFullHeader: true, type: 2, length: 8, channel: 0, action: 2 }],
+    ]);
+  });
+
+  test('a listener reading past the end of a message raises error and fatal-error, then goes on', async () => {
+    const [hbs] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const events = eventsOf(stream);
+    stream.on(MessageStream.ACTION_EVENT_NAME, (m) => {
+      if (m.action === 7) getInt(m.content, 4);
+    });
+    stream.handleChunk(Buffer.concat([createCommand(7, 3, 1, 4), createCommand(3, 0, 0, 4)]));
+    expect(events.map((e) => e[0])).toEqual(['action', 'error', 'fatal-error', 'action']);
+    expect(events[1]![1]).toBeInstanceOf(RangeError);
+    expect(events[2]).toEqual(['fatal-error', MISALIGNED_FRAMES_MESSAGE, SESSION]);
+  });
+
+  test('an invalid header ends reading: error, fatal-error, and nothing after it is delivered', async () => {
+    const [hbs] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const events = eventsOf(stream);
+    stream.handleChunk(Buffer.from('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
+    stream.handleChunk(createCommand(2, 1, 0, 4));
+    expect(events).toEqual([
+      ['error', new Error(INVALID_HEADER_MESSAGE)],
+      ['fatal-error', INVALID_HEADER_MESSAGE, SESSION],
+    ]);
+  });
+
+  test('after destroy: close once with the cause, local data counted and dropped, control messages not sent', async () => {
+    const [hbs, relay] = await loopback();
+    hbs.on('error', () => {});
+    const [app, local] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const events = eventsOf(stream);
+    stream.addChannel(local);
+    const relayBytes = collectMessages(relay);
+    const cause = new Error('session over');
+    stream.destroy(cause);
+    stream.end();
+    stream.write(createStop());
+    app.write('late');
+    await once(local, 'data');
+    await once(relay, 'close');
+    expect([stream.isDestroyed(), relayBytes, events]).toEqual([
+      true,
+      [],
+      [
+        ['close', cause],
+        ['bytes', 4],
+      ],
+    ]);
+  });
+});
+
+describe('MessageStream flow control rules', () => {
+  test('a full local write pauses the relay; another channel draining resumes it', async () => {
+    const [hbs] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const full = new HeldConnection(1);
+    const other = new HeldConnection(1);
+    stream.addChannel(full);
+    stream.addChannel(other);
+    stream.handleChunk(Buffer.concat([createData(Buffer.from('a'), 1), createData(Buffer.from('b'), 3)]));
+    // Both messages of the chunk were written although the first already paused the relay.
+    expect([hbs.isPaused(), full.written, other.written]).toEqual([true, [Buffer.from('a')], [Buffer.from('b')]]);
+    await other.release();
+    expect(hbs.isPaused()).toBe(false);
+  });
+
+  test('a local connection closing while the relay is paused resumes it', async () => {
+    const [hbs] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const full = new HeldConnection(1);
+    stream.addChannel(full);
+    stream.handleChunk(createData(Buffer.from('a'), 1));
+    expect(hbs.isPaused()).toBe(true);
+    full.destroy();
+    await once(full, 'close');
+    expect(hbs.isPaused()).toBe(false);
+  });
+
+  test('a full relay pauses only the channel whose write filled it; its drain resumes every paused channel', async () => {
+    const relay = new HeldConnection(64);
+    const stream = new MessageStream(SESSION, relay);
+    const locals = [new HeldConnection(16), new HeldConnection(16), new HeldConnection(16)];
+    for (const local of locals) stream.addChannel(local);
+    const paused = (): boolean[] => locals.map((l) => l.isPaused());
+    const send = async (local: HeldConnection, bytes: Buffer): Promise<void> => {
+      const seen = once(local, 'data');
+      local.push(bytes);
+      await seen;
+    };
+
+    await send(locals[0]!, Buffer.alloc(8, 1));
+    await send(locals[2]!, Buffer.alloc(40, 5));
+    const afterChannel5 = paused();
+    await send(locals[1]!, Buffer.alloc(1, 3));
+    const afterChannel3 = paused();
+    await relay.release();
+
+    const messages = new MessageReader();
+    messages.setChunk(Buffer.concat(relay.written));
+    const sent: [number, number][] = [];
+    for (let m = messages.nextMessage(); m; m = messages.nextMessage()) sent.push([m.channel, m.content.length]);
+    expect([afterChannel5, afterChannel3, paused(), sent]).toEqual([
+      [false, false, true],
+      [false, true, true],
+      [false, false, false],
+      [
+        [1, 8],
+        [5, 40],
+        [3, 1],
+      ],
+    ]);
+  });
+});
+
+describe('MessageStream flow control over loopback sockets', () => {
+  test('a stalled local reader pauses the relay connection and memory stays bounded over 256 MiB', async () => {
+    const [hbs, relay] = await loopback();
+    const [app, local] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    const channel = stream.addChannel(local);
+    app.pause();
+
+    const payload = Buffer.alloc(64 * 1024);
+    for (let i = 0; i < payload.length; i++) payload[i] = (i * 31 + 7) & 0xff;
+    const frame = createData(payload, channel);
+    const frames = (256 * MiB) / payload.length;
+    const expectedHash = createHash('sha256');
+    for (let i = 0; i < frames; i++) expectedHash.update(payload);
+
+    const usage = (): number => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.arrayBuffers;
+    };
+    const baseline = usage();
+    let peak = 0;
+    let peakQueued = 0;
+    const sample = (): void => {
+      peak = Math.max(peak, usage() - baseline);
+      peakQueued = Math.max(peakQueued, local.writableLength + hbs.readableLength);
+    };
+
+    const received = createHash('sha256');
+    let receivedBytes = 0;
+    const done = new Promise<void>((resolve) => {
+      app.on('data', (chunk: Buffer) => {
+        received.update(chunk);
+        receivedBytes += chunk.length;
+        if (receivedBytes % (4 * MiB) < chunk.length) sample();
+        if (receivedBytes === frames * payload.length) resolve();
+      });
+      app.pause();
+    });
+
+    // The reader stays stalled until the relay end is blocked while the client has paused the
+    // relay connection; only then is it let go.
+    let sentWhenStalled = -1;
+    for (let i = 0; i < frames; i++) {
+      if (relay.write(frame)) continue;
+      sample();
+      if (sentWhenStalled < 0) {
+        const drained = once(relay, 'drain');
+        if (!hbs.isPaused()) await Promise.race([drained, once(hbs, 'pause')]);
+        if (hbs.isPaused()) {
+          sentWhenStalled = (i + 1) * payload.length;
+          app.resume();
+        }
+        await drained;
+      } else {
+        await once(relay, 'drain');
+      }
+    }
+    sample();
+    app.resume();
+    await done;
+
+    expect({
+      stalledBeforeTheEnd: sentWhenStalled > 0 && sentWhenStalled < 64 * MiB,
+      receivedBytes,
+      hash: received.digest('hex'),
+      // Garbage that the collector has not reached yet counts too; unpaused, the client holds 256 MiB.
+      boundedMemory: peak < 96 * MiB,
+      queuedBelowOneMiB: peakQueued < MiB,
+    }).toEqual({
+      stalledBeforeTheEnd: true,
+      receivedBytes: 256 * MiB,
+      hash: expectedHash.digest('hex'),
+      boundedMemory: true,
+      queuedBelowOneMiB: true,
+    });
+  });
+
+  test('a stalled relay pauses only the channel that filled it; another channel keeps flowing', async () => {
+    const [hbs, relay] = await loopback();
+    relay.pause();
+    const [app1, local1] = await loopback();
+    const [app3, local3] = await loopback();
+    const stream = new MessageStream(SESSION, hbs);
+    expect([stream.addChannel(local1), stream.addChannel(local3)]).toEqual([1, 3]);
+
+    // Channel 1 writes, at most 64 MiB, until its writer is blocked while the stream holds it paused.
+    const block = Buffer.alloc(64 * 1024, 0x11);
+    let sent1 = 0;
+    let blockedWhilePaused = false;
+    while (!blockedWhilePaused && sent1 < 64 * MiB) {
+      sent1 += block.length;
+      if (app1.write(block)) continue;
+      if (!local1.isPaused()) await Promise.race([once(app1, 'drain'), once(local1, 'pause')]);
+      blockedWhilePaused = local1.isPaused() && app1.writableNeedDrain;
+    }
+    expect([blockedWhilePaused, local1.isPaused(), local3.isPaused(), hbs.isPaused()]).toEqual([true, true, false, false]);
+
+    // Relay to local still flows on channel 3, and channel 3's own data is still taken.
+    relay.write(createData(Buffer.from('ping'), 3));
+    const [toApp3] = (await once(app3, 'data')) as [Buffer];
+    const taken = once(stream, MessageStream.BYTES_EVENT_NAME);
+    app3.write('pong');
+    expect([toApp3, await taken]).toEqual([Buffer.from('ping'), [4]]);
+
+    // Once the relay end reads again everything arrives, in order per channel.
+    const perChannel = new Map<number, number>();
+    let channel3 = Buffer.alloc(0);
+    const complete = new Promise<void>((resolve) => {
+      const reader = new MessageReader();
+      relay.on('data', (chunk: Buffer) => {
+        reader.setChunk(chunk);
+        for (let m = reader.nextMessage(); m; m = reader.nextMessage()) {
+          perChannel.set(m.channel, (perChannel.get(m.channel) ?? 0) + m.content.length);
+          if (m.channel === 3) channel3 = Buffer.concat([channel3, m.content]);
+          if (m.channel === 1 && !m.content.equals(block.subarray(0, m.content.length))) {
+            throw new Error('channel 1 content changed');
+          }
+        }
+        if (perChannel.get(1) === sent1 && perChannel.get(3) === 4) resolve();
+      });
+    });
+    relay.resume();
+    await complete;
+    expect([Object.fromEntries(perChannel), channel3, local1.isPaused(), local3.isPaused()]).toEqual([
+      { 1: sent1, 3: 4 },
+      Buffer.from('pong'),
+      false,
+      false,
+    ]);
+  });
+});
