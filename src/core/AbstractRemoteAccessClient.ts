@@ -1,0 +1,389 @@
+import { createServer, type Server } from 'node:net';
+import { compareVersions } from 'compare-versions';
+import { getLogger } from '../util/logger.js';
+import { sanitize, sanitizeSessionId } from '../util/logutil.js';
+import type { LaunchParameters } from '../util/url_handling_util.js';
+import type { CorvaneClient } from './CorvaneClient.js';
+import {
+  AWAITING_AUTHORIZATION,
+  BASE_REMOTE_SERVER_PROPERTIES,
+  ERROR_UPDATING_SESSION_DOES_NOT_EXIST,
+  NO_SESSION,
+  RemoteAccessClient,
+  TERMINATED_STATUS,
+  sensitiveKeys,
+  type AutoLaunchConfig,
+  type RemoteSession,
+  type RowsHolder,
+  type SessionValidator,
+  type ViewerConfig,
+} from './RemoteAccessClient.js';
+
+const logger = getLogger('AbstractRemoteAccessClient');
+
+export const DEFAULT_VERSION = '0.0.0.0';
+export const AUTO_LAUNCH_VERSION = '3.1.0';
+export const CLIENT_IP_VERSION = '3.5.0';
+export const SESSION_POLL_INTERVAL = 5000;
+export const SESSION_MAX_WAIT = 600000;
+export const REFRESH_BYTES_TRANSFERRED_INTERVAL = 20000;
+const MAX_PORT = 65535;
+
+/** The first row of a table held in a record, as a record; undefined when there is none. */
+export function firstRow(table: RowsHolder | undefined): Record<string, unknown> | undefined {
+  return table?.rows?.[0];
+}
+
+/** The default session check: both the device and the server must be known. */
+export function checkDefault(session: RemoteSession): void {
+  if (!session.agentDevice || !session.remoteServer) {
+    throw new Error("'agentDevice' and 'remoteServer' must both be defined on RemoteSession");
+  }
+}
+
+/** Viewer settings are asked for one program per system: Windows, or the portable one. */
+export function operatingSystemName(platform: NodeJS.Platform = process.platform): 'Windows' | 'Linux' {
+  return platform === 'win32' ? 'Windows' : 'Linux';
+}
+
+function pause(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+function isFilledRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
+}
+
+function indented(value: unknown): string {
+  return JSON.stringify(sanitize(sensitiveKeys, value), null, 2);
+}
+
+/**
+ * The provider-independent life of a session: waiting for authorization, choosing the endpoint,
+ * reading the viewer, auto-launch and server settings, the local socket, and the byte count report.
+ * Providers fill `connect` and their own stops.
+ */
+export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
+  /** The provider's copy of each session record, by session id. */
+  readonly sessions = new Map<string, RemoteSession | undefined>();
+  /** Properties of the remote server thing that a provider needs beyond `BASE_REMOTE_SERVER_PROPERTIES`. */
+  protected remoteServerProperties: readonly string[] = [];
+  private readonly bytesTimer: NodeJS.Timeout | undefined;
+  private readonly autoLaunchTriggers = new Map<string, (sessionId: string) => void>();
+  private readonly onPlatformDisconnect = (): void => {
+    logger.debug('CV Client Disconnected');
+    this.emit('disconnect');
+  };
+
+  constructor(
+    readonly cvClient: CorvaneClient,
+    readonly awaitStatus: string,
+    refreshBytesTransferred: boolean,
+  ) {
+    super();
+    cvClient.on('disconnect', this.onPlatformDisconnect);
+    if (refreshBytesTransferred) {
+      this.on('bytes', (sessionId, byteCount) => this.countBytes(sessionId, byteCount));
+      // Unref'd: the report must never be what keeps a quitting process alive.
+      this.bytesTimer = setInterval(() => void this.refreshBytesTransferred(), REFRESH_BYTES_TRANSFERRED_INTERVAL);
+      this.bytesTimer.unref();
+    }
+  }
+
+  override dispose(): void {
+    if (this.bytesTimer) clearInterval(this.bytesTimer);
+    this.cvClient.off('disconnect', this.onPlatformDisconnect);
+  }
+
+  /** Waits for the session's authorization, prepares it and calls `connect`; failures go to `handleError`. */
+  override async startSession(parameters: LaunchParameters, validateSession: SessionValidator = checkDefault): Promise<void> {
+    const sessionId = parameters.sessionId ?? '';
+    try {
+      this.emit('session-start', sessionId);
+      const version = parameters.rav || DEFAULT_VERSION;
+      const autoLaunchParams = parameters.alp;
+      logger.info('Start session: %s', sanitizeSessionId(sessionId));
+
+      const session = await this.waitForSessionStatus(sessionId, this.awaitStatus);
+      logger.debug('Session: %s', indented(session));
+      try {
+        await validateSession(session);
+      } catch (reason) {
+        this.emit('error', reason instanceof Error ? reason.message : String(reason));
+        throw reason;
+      }
+
+      const agentDevice = session.agentDevice ?? '';
+      logger.debug('reading endpoints for %s', agentDevice);
+      const endpoints = await this.cvClient.getEndpoints(agentDevice);
+      logger.debug('Endpoints: %s', indented(endpoints));
+      const remoteSessionParameters = firstRow(session.parameters) ?? {};
+      logger.debug('remoteSessionParameters: %s', JSON.stringify(sanitize(sensitiveKeys, remoteSessionParameters)));
+      const remoteEndpoint = remoteSessionParameters['remoteEndpoint'];
+      logger.debug('RemoteEndpoint: %s', remoteEndpoint);
+      const endpoint = endpoints.find((candidate) => candidate['name'] === remoteEndpoint);
+      if (!endpoint) throw new Error(`Unknown endpoint: ${String(remoteEndpoint)}`);
+      logger.debug('Selected endpoint: %s', indented(endpoint));
+      if (parameters.clientPort !== undefined && parameters.clientPort !== '') endpoint['clientPort'] = parameters.clientPort;
+
+      await this.fillRemoteViewerConfiguration(session, endpoint);
+      if (compareVersions(version, AUTO_LAUNCH_VERSION) >= 0) {
+        await this.fillAutoLaunchConfiguration(session, endpoint, autoLaunchParams);
+      }
+
+      const remoteServer = session.remoteServer ?? '';
+      logger.debug('getting thing properties for %s', remoteServer);
+      const propertyNames = [...new Set([...BASE_REMOTE_SERVER_PROPERTIES, ...this.remoteServerProperties])];
+      const serverProps = await this.cvClient.getPropertyValues(remoteServer, propertyNames);
+      logger.debug('Remote server properties: %s', indented(serverProps));
+      logger.debug('connecting to server %s at %s', serverProps['name'], endpoint['name']);
+
+      this.registerAutoLaunchTrigger(parameters, sessionId);
+      await this.connect(parameters, session, serverProps, endpoint, remoteSessionParameters);
+
+      if (compareVersions(version, CLIENT_IP_VERSION) >= 0) {
+        const clientIP = await this.cvClient.getIPAddress();
+        logger.debug('updating remote session %s on corvane with clientIP: %s', sanitizeSessionId(sessionId), clientIP);
+        await this.cvClient.updateSession({ sessionId, clientIP });
+      }
+    } catch (failure) {
+      this.removeAutoLaunchTrigger(sessionId);
+      const error = failure instanceof Error ? failure : new Error(String(failure));
+      const message = sanitizeSessionId(error.message);
+      if (sessionId) this.handleError(message, error, sessionId);
+      else this.handleError(message, error);
+    }
+  }
+
+  /** Polls the session every 5 s until it has `desiredStatus`; fails when it vanishes or the wait runs out. */
+  async waitForSessionStatus(sessionId: string, desiredStatus: string, maxWait = SESSION_MAX_WAIT): Promise<RemoteSession> {
+    let session = await this.cvClient.getSession(sessionId);
+    this.sessions.set(sessionId, session);
+    const startedAt = Date.now();
+    this.emit('session-status', sessionId, session);
+    if (!session) throw new Error('Session ended unexpectedly');
+
+    let lastStatus = session.status;
+    while (lastStatus !== desiredStatus) {
+      logger.debug('Waiting for session to be in %s (status: %s)', desiredStatus, session.status);
+      await pause(SESSION_POLL_INTERVAL);
+      const next = await this.cvClient.getSession(sessionId);
+      if (!next) {
+        const message =
+          session.status === AWAITING_AUTHORIZATION ? 'Session ended while awaiting authorization' : 'Session ended unexpectedly';
+        session.status = NO_SESSION;
+        this.emit('session-status', sessionId, session);
+        throw new Error(message);
+      }
+      if (next.status !== lastStatus) {
+        this.emit('session-status', sessionId, next);
+        lastStatus = next.status;
+      }
+      this.sessions.set(sessionId, next);
+      session = next;
+      if (Date.now() - startedAt >= maxWait) throw new Error(`Could not get session ${sessionId} (timed out)`);
+    }
+    logger.debug('Session ready: %s', indented(session));
+    this.emit('session-status', sessionId, session);
+    return session;
+  }
+
+  /**
+   * Listens on "localhost" at the first free port from `startPort` up to `endPort` (65535 when absent or 0).
+   * Fails with a text when the range is inverted or every port of it is taken.
+   */
+  async createServerSocket(startPort: number | string, endPort?: number | string): Promise<Server> {
+    const first = Number(startPort);
+    const last = endPort === undefined || endPort === '' || Number(endPort) === 0 ? MAX_PORT : Number(endPort);
+    if (first > last) throw `startPort ${startPort} cannot be larger than endPort ${last}.`;
+    logger.debug('registering error handler before trying port %d', first);
+    for (let port = first; ; port++) {
+      const server = await listenOn(port);
+      if (server) return server;
+      if (port >= last) break;
+      logger.debug('re-registering error handler before trying port %d', port + 1);
+    }
+    logger.error('failed to start server on any port');
+    throw 'Unable to start local server due to unavailability of ports';
+  }
+
+  /** Adds the endpoint's viewer for this system to the record. */
+  async fillRemoteViewerConfiguration(session: RemoteSession, endpoint: Record<string, unknown>): Promise<void> {
+    const os = operatingSystemName();
+    const endpointName = String(endpoint['name']);
+    logger.debug('Retrieving viewer information; raThing=%s, endpoint=%s, os=%s', session.agentDevice, endpointName, os);
+    const viewer = await this.cvClient.getEndpointViewerConfiguration(session.agentDevice ?? '', endpointName, os);
+    logger.debug('Viewer information: %s', JSON.stringify(viewer));
+    if (isFilledRecord(viewer)) {
+      session.viewer = viewer as ViewerConfig;
+      this.emit('session-status', session.sessionId, session);
+    }
+  }
+
+  /** Adds the auto-launch settings to the record; a failed lookup is only a warning. */
+  async fillAutoLaunchConfiguration(
+    session: RemoteSession,
+    endpoint: Record<string, unknown>,
+    autoLaunchParams: Record<string, unknown> | undefined,
+  ): Promise<void> {
+    const endpointName = String(endpoint['name']);
+    logger.debug('Searching for auto-launch config: raThing=%s, endpoint=%s', session.agentDevice, endpointName);
+    try {
+      const config = await this.cvClient.getAutoLaunchConfiguration(session.agentDevice ?? '', endpointName);
+      if (!isFilledRecord(config)) {
+        logger.debug('Auto-launch config not found');
+        return;
+      }
+      logger.debug('Auto-launch config found - %s', JSON.stringify(sanitize(sensitiveKeys, config)));
+      const autoLaunchConfig = config as AutoLaunchConfig;
+      autoLaunchConfig.parameters = autoLaunchParams;
+      session.autoLaunchConfig = autoLaunchConfig;
+      session.viewer ??= {};
+      session.viewer.launchCommand = autoLaunchConfig.defaultCommand;
+      this.emit('session-status', session.sessionId, session);
+    } catch (error) {
+      logger.warn('Error occurred searching for auto-launch config: %s', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /**
+   * Reports a failure of a session. Accepts (error), (text), (text, error), (error, sessionId),
+   * (text, sessionId) or (text, error, sessionId).
+   */
+  handleError(first: string | Error, second?: Error | string, third?: string): void {
+    let message: string;
+    let error: Error | undefined;
+    let sessionId: string | undefined;
+    if (first instanceof Error) {
+      message = first.message;
+      error = first;
+      sessionId = typeof second === 'string' ? second : undefined;
+    } else {
+      message = first;
+      if (second instanceof Error) {
+        error = second;
+        sessionId = third;
+      } else {
+        sessionId = second;
+      }
+    }
+    this.emit('error', message, error, sessionId);
+    if (error) {
+      // Messages may quote session ids; scan them so none reaches the log in clear.
+      const masked = sanitize(sensitiveKeys, error) as Record<string, unknown>;
+      logger.error('%s', sanitizeSessionId(JSON.stringify(masked), true));
+    }
+  }
+
+  /** Reports a warning, for one session or for the whole client. */
+  handleWarn(message: string | undefined, sessionId?: string): void {
+    const text = message || 'Warning';
+    this.emit('warn', text, undefined, sessionId);
+    logger.warn(text + ' (session: %s)', sanitizeSessionId(sessionId));
+  }
+
+  /** The provider's part of a start: reach the remote side and open the local sockets. */
+  async connect(
+    _parameters: LaunchParameters,
+    _session: RemoteSession,
+    _serverProps: Record<string, unknown>,
+    _endpointProps: Record<string, unknown>,
+    _remoteSessionParameters: Record<string, unknown>,
+  ): Promise<void> {}
+
+  /** Ends one session on the platform. */
+  override async stopSession(sessionId: string, _userInitiated?: boolean): Promise<void> {
+    this.removeAutoLaunchTrigger(sessionId);
+    this.emit('stop', sessionId);
+    const session = this.sessions.get(sessionId);
+    if (!this.sessions.has(sessionId)) return;
+    await this.cvClient.endSession(sessionId, session?.agentDevice ?? '');
+  }
+
+  /** Ends every session at once; completes when all are ended. */
+  override async stopAllSessions(): Promise<void> {
+    await Promise.all([...this.sessions.keys()].map((sessionId) => this.stopSession(sessionId)));
+  }
+
+  private registerAutoLaunchTrigger(parameters: LaunchParameters, sessionId: string): void {
+    const trigger = (availableId: string): void => {
+      if (availableId !== sessionId) return;
+      this.removeAutoLaunchTrigger(sessionId);
+      this.autoLaunch(parameters, sessionId);
+    };
+    this.removeAutoLaunchTrigger(sessionId);
+    this.autoLaunchTriggers.set(sessionId, trigger);
+    this.on('server-available', trigger);
+  }
+
+  private removeAutoLaunchTrigger(sessionId: string): void {
+    const trigger = this.autoLaunchTriggers.get(sessionId);
+    if (!trigger) return;
+    this.off('server-available', trigger);
+    this.autoLaunchTriggers.delete(sessionId);
+  }
+
+  private autoLaunch(parameters: LaunchParameters, sessionId: string): void {
+    const session = this.sessions.get(sessionId);
+    logger.debug('attempting to auto-launch client command');
+    logger.debug('session: %s', JSON.stringify(sanitize(sensitiveKeys, session)));
+    if (!session?.autoLaunchConfig) return;
+    if (!parameters.autolaunch) {
+      logger.debug('skipping auto-launch - it is not enabled in local config');
+    } else if (!session.autoLaunchConfig.isAutoLaunch) {
+      logger.debug('skipping auto-launch - launch config not enabled for auto-launch');
+    } else {
+      logger.debug('emitting launch-command for session %s', JSON.stringify(sanitizeSessionId(sessionId)));
+      this.emit('launch-command', sessionId);
+    }
+  }
+
+  private countBytes(sessionId: string, byteCount: number): void {
+    const session = this.sessions.get(sessionId);
+    if (!session) return;
+    if (!session.clientBytesTransferred) {
+      session.clientBytesTransferred = 0;
+      session.lastBytesTransferred = 0;
+    }
+    session.clientBytesTransferred += byteCount;
+  }
+
+  /** One report run: the running total of every session whose count changed, one update at a time. */
+  private async refreshBytesTransferred(): Promise<void> {
+    for (const [sessionId, session] of this.sessions) {
+      if (!session) continue;
+      const total = session.clientBytesTransferred ?? 0;
+      if (total <= 0 || total === session.lastBytesTransferred || session.status === TERMINATED_STATUS) continue;
+      session.lastBytesTransferred = total;
+      if (!this.cvClient.isConnected()) continue;
+      const update = { sessionId, bytesTransferred: total };
+      logger.debug('Attempting to refresh bytesTransferred for session=%s', indented(update));
+      try {
+        await this.cvClient.updateSession(update);
+      } catch (error) {
+        if (error instanceof Error && error.message.includes(ERROR_UPDATING_SESSION_DOES_NOT_EXIST)) {
+          session.status = TERMINATED_STATUS;
+        } else {
+          logger.error('%s', sanitizeSessionId(JSON.stringify(sanitize(sensitiveKeys, error)), true));
+        }
+      }
+    }
+  }
+}
+
+/** Listens on localhost:port; undefined when the port cannot be had, so the caller tries the next. */
+function listenOn(port: number): Promise<Server | undefined> {
+  return new Promise((resolve) => {
+    const server = createServer();
+    const onError = (): void => {
+      server.close();
+      resolve(undefined);
+    };
+    server.once('error', onError);
+    server.listen(port, 'localhost', () => {
+      server.off('error', onError);
+      resolve(server);
+    });
+  });
+}
+

@@ -1,0 +1,115 @@
+import { EventEmitter } from 'node:events';
+import type { LaunchParameters } from '../util/url_handling_util.js';
+
+/** Names of the events that every provider client raises; the window receives the first ten unchanged. */
+export const CLIENT_EVENTS = {
+  session_start: 'session-start',
+  session_status: 'session-status',
+  connecting: 'connecting',
+  connected: 'connected',
+  server_available: 'server-available',
+  launch_command: 'launch-command',
+  stop: 'stop',
+  bytes: 'bytes',
+  error: 'error',
+  warn: 'warn',
+} as const;
+
+/** The events forwarded to the window, in a fixed order. */
+export const FORWARDED_CLIENT_EVENTS = Object.values(CLIENT_EVENTS);
+
+/** Keys masked whenever the session engine or a provider logs a record. */
+export const sensitiveKeys: readonly string[] = ['sessionId', 'tunnelId', 'token'];
+
+export const AWAITING_AUTHORIZATION = 'AWAITING_AUTHORIZATION';
+export const STATUS_STARTED = 'STARTED';
+export const TERMINATED_STATUS = 'TERMINATED';
+export const NO_SESSION = 'NO_SESSION';
+export const ERROR_UPDATING_SESSION_DOES_NOT_EXIST = 'Error updating session since it does not exist';
+export const BASE_REMOTE_SERVER_PROPERTIES: readonly string[] = ['name'];
+
+/** A table as the platform delivers it inside a record: only its rows are read here. */
+export interface RowsHolder {
+  rows?: ReadonlyArray<Record<string, unknown>> | undefined;
+}
+
+/** Viewer for an endpoint and the user's operating system. */
+export interface ViewerConfig {
+  downloadURL?: string;
+  version?: string;
+  launchCommand?: string;
+  [key: string]: unknown;
+}
+
+/** Auto-launch settings for a device and endpoint, with the launch URL's parameters added. */
+export interface AutoLaunchConfig {
+  isAutoLaunch?: boolean;
+  defaultCommand?: string;
+  parameters?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+/** A remote session as "GetSession" returns it, with the fields that the client adds to its own copy. */
+export interface RemoteSession {
+  sessionId: string;
+  status: string;
+  agentDevice?: string;
+  remoteServer?: string;
+  parameters?: RowsHolder;
+  createdBy?: string;
+  createdTime?: number | string;
+  viewer?: ViewerConfig;
+  autoLaunchConfig?: AutoLaunchConfig;
+  clientBytesTransferred?: number;
+  lastBytesTransferred?: number;
+  [key: string]: unknown;
+}
+
+/** One local listening socket of a session. */
+export interface ServerSetting {
+  host: string;
+  port: number;
+  address: string;
+  remotePort?: number;
+}
+
+/** Positional arguments of every provider client event. */
+export interface RemoteAccessClientEvents {
+  'session-start': [sessionId: string];
+  'session-status': [sessionId: string, session: RemoteSession | undefined];
+  connecting: [session: RemoteSession];
+  connected: [sessionId: string, providerLabel?: string];
+  'server-available': [sessionId: string, serverSettings: ServerSetting[]];
+  'launch-command': [sessionId: string];
+  stop: [sessionId: string];
+  bytes: [sessionId: string, byteCount: number];
+  error: [message: string, error?: Error, sessionId?: string];
+  warn: [message: string, error?: undefined, sessionId?: string];
+  'fatal-error': [error: Error | undefined, message: string, sessionId: string];
+  empty: [];
+  disconnect: [];
+}
+
+/** Checks a session record before a start goes on; throws (an error or a text) when it is unusable. */
+export type SessionValidator = (session: RemoteSession) => void | Promise<void>;
+
+/** What the dispatcher drives: one provider client serving any number of sessions. */
+export abstract class RemoteAccessClient extends EventEmitter<RemoteAccessClientEvents> {
+  /** Starts a session from the launch parameters; never fails towards the caller. */
+  abstract startSession(sessionData: LaunchParameters, validateSession?: SessionValidator): Promise<void>;
+
+  /** New information about a session; no provider acts on it. */
+  updateSession(_sessionData: LaunchParameters): void {}
+
+  /** Ends one session; `userInitiated` marks a stop that the user asked for. */
+  abstract stopSession(sessionId: string, userInitiated?: boolean): Promise<void>;
+
+  /** Ends every session; completes when all are ended. */
+  abstract stopAllSessions(): Promise<void>;
+
+  /** The provider's state as JSON text, for diagnostics. */
+  abstract toJson(): string;
+
+  /** Releases the provider's timers and platform listeners once the dispatcher has dropped it. */
+  abstract dispose(): void;
+}

@@ -1,0 +1,347 @@
+import { CorvaneClient } from './core/CorvaneClient.js';
+import type { RemoteAccessClient } from './core/RemoteAccessClient.js';
+import { createClient } from './providers/clients.js';
+import { getCertificates } from './util/certificate_utils.js';
+import { getLogger } from './util/logger.js';
+import { sanitize, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
+import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
+
+const logger = getLogger('main');
+
+export const PLATFORM_CONNECT_TIMEOUT = 15000;
+const CVWS_ENDPOINT = 'CVWS';
+const WS_ENDPOINT = 'WS';
+
+/** What the dispatcher asks of the window, when there is one. */
+export interface DispatcherWindow {
+  platformInit(host: string, port: string | number): void;
+  platformConnected(): void;
+  platformDisconnected(): void;
+  setError(message: string, platform: boolean): void;
+  setupClient(client: RemoteAccessClient): void;
+}
+
+/** The record that `handleClientError` hands to the debug output. */
+export interface ClientErrorRecord {
+  errMsg: string;
+}
+
+export type PrintDebug = (subject: unknown, tag?: string) => void;
+
+/** Seams for tests: how platform and provider clients are made and where trust comes from. */
+export interface DispatcherDependencies {
+  printDebug: PrintDebug;
+  createPlatformClient?: (
+    host: string,
+    port: string | number,
+    appKey: string,
+    endpoint: string,
+    ssl: boolean,
+    certificates: string[],
+  ) => CorvaneClient;
+  createProviderClient?: (cvClient: CorvaneClient, providerName: string) => RemoteAccessClient;
+  getCertificates?: () => Promise<string[]>;
+}
+
+type ClientHandler = (client: CorvaneClient | undefined) => void;
+type ProviderHandler = (provider: RemoteAccessClient) => void | Promise<void>;
+
+interface ConnectionAttempt {
+  waiters: ClientHandler[];
+  ready: boolean;
+}
+
+function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Turns start and stop requests into calls on the right provider client. Owns the one platform
+ * connection, made on demand by the first request that carries the platform's address and key,
+ * and the registry of provider clients by requested name.
+ */
+export class Dispatcher {
+  cvClient: CorvaneClient | undefined;
+  readonly clients = new Map<string, RemoteAccessClient>();
+  window: DispatcherWindow | undefined;
+  private attempt: ConnectionAttempt | undefined;
+  private readonly makePlatformClient: NonNullable<DispatcherDependencies['createPlatformClient']>;
+  private readonly makeProviderClient: NonNullable<DispatcherDependencies['createProviderClient']>;
+  private readonly loadCertificates: () => Promise<string[]>;
+  private readonly printDebug: PrintDebug;
+
+  constructor(dependencies: DispatcherDependencies) {
+    this.printDebug = dependencies.printDebug;
+    this.makePlatformClient =
+      dependencies.createPlatformClient ??
+      ((host, port, appKey, endpoint, ssl, certificates) => new CorvaneClient(host, port, appKey, endpoint, ssl, certificates));
+    this.makeProviderClient = dependencies.createProviderClient ?? createClient;
+    this.loadCertificates = dependencies.getCertificates ?? getCertificates;
+  }
+
+  /** The shell's error report: logged masked, shown unmasked in the window. */
+  handleError(message: string | Error, error?: unknown, platform = false): void {
+    let text = message instanceof Error ? message.message : message;
+    const errorObject = error instanceof Error ? error : message instanceof Error ? message : undefined;
+    if (error instanceof Error && error.message) text += ': ' + error.message;
+    else if (error !== undefined && !(error instanceof Error)) text += ': ' + String(error);
+    logger.error(sanitizeSessionId(text, true));
+    if (errorObject) logger.error(sanitizeSessionId(JSON.stringify(sanitize(sensitiveKeys, errorObject, true)), true));
+    this.window?.setError(text, platform);
+  }
+
+  /** The report of a platform connection that failed or never became ready. */
+  handleClientError(client: CorvaneClient | undefined): void {
+    const host = client?.host ?? '';
+    const port = client?.port ?? '';
+    const errMsg = `Unable to connect to Corvane; ensure platform is available at <${host}:${port}> and that proxy settings are correct`;
+    this.handleError(errMsg, undefined, true);
+    const record: ClientErrorRecord = { errMsg };
+    this.printDebug(record, 'err');
+  }
+
+  /** Runs `handler` with a connected platform client, connecting first when needed. */
+  getCvClient(parameters: LaunchParameters | undefined, handler: ClientHandler): void {
+    if (this.cvClient?.isConnected()) {
+      handler(this.cvClient);
+      return;
+    }
+    if (!parameters) {
+      if (!this.cvClient) {
+        logger.error('Failed to get client because one is not available and no parameters were provided to create a new one');
+      }
+      handler(this.cvClient);
+      return;
+    }
+    if (this.attempt && !this.attempt.ready) {
+      this.attempt.waiters.push(handler);
+      return;
+    }
+    const attempt: ConnectionAttempt = { waiters: [handler], ready: false };
+    this.attempt = attempt;
+    logger.info('Creating Corvane Client');
+    logger.debug('Client Parameters: \n' + JSON.stringify(sanitize(sensitiveKeys, parameters, false), null, 2));
+    this.loadCertificates().then(
+      (certificates) => this.connectAttempt(attempt, parameters, parameters.isNonce ? CVWS_ENDPOINT : WS_ENDPOINT, certificates),
+      (error: unknown) => this.failAttempt(attempt, 'Unable to connect to the Corvane', error),
+    );
+  }
+
+  private connectAttempt(attempt: ConnectionAttempt, parameters: LaunchParameters, endpoint: string, certificates: string[]): void {
+    let client: CorvaneClient;
+    try {
+      client = this.makePlatformClient(
+        parameters.platformHost ?? '',
+        parameters.platformPort ?? '',
+        parameters.appKey ?? '',
+        endpoint,
+        parameters.secure !== false,
+        certificates,
+      );
+    } catch (error) {
+      this.failAttempt(attempt, 'Unable to connect to the Corvane', error);
+      return;
+    }
+    this.cvClient = client;
+    const timer = setTimeout(() => {
+      if (attempt.ready || this.attempt !== attempt) return;
+      this.handleClientError(client);
+      client.close();
+      this.dropAttempt(attempt);
+    }, PLATFORM_CONNECT_TIMEOUT);
+
+    client.once('ready', () => {
+      logger.debug('cvClient is ready');
+      this.window?.platformInit(client.host, client.port);
+      this.window?.platformConnected();
+      attempt.ready = true;
+      const waiters = attempt.waiters.splice(0);
+      for (const waiter of waiters) waiter(client);
+    });
+    client.on('error', (error: Error) => {
+      clearTimeout(timer);
+      this.handleClientError(client);
+      logger.error(sanitizeSessionId(JSON.stringify(sanitize(sensitiveKeys, error, true)), true));
+      if (!attempt.ready) this.dropAttempt(attempt);
+    });
+    client.on('disconnect', () => {
+      logger.debug('cvClient Disconnect Handler called');
+      this.window?.platformDisconnected();
+    });
+    if (endpoint === CVWS_ENDPOINT) {
+      client.once('connectFailed', () => {
+        logger.debug('Client connect failed to /CVWS endpoint.  Attempting connect to /WS endpoint.');
+        clearTimeout(timer);
+        this.connectAttempt(attempt, parameters, WS_ENDPOINT, certificates);
+      });
+    }
+    client.open();
+  }
+
+  private failAttempt(attempt: ConnectionAttempt, message: string, error: unknown): void {
+    this.handleError(message, error);
+    this.dropAttempt(attempt);
+  }
+
+  private dropAttempt(attempt: ConnectionAttempt): void {
+    attempt.waiters.length = 0;
+    if (this.attempt === attempt) this.attempt = undefined;
+  }
+
+  /** The registered provider client for `providerName`, created and registered first when there is none. */
+  getRemoteAccessClientInstance(client: CorvaneClient, providerName: string): RemoteAccessClient {
+    let instance = this.clients.get(providerName);
+    if (!instance) {
+      logger.debug('Creating new %s client', providerName);
+      const created = this.makeProviderClient(client, providerName);
+      instance = created;
+      this.clients.set(providerName, created);
+      const dropIfCurrent = (): boolean => {
+        if (this.clients.get(providerName) !== created) return false;
+        this.clients.delete(providerName);
+        created.dispose();
+        return true;
+      };
+      created.on('empty', () => {
+        if (dropIfCurrent() && this.clients.size === 0) logger.debug('No open sessions remaining');
+      });
+      created.on('error', (message) => {
+        logger.error(`Client <${providerName}> emitted an error ` + sanitizeSessionId(message, true));
+      });
+      created.on('warn', (message) => {
+        logger.warn(`Client <${providerName}> emitted a warning ` + sanitizeSessionId(message, true));
+      });
+      created.on('fatal-error', (error, message, sessionId) => {
+        const safeId = sanitizeSessionId(sessionId);
+        logger.error(
+          `Client <${providerName}> emitted a fatal error for session ${safeId}: ${sanitizeSessionId(message, true)}`,
+          JSON.stringify(sanitize(sensitiveKeys, error)),
+        );
+        this.stopSession({ sessionId: String(sessionId), provider: providerName } as LaunchParameters);
+      });
+      created.on('disconnect', () => {
+        logger.debug('RemoteAccessClient disconnected');
+        dropIfCurrent();
+      });
+    }
+    this.window?.setupClient(instance);
+    return instance;
+  }
+
+  /** Finds the provider client for a request: named, through the device thing, or through the session. */
+  getRemoteAccessClient(client: CorvaneClient | undefined, parameters: LaunchParameters, handler: ProviderHandler): void {
+    if (parameters.provider) {
+      this.runWithProvider(() => this.getRemoteAccessClientInstance(this.requireClient(client), parameters.provider!), handler);
+    } else if (parameters.thingName) {
+      this.getProvider(client, parameters, parameters.thingName, handler);
+    } else if (parameters.sessionId) {
+      this.getSession(client, parameters, handler);
+    } else {
+      logger.error('Thing name or provider name and session id must be provided');
+    }
+  }
+
+  /** Reads the session to learn its device, then finds the device's provider. */
+  getSession(client: CorvaneClient | undefined, parameters: LaunchParameters, handler: ProviderHandler): void {
+    const sessionId = parameters.sessionId ?? '';
+    this.guard(async () => {
+      const session = await this.requireClient(client).getSession(sessionId);
+      if (session?.agentDevice) {
+        this.getProvider(client, parameters, session.agentDevice, handler);
+      } else {
+        this.handleError(`Unable to get session <${sanitizeSessionId(sessionId)}>`);
+      }
+    });
+  }
+
+  /** The provider named in the request, or the one in the device thing's "providerName" property. */
+  getProvider(client: CorvaneClient | undefined, parameters: LaunchParameters, thingName: string, handler: ProviderHandler): void {
+    this.guard(async () => {
+      const platform = this.requireClient(client);
+      let providerName = parameters.provider;
+      if (!providerName) {
+        const properties = await platform.getPropertyValues(thingName, ['providerName']);
+        providerName = String(properties['providerName'] ?? '');
+      }
+      const instance = this.getRemoteAccessClientInstance(platform, providerName);
+      await handler(instance);
+    });
+  }
+
+  /** Starts one session; the outcome reaches the window through the provider's events. */
+  startSession(parameters: LaunchParameters): void {
+    logger.info('startSession params: ' + JSON.stringify(sanitize(sensitiveKeys, parameters, true)));
+    this.getCvClient(parameters, (client) => {
+      this.getRemoteAccessClient(client, parameters, async (provider) => {
+        if (parameters.clientId && client) {
+          logger.info('Alerting client presence');
+          logger.debug('## client presence for id: %s', sanitizeUuid(parameters.clientId));
+          client.alertClientPresent(parameters.clientId).catch((error: unknown) => {
+            logger.warn('Client presence alert failed: %s', sanitizeSessionId(errorMessage(error), true));
+          });
+        }
+        logger.info('Got client, starting session');
+        try {
+          await provider.startSession(parameters);
+        } catch (error) {
+          this.handleError('Error starting session', error);
+        }
+      });
+    });
+  }
+
+  /** Stops one session as the user asked. */
+  stopSession(parameters: LaunchParameters): void {
+    logger.info(`Ending session ${sanitizeSessionId(parameters.sessionId)}. Provider: ${parameters.provider}`);
+    this.getCvClient(parameters, (client) => {
+      this.getRemoteAccessClient(client, parameters, (provider) => provider.stopSession(String(parameters.sessionId), true));
+    });
+  }
+
+  /** Stops every session, or those of one provider; completes when every stop has completed. */
+  async stopAllSessions(parameters?: Partial<LaunchParameters>): Promise<void> {
+    logger.debug('ending sessions for pid %s', process.pid);
+    const stops: Promise<void>[] = [];
+    if (parameters?.provider) {
+      logger.info(`Ending sessions for provider ${parameters.provider}`);
+      const instance = this.clients.get(parameters.provider);
+      if (instance) stops.push(this.withCvClient(parameters).then(() => instance.stopAllSessions()));
+    } else if (this.clients.size > 0) {
+      logger.info(`Ending sessions for all ${this.clients.size} provider(s)`);
+      const client = this.withCvClient(parameters);
+      for (const [name, instance] of this.clients) {
+        logger.debug('Ending sessions for provider: %s', name);
+        stops.push(client.then(() => instance.stopAllSessions()));
+      }
+    } else {
+      logger.debug('No sessions to end');
+    }
+    await Promise.all(stops);
+  }
+
+  /** Closes the platform connection if it is up. */
+  closePlatformClient(): void {
+    if (this.cvClient?.isConnected()) this.cvClient.close();
+  }
+
+  private withCvClient(parameters: Partial<LaunchParameters> | undefined): Promise<CorvaneClient | undefined> {
+    const hasPlatformFields = parameters && (parameters.platformHost || parameters.appKey);
+    return new Promise((resolve) => this.getCvClient(hasPlatformFields ? (parameters as LaunchParameters) : undefined, resolve));
+  }
+
+  private requireClient(client: CorvaneClient | undefined): CorvaneClient {
+    if (!client) throw new Error('No connection to the platform');
+    return client;
+  }
+
+  private runWithProvider(find: () => RemoteAccessClient, handler: ProviderHandler): void {
+    this.guard(async () => {
+      await handler(find());
+    });
+  }
+
+  /** Any failure after a request was accepted ends that request with a report, nothing more. */
+  private guard(work: () => Promise<void>): void {
+    work().catch((error: unknown) => this.handleError(errorMessage(error)));
+  }
+}

@@ -1,0 +1,283 @@
+import { setDefaultResultOrder } from 'node:dns';
+import { parseCommandLine, type CommandRequest } from './command_line.js';
+import { printDebug, statusText } from './debug_output.js';
+import { Dispatcher } from './dispatcher.js';
+import { handleUrl } from './handle_url.js';
+import { AppEvent, getApp, type App } from './platform/app.js';
+import { registerUrlScheme } from './platform/url_scheme.js';
+import { Window } from './ui/window.js';
+import { loadConfig } from './util/config.js';
+import { getLogger, isUserLogConfigInvalid } from './util/logger.js';
+import { sanitize, sanitizeArgs } from './util/logutil.js';
+import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
+
+const logger = getLogger('main');
+
+export const WEBSOCKET_TIMEOUT_ERROR = 'WebSocket was closed before the connection was established';
+
+/** A request's work, run once the application is ready for requests. */
+type RequestHandler = () => void | Promise<void>;
+
+/**
+ * The program's own arguments: everything after the runtime and the entry script. Started as
+ * `node dist/src/main.js ...`, or through the bin link, both name the program with two arguments.
+ */
+export function programArguments(argv: readonly string[]): string[] {
+  return argv.slice(2);
+}
+
+/**
+ * The main process's life: requests from the command line and from later launches, the wait for
+ * the window, and the orderly shutdown that stops every session before the process ends.
+ */
+export class Lifecycle {
+  readonly dispatcher: Dispatcher;
+  private mainProcess = false;
+  private requestForwarded = false;
+  private headless = false;
+  private windowReady = false;
+  private cleanupFinished = false;
+  private cleanupRunning = false;
+  private window: Window | undefined;
+  private readonly waiting: RequestHandler[] = [];
+
+  constructor(
+    private readonly app: App,
+    private readonly userDataDir: string,
+  ) {
+    this.dispatcher = new Dispatcher({ printDebug });
+  }
+
+  /** The shell's error report. */
+  readonly handleError = (message: string | Error, error?: unknown, platform = false): void => {
+    this.dispatcher.handleError(message, error, platform);
+  };
+
+  /** Start-up from the name lookup order on; the logging is already set up. */
+  async start(argv: readonly string[]): Promise<void> {
+    setDefaultResultOrder('ipv4first');
+    this.installFailureHandlers();
+    const args = programArguments(argv);
+    const own = parseCommandLine(args);
+    if (own.kind === 'help') {
+      // Asking for the usage neither starts a client nor reaches a running one.
+      process.stdout.write(own.text + '\n');
+      this.app.exit(0);
+      return;
+    }
+    registerUrlScheme().then(
+      (outcome) => logger.debug('URL scheme registration: %s', outcome),
+      (error: unknown) => logger.warn('Could not register the URL scheme: %s', error instanceof Error ? error.message : String(error)),
+    );
+    this.installAppHandlers();
+
+    if (!(await this.app.requestSingleInstanceLock())) {
+      logger.info(`Application already running; request forwarded. (pid=${process.pid})`);
+      this.app.exit(0);
+      return;
+    }
+    printDebug({ primary: true });
+    logger.info(`Corvane Remote Access Client started. pid=${process.pid}, args=${sanitizeArgs(argv, sensitiveKeys).join(',')}`);
+    this.mainProcess = true;
+    logger.debug('Starting remote access client version: %s', this.app.getVersion());
+    logger.debug('Component versions: %s', JSON.stringify(process.versions));
+    this.runArguments(args);
+    // With no client running there is nothing to report on or to quit: say so and end.
+    if (own.kind === 'status') this.quitApp();
+  }
+
+  private installFailureHandlers(): void {
+    process.on('uncaughtException', (error: Error) => {
+      if (error?.message === WEBSOCKET_TIMEOUT_ERROR) logger.error('Uncaught error', error);
+      else this.handleError('Uncaught error', error);
+    });
+    process.on('unhandledRejection', (reason: unknown) => {
+      console.log(`Unhandled Rejection: ${String(reason)}`);
+      console.log(reason);
+    });
+  }
+
+  private installAppHandlers(): void {
+    this.app.on(AppEvent.OPEN_URL, (url) => {
+      this.onReady(false, () => handleUrl(url, this.urlContext()));
+    });
+    this.app.on(AppEvent.BEFORE_QUIT, (event) => {
+      if (!this.mainProcess || this.cleanupFinished) return;
+      event.preventDefault();
+      if (this.cleanupRunning) return;
+      this.cleanupRunning = true;
+      void this.cleanup().then(() => {
+        this.cleanupFinished = true;
+        this.app.quit();
+      });
+    });
+    this.app.on(AppEvent.WILL_QUIT, () => this.window?.disableExitConfirmation());
+    this.app.on(AppEvent.SECOND_INSTANCE, (argv) => {
+      const args = programArguments(argv);
+      logger.info(
+        `Corvane Remote Access Client received forwarded request; processing args: ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))} (pid=${process.pid})`,
+      );
+      this.requestForwarded = true;
+      this.runArguments(args);
+    });
+  }
+
+  private runArguments(args: string[]): void {
+    logger.trace(`parsing args: (forwarded: ${this.requestForwarded}) ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))}`);
+    this.run(parseCommandLine(args));
+  }
+
+  private urlContext() {
+    return {
+      userDataDir: this.userDataDir,
+      handleError: (message: string, error?: unknown) => this.handleError(message, error),
+      startSession: (parameters: LaunchParameters) => this.dispatcher.startSession(parameters),
+    };
+  }
+
+  private loadUserConfig(): void {
+    try {
+      loadConfig(undefined, this.userDataDir);
+    } catch (error) {
+      this.handleError('Error loading configuration', error);
+    }
+  }
+
+  /** Runs one parsed request. */
+  private run(request: CommandRequest): void {
+    switch (request.kind) {
+      case 'help':
+        logger.info(request.text);
+        return;
+      case 'error':
+        this.handleError(request.message);
+        return;
+      case 'quit':
+        this.quitApp();
+        return;
+      case 'status':
+        printDebug(this.dispatcher.clients, request.provider);
+        process.stdout.write(statusText(this.dispatcher.clients, request.provider) + '\n');
+        return;
+      case 'start':
+        this.onReady(request.headless, () => {
+          this.loadUserConfig();
+          this.dispatcher.startSession(request.parameters);
+        });
+        return;
+      case 'stop':
+        this.onReady(request.headless, () => {
+          logger.trace('stopSession args:' + JSON.stringify(sanitize(sensitiveKeys, request.record)));
+          this.dispatcher.stopSession(request.record as LaunchParameters);
+        });
+        return;
+      case 'stop-all':
+        this.onReady(request.headless, () => this.dispatcher.stopAllSessions(request.options));
+        return;
+      case 'default':
+        this.runDefault(request);
+        return;
+    }
+  }
+
+  private runDefault(request: Extract<CommandRequest, { kind: 'default' }>): void {
+    try {
+      const { url } = request;
+      if (url) {
+        this.onReady(request.headless, () => handleUrl(url, this.urlContext()));
+      } else {
+        logger.info('Starting client without session URI');
+        this.onReady(request.headless, () => {});
+      }
+      if (!request.headless && this.window) this.bringWindowForward();
+    } catch (error) {
+      this.handleError(error instanceof Error ? error : String(error));
+    }
+    if (!request.hasArguments) {
+      logger.debug('No arguments supplied.  Client is starting without CVX connection information');
+      this.onReady(request.headless, () => this.loadUserConfig());
+    }
+  }
+
+  /** Runs `handler` at once when headless or when the window is ready, else once the window reports ready. */
+  onReady(headlessOption: boolean, handler: RequestHandler): void {
+    if (headlessOption && this.mainProcess) this.headless = true;
+    if (this.headless || this.windowReady) {
+      logger.trace(this.headless ? 'headless: running request now' : 'window ready: running request now');
+      this.runHandler(handler);
+      return;
+    }
+    this.waiting.push(handler);
+    if (!this.window) this.prepareWindow();
+  }
+
+  private runHandler(handler: RequestHandler): void {
+    try {
+      const outcome = handler();
+      if (outcome instanceof Promise) outcome.catch((error: unknown) => this.handleError(error instanceof Error ? error : String(error)));
+    } catch (error) {
+      this.handleError(error instanceof Error ? error : String(error));
+    }
+  }
+
+  private prepareWindow(): void {
+    const window = new Window({ dispatcher: this.dispatcher, quitApp: () => this.quitApp(), app: this.app });
+    this.window = window;
+    this.dispatcher.window = window;
+    void this.app.whenReady().then(() => {
+      logger.trace('app is ready - creating and showing the initial window');
+      window.createAndShow().catch((error: unknown) => this.handleError('Unable to open the window', error));
+    });
+    window.on('closed', () => this.app.emit(AppEvent.WINDOW_ALL_CLOSED));
+    this.app.on(AppEvent.WINDOW_ALL_CLOSED, () => {
+      if (process.platform !== 'darwin') this.app.quit();
+    });
+    this.app.on(AppEvent.ACTIVATE, () => {
+      logger.trace("Showing window from 'activate' event");
+      if (!this.window) {
+        logger.warn('No window to activate!');
+        return;
+      }
+      this.bringWindowForward();
+    });
+    window.once('ready', () => {
+      this.windowReady = true;
+      if (isUserLogConfigInvalid()) this.handleError('Invalid user logging configuration, using default');
+      for (const handler of this.waiting.splice(0)) this.runHandler(handler);
+    });
+  }
+
+  private bringWindowForward(): void {
+    const window = this.window;
+    if (!window) return;
+    if (window.isMinimized()) {
+      logger.trace("restoring minimized window 'ready' event");
+      window.restore();
+    }
+    logger.trace("focusing window from 'ready' event");
+    window.focus();
+  }
+
+  /** Ends the application through the orderly shutdown, after the current request has finished. */
+  quitApp(): void {
+    logger.debug('Quitting application...');
+    setImmediate(() => this.app.quit());
+  }
+
+  /** Stops every session and closes the platform connection. */
+  private async cleanup(): Promise<void> {
+    try {
+      await this.dispatcher.stopAllSessions();
+    } catch (error) {
+      this.handleError('Error stopping sessions', error);
+    }
+    this.dispatcher.closePlatformClient();
+    await this.window?.close();
+  }
+}
+
+/** Starts the client process. */
+export async function startClient(argv: readonly string[], userDataDir: string): Promise<void> {
+  const lifecycle = new Lifecycle(getApp(), userDataDir);
+  await lifecycle.start(argv);
+}

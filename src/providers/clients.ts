@@ -1,0 +1,36 @@
+import type { CorvaneClient } from '../core/CorvaneClient.js';
+import type { RemoteAccessClient } from '../core/RemoteAccessClient.js';
+import { getLogger } from '../util/logger.js';
+import { CVXInternalClient } from './corvane/CVXInternalClient.js';
+import { HBSClient } from './halvern/HBSClient.js';
+
+const logger = getLogger('clients');
+
+type ProviderConstructor = new (cvClient: CorvaneClient) => RemoteAccessClient;
+
+/** Provider clients by client name. A new provider needs one row here and one in `PROVIDER_MAPPING`. */
+export const CLIENT_IMPLEMENTATIONS: Readonly<Record<string, ProviderConstructor>> = {
+  HBS: HBSClient,
+  CVX: CVXInternalClient,
+};
+
+/** Client names by the provider thing name that the platform stores on a device. */
+export const PROVIDER_MAPPING: Readonly<Record<string, string>> = {
+  HBSRemoteAccessProvider: 'HBS',
+  CorvaneInternalRemoteAccessProvider: 'CVX',
+};
+
+/** A new provider client for a provider thing name or a client name. */
+export function createClient(cvClient: CorvaneClient, providerName: string): RemoteAccessClient {
+  logger.debug('Looking up client provider for ' + providerName);
+  let clientName: string | undefined;
+  if (Object.hasOwn(PROVIDER_MAPPING, providerName)) {
+    clientName = PROVIDER_MAPPING[providerName]!;
+    logger.info('Using provider: ' + clientName);
+  } else if (Object.hasOwn(CLIENT_IMPLEMENTATIONS, providerName)) {
+    clientName = providerName;
+  }
+  if (clientName === undefined) throw new Error(`No implementation found for provider <${providerName}>`);
+  logger.debug('Creating client for ' + clientName);
+  return new CLIENT_IMPLEMENTATIONS[clientName]!(cvClient);
+}

@@ -1,0 +1,224 @@
+import { EventEmitter } from 'node:events';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import type { CorvaneClient } from '../src/core/CorvaneClient.js';
+import { RemoteAccessClient } from '../src/core/RemoteAccessClient.js';
+import { Dispatcher, PLATFORM_CONNECT_TIMEOUT, type DispatcherWindow } from '../src/dispatcher.js';
+import type { LaunchParameters } from '../src/util/url_handling_util.js';
+
+/** A platform client that connects when the test says so. */
+class FakePlatform extends EventEmitter {
+  connected = false;
+  closed = false;
+  presence: string[] = [];
+  constructor(
+    readonly host: string,
+    readonly port: string | number,
+    readonly endpoint: string,
+  ) {
+    super();
+  }
+  open(): void {}
+  close(): void {
+    this.closed = true;
+    this.connected = false;
+  }
+  isConnected(): boolean {
+    return this.connected;
+  }
+  becomeReady(): void {
+    this.connected = true;
+    this.emit('ready');
+  }
+  async getSession(sessionId: string) {
+    return sessionId === '12345678' ? undefined : { sessionId, status: 'STARTED', agentDevice: 'device-1' };
+  }
+  async getPropertyValues(_thing: string, _names: string[]) {
+    return { providerName: 'HBSRemoteAccessProvider' };
+  }
+  async alertClientPresent(clientId: string) {
+    this.presence.push(clientId);
+  }
+}
+
+class FakeProvider extends RemoteAccessClient {
+  started: string[] = [];
+  stopped: Array<[string, boolean | undefined]> = [];
+  disposed = false;
+  constructor(readonly providerName: string) {
+    super();
+  }
+  override async startSession(parameters: LaunchParameters): Promise<void> {
+    this.started.push(parameters.sessionId);
+  }
+  override async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
+    this.stopped.push([sessionId, userInitiated]);
+  }
+  override async stopAllSessions(): Promise<void> {
+    this.stopped.push(['*', undefined]);
+  }
+  override toJson(): string {
+    return '{}';
+  }
+  override dispose(): void {
+    this.disposed = true;
+  }
+}
+
+function setUp() {
+  const platforms: FakePlatform[] = [];
+  const providers: FakeProvider[] = [];
+  const debug: unknown[][] = [];
+  const windowCalls: string[] = [];
+  const window: DispatcherWindow = {
+    platformInit: (host, port) => windowCalls.push(`init ${host}:${port}`),
+    platformConnected: () => windowCalls.push('connected'),
+    platformDisconnected: () => windowCalls.push('disconnected'),
+    setError: (message, platform) => windowCalls.push(`error ${platform} ${message}`),
+    setupClient: () => windowCalls.push('setupClient'),
+  };
+  const dispatcher = new Dispatcher({
+    printDebug: (...args) => debug.push(args),
+    getCertificates: async () => ['PEM'],
+    createPlatformClient: (host, port, _key, endpoint) => {
+      const platform = new FakePlatform(host, port, endpoint);
+      platforms.push(platform);
+      return platform as unknown as CorvaneClient;
+    },
+    createProviderClient: (_client, name) => {
+      if (name === 'Nope') throw new Error(`No implementation found for provider <${name}>`);
+      const provider = new FakeProvider(name);
+      providers.push(provider);
+      return provider;
+    },
+  });
+  dispatcher.window = window;
+  return { dispatcher, platforms, providers, debug, windowCalls };
+}
+
+const params = (extra: Partial<LaunchParameters> = {}): LaunchParameters =>
+  ({ platformHost: 'platform.test', platformPort: '8443', appKey: 'key', sessionId: '1', secure: true, isNonce: false, ...extra }) as LaunchParameters;
+
+const flush = () => vi.advanceTimersByTimeAsync(0);
+
+describe('dispatcher', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test('one provider instance per requested name; HBS and HBSRemoteAccessProvider are two', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '1' }));
+    await flush();
+    platforms[0]!.becomeReady();
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '2' }));
+    dispatcher.startSession(params({ provider: 'HBSRemoteAccessProvider', sessionId: '3' }));
+    await flush();
+    expect(providers.map((p) => [p.providerName, p.started])).toEqual([
+      ['HBS', ['1', '2']],
+      ['HBSRemoteAccessProvider', ['3']],
+    ]);
+  });
+
+  test('a second request during the attempt waits for it: one platform client, requests in order', async () => {
+    const { dispatcher, platforms, providers, windowCalls } = setUp();
+    dispatcher.startSession(params({ sessionId: 'a', clientId: 'c-1' }));
+    dispatcher.startSession(params({ sessionId: 'b', platformHost: 'other.test' }));
+    await flush();
+    expect(platforms.length).toBe(1);
+    platforms[0]!.becomeReady();
+    await flush();
+    expect(providers.map((p) => p.started)).toEqual([['a', 'b']]);
+    expect(platforms[0]!.presence).toEqual(['c-1']);
+    expect(windowCalls.slice(0, 2)).toEqual(['init platform.test:8443', 'connected']);
+  });
+
+  test('a nonce key tries CVWS, then WS with a fresh timer after a refusal, which is not shown', async () => {
+    const { dispatcher, platforms, windowCalls } = setUp();
+    dispatcher.startSession(params({ isNonce: true }));
+    await flush();
+    expect(platforms.map((p) => p.endpoint)).toEqual(['CVWS']);
+    await vi.advanceTimersByTimeAsync(PLATFORM_CONNECT_TIMEOUT - 1000);
+    platforms[0]!.emit('connectFailed', new Error('Unexpected server response: 404'));
+    expect(platforms.map((p) => p.endpoint)).toEqual(['CVWS', 'WS']);
+    await vi.advanceTimersByTimeAsync(PLATFORM_CONNECT_TIMEOUT - 1);
+    expect(windowCalls.filter((c) => c.startsWith('error'))).toEqual([]);
+    platforms[1]!.becomeReady();
+    await vi.advanceTimersByTimeAsync(PLATFORM_CONNECT_TIMEOUT);
+    expect(windowCalls.filter((c) => c.startsWith('error'))).toEqual([]);
+  });
+
+  test('a WS endpoint that never becomes ready is reported after 15000 ms and closed', async () => {
+    const { dispatcher, platforms, windowCalls, debug } = setUp();
+    dispatcher.startSession(params());
+    await flush();
+    platforms[0]!.emit('connectFailed', new Error('404'));
+    await vi.advanceTimersByTimeAsync(PLATFORM_CONNECT_TIMEOUT - 1);
+    expect(windowCalls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    const report =
+      'Unable to connect to Corvane; ensure platform is available at <platform.test:8443> and that proxy settings are correct';
+    expect(windowCalls).toEqual([`error true ${report}`]);
+    expect(debug).toEqual([[{ errMsg: report }, 'err']]);
+    expect(platforms[0]!.closed).toBe(true);
+  });
+
+  test('after a disconnect every instance is cleared; a stale "empty" leaves the newer one alone', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ provider: 'CVX' }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    const first = providers[0]!;
+    platforms[0]!.connected = false;
+    first.emit('disconnect');
+    expect(dispatcher.clients.size).toBe(0);
+    expect(first.disposed).toBe(true);
+
+    dispatcher.startSession(params({ provider: 'CVX', sessionId: '2' }));
+    await flush();
+    expect(platforms.length).toBe(2);
+    platforms[1]!.becomeReady();
+    await flush();
+    first.emit('empty');
+    expect(dispatcher.clients.get('CVX')).toBe(providers[1]);
+  });
+
+  test.each([
+    { name: 'unknown provider', request: { provider: 'Nope' }, shown: 'No implementation found for provider <Nope>' },
+    { name: 'unknown session', request: { sessionId: '12345678' }, shown: 'Unable to get session <*****45678>' },
+  ])('$name is reported and nothing is registered', async ({ request, shown }) => {
+    const { dispatcher, platforms, windowCalls } = setUp();
+    dispatcher.startSession(params(request));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    expect(windowCalls.filter((c) => c.startsWith('error'))).toEqual([`error false ${shown}`]);
+    expect(dispatcher.clients.size).toBe(0);
+  });
+
+  test('the provider is found through the session and the device property; stop is user-initiated', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ sessionId: '5' }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    dispatcher.stopSession({ sessionId: '5' } as LaunchParameters);
+    await flush();
+    expect(providers.map((p) => [p.providerName, p.started, p.stopped])).toEqual([['HBSRemoteAccessProvider', ['5'], [['5', true]]]]);
+  });
+
+  test('stop-all naming a provider without an instance completes at once; fatal-error stops that session', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    await dispatcher.stopAllSessions({ provider: 'HBS' });
+    dispatcher.startSession(params({ provider: 'HBS' }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    providers[0]!.emit('fatal-error', new Error('broken'), 'relay gone', '1');
+    await flush();
+    await dispatcher.stopAllSessions();
+    expect(providers[0]!.stopped).toEqual([
+      ['1', true],
+      ['*', undefined],
+    ]);
+  });
+});
