@@ -1,0 +1,211 @@
+/**
+ * The contract between the core and the window side: the UI channel's messages in both
+ * directions, the host messages the window side needs beyond it, and their arguments.
+ *
+ * Every message travels as a JSON array `[name, ...args]`; an absent argument arrives
+ * as null. Host message names all begin with "host:" so that they never meet a UI
+ * channel name. Pure: no Node or DOM imports.
+ */
+import type { AutoLaunchConfig, ServerSetting, ViewerConfig } from '../util/auto_launch_command_util.js';
+
+export type { AutoLaunchConfig, ServerSetting, ViewerConfig } from '../util/auto_launch_command_util.js';
+
+/** A session record as the window relies on it; the core's record has more fields. */
+export interface SessionRecord {
+  sessionId: string;
+  status?: string | null;
+  agentDevice?: string | null;
+  remoteServer?: string | null;
+  createdBy?: string | null;
+  /** Milliseconds since the epoch, or a date-time text. */
+  createdTime?: number | string | null;
+  /** Info table whose first row holds `remoteEndpoint`. */
+  parameters?: { rows?: ReadonlyArray<Readonly<Record<string, unknown>>> } | null;
+  viewer?: ViewerConfig | null;
+  autoLaunchConfig?: AutoLaunchConfig | null;
+}
+
+/** The proxy block of the configuration; `password` is in its protected form once stored. */
+export interface ProxyBlock {
+  hostname?: string;
+  port?: number;
+  username?: string;
+  password?: string;
+  useProxy?: boolean;
+  readonly?: boolean;
+}
+
+/** What crosses for an error object: error objects do not survive JSON, so send this form. */
+export interface ErrorDetail {
+  name?: string;
+  message: string;
+  code?: string;
+}
+
+export const LOG_LEVELS = ['TRACE', 'DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
+export type LogLevelName = (typeof LOG_LEVELS)[number];
+
+/** UI channel message names, core to window side. The first ten are the client events. */
+export const CoreMessage = {
+  SESSION_START: 'session-start',
+  SESSION_STATUS: 'session-status',
+  CONNECTING: 'connecting',
+  CONNECTED: 'connected',
+  SERVER_AVAILABLE: 'server-available',
+  LAUNCH_COMMAND: 'launch-command',
+  STOP: 'stop',
+  BYTES: 'bytes',
+  ERROR: 'error',
+  WARN: 'warn',
+  PLATFORM_INIT: 'platform-init',
+  PROXY_CONFIG: 'proxy-config',
+  PLATFORM_CONNECTED: 'platform-connected',
+  PLATFORM_DISCONNECTED: 'platform-disconnected',
+  PLATFORM_CONNECT_ERROR: 'platform-connect-error',
+  PROXY_SAVE_SUCCESS: 'proxy-save-success',
+  PROXY_SAVE_ERROR: 'proxy-save-error',
+  LEVEL_CHANGED: 'level-changed',
+  DISABLE_EXIT_CONFIRMATION: 'disable-exit-confirmation',
+} as const;
+
+/** The client events that the core forwards to the window unchanged, in their own order. */
+export const CLIENT_EVENTS = [
+  CoreMessage.SESSION_START,
+  CoreMessage.SESSION_STATUS,
+  CoreMessage.CONNECTING,
+  CoreMessage.CONNECTED,
+  CoreMessage.SERVER_AVAILABLE,
+  CoreMessage.LAUNCH_COMMAND,
+  CoreMessage.STOP,
+  CoreMessage.BYTES,
+  CoreMessage.ERROR,
+  CoreMessage.WARN,
+] as const;
+
+/** UI channel message names, window side to core. */
+export const WindowMessage = {
+  READY: 'ready',
+  EXIT: 'exit',
+  STOP_ALL: 'stop-all',
+  PROXY_SETTINGS: 'proxy-settings',
+  SAVE_PROXY_SETTINGS: 'save-proxy-settings',
+  LEVEL_CHANGE: 'level-change',
+} as const;
+
+/** Prefix of the per-session stop message; the session id completes the name. */
+export const STOP_SESSION_PREFIX = 'stop-';
+
+/** The name of the message that stops one session. */
+export function stopSessionMessage(sessionId: string): `stop-${string}` {
+  return `${STOP_SESSION_PREFIX}${sessionId}`;
+}
+
+/** Host message names: requests of the window side to the core outside the UI channel. */
+export const HostMessage = {
+  /** window → core: asks for `host:info`. */
+  GET_INFO: 'host:get-info',
+  /** core → window: the client's version, environment and logging level. */
+  INFO: 'host:info',
+  /** window → core: start a program directly, never through a shell. */
+  LAUNCH: 'host:launch',
+  /** core → window: what became of a launch; "started", then "exited", or "failed". */
+  LAUNCH_RESULT: 'host:launch-result',
+  /** window → core: write one line under the "renderer" category. */
+  LOG: 'host:log',
+  /** core → window: the user tried to close the window; the window asks for confirmation. */
+  CLOSE_REQUESTED: 'host:close-requested',
+} as const;
+
+export const HOST_MESSAGE_PREFIX = 'host:';
+
+/** Arguments of each core → window UI channel message, in order. */
+export interface CoreToWindowMessages {
+  'session-start': [sessionId: string];
+  'session-status': [sessionId: string, session?: SessionRecord | null];
+  connecting: [session: SessionRecord];
+  /** The tunnel provider adds the label "Corvane", which the window ignores. */
+  connected: [sessionId: string, providerLabel?: string | null];
+  'server-available': [sessionId: string, serverSettings: ServerSetting[]];
+  'launch-command': [sessionId: string];
+  stop: [sessionId: string];
+  bytes: [sessionId: string, count: number];
+  error: [message: string, detail?: ErrorDetail | null, sessionId?: string | null];
+  warn: [message: string, detail?: ErrorDetail | null, sessionId?: string | null];
+  'platform-init': [host: string, port: number | string];
+  'proxy-config': [proxy: ProxyBlock | null | undefined, close: boolean];
+  'platform-connected': [];
+  'platform-disconnected': [];
+  'platform-connect-error': [message: string];
+  'proxy-save-success': [];
+  'proxy-save-error': [message: string];
+  'level-changed': [close: boolean];
+  'disable-exit-confirmation': [];
+}
+
+/** Arguments of each window → core UI channel message, in order. */
+export interface WindowToCoreMessages {
+  ready: [];
+  exit: [];
+  'stop-all': [];
+  'proxy-settings': [proxy: ProxyBlock];
+  'save-proxy-settings': [proxy: ProxyBlock];
+  'level-change': [level: LogLevelName];
+  /** "stop-" followed by the session id; no arguments. */
+  [stopSession: `stop-${string}`]: [];
+}
+
+/** The client as the window side needs to know it. */
+export interface HostInfo {
+  version: string;
+  /** The client process's environment variables. */
+  env: Record<string, string>;
+  /** True where variable names are matched regardless of case (Windows). */
+  envIgnoresCase: boolean;
+  /** The level of the default logging category, upper case. */
+  logLevel: LogLevelName;
+}
+
+/** The outcome of a launch, reported as it happens. */
+export type LaunchResult =
+  | { kind: 'started' }
+  | { kind: 'failed'; message: string }
+  | { kind: 'exited'; code: number | null; signal: string | null };
+
+/** Arguments of each window → core host message. */
+export interface WindowToHostMessages {
+  'host:get-info': [];
+  /** The program is started without a shell, its standard streams ignored. */
+  'host:launch': [requestId: number, program: string, args: string[]];
+  'host:log': [level: LogLevelName, text: string];
+}
+
+/** Arguments of each core → window host message. */
+export interface HostToWindowMessages {
+  'host:info': [info: HostInfo];
+  'host:launch-result': [requestId: number, result: LaunchResult];
+  'host:close-requested': [];
+}
+
+/** One message as a tuple `[name, ...args]`, one union member per name of `M`. */
+export type MessageOf<M> = { [K in keyof M & string]: M[K] extends unknown[] ? [K, ...M[K]] : never }[keyof M & string];
+
+/** Everything the window side receives. */
+export type WindowInbound = MessageOf<CoreToWindowMessages> | MessageOf<HostToWindowMessages>;
+/** Everything the window side sends. */
+export type WindowOutbound = MessageOf<WindowToCoreMessages> | MessageOf<WindowToHostMessages>;
+
+/** True for a host message name, false for a UI channel name. */
+export function isHostMessageName(name: string): boolean {
+  return name.startsWith(HOST_MESSAGE_PREFIX);
+}
+
+/**
+ * The window side's end of the channel: what the window sends and what it hears.
+ * The WebSocket connection implements it; tests use a fake of the same type.
+ */
+export interface WindowEndpoint {
+  /** Sends one message; messages leave in the order sent. */
+  send(message: WindowOutbound): void;
+  /** Hears every message from the core, in arrival order; returns the unsubscribe. */
+  subscribe(listener: (message: WindowInbound) => void): () => void;
+}

@@ -1,0 +1,299 @@
+import { HostMessage, type LaunchResult, type ServerSetting, type SessionRecord } from '../../channel.js';
+import { getAutoLaunchCommand, parseCommandArguments } from '../../../util/auto_launch_command_util.js';
+import { LAUNCH_CHECK_DELAY, NO_FLASH, flash, log, type Flash, type UpdateContext } from './effects.js';
+import { buildAddressForDisplay, msToTime, startTimeOf } from './format.js';
+
+export const AWAITING_AUTHORIZATION = 'AWAITING_AUTHORIZATION';
+export const NO_SESSION = 'NO_SESSION';
+export const NOT_CONNECTED_MESSAGE = 'Not Connected';
+export const NOT_INITIALIZED = 'Not Initialized';
+export const COPIED = 'Copied';
+
+export const EntryText = {
+  WAITING_FOR_AUTHORIZATION: 'Waiting for session authorization...',
+  ENDED_WHILE_AWAITING: 'Session ended while awaiting authorization',
+  AWAITING_READINESS: 'Awaiting session readiness...',
+  INSTRUCTION_WAIT_AUTHORIZATION: 'Please wait for authorization...',
+  INSTRUCTION_CONNECTING: 'Connecting, please wait...',
+  INSTRUCTION_COPY: 'Click here to copy port to clipboard',
+  SERVER_READY: 'Server ready; connect client to ',
+  connectedTo: (remoteServer: string) => `Connected to ${remoteServer}; initializing local server.`,
+} as const;
+
+export type LaunchStatus = 'unknown' | 'success' | 'error';
+
+/** One listed session and everything its entry shows. */
+export interface EntryState {
+  session: SessionRecord;
+  expanded: boolean;
+  connected: boolean;
+  /** Final once true. */
+  stopped: boolean;
+  /** Once true, errors and warnings have taken over and the info banner stays hidden. */
+  isVisible: boolean;
+  infoMessage?: string;
+  errorMessage?: string;
+  errorMsgType?: 'error';
+  warnMessage?: string;
+  warnMsgType?: 'warn';
+  /** The address badge's tooltip. */
+  instruction?: string;
+  badgeFlash: Flash;
+  copyCommandFlash: Flash;
+  duration: string;
+  bytesTransferred: number;
+  localAddress?: string;
+  serverSettings?: ServerSetting[];
+  launchCommandStatus: LaunchStatus;
+  /** The error look; never cleared. */
+  msgType?: 'error';
+  /** Whether the duration clock runs. */
+  clockRunning: boolean;
+  /** The executed form of the viewer command. */
+  formattedLaunchCommand?: string;
+  /** The displayed form, sensitive values masked. */
+  sanitizedLaunchCommand?: string;
+  /** The launch whose outcome the status icon shows. */
+  lastLaunchId?: number;
+}
+
+/** The badge's colour, first matching rule wins. */
+export type BadgeState = 'error' | 'stopped' | 'pending' | 'ready';
+
+export function badgeState(entry: EntryState): BadgeState {
+  if (entry.msgType === 'error') return 'error';
+  if (entry.stopped) return 'stopped';
+  if (entry.localAddress && entry.connected) return 'ready';
+  return 'pending';
+}
+
+/** The badge tooltip text: a flash's stand-in text, else the instruction. */
+export function badgeTooltip(entry: EntryState): string {
+  return entry.badgeFlash.text ?? entry.instruction ?? NOT_INITIALIZED;
+}
+
+export function launchStatusTooltip(status: LaunchStatus): string | undefined {
+  switch (status) {
+    case 'success':
+      return 'Success launching command';
+    case 'error':
+      return 'Error launching command';
+    case 'unknown':
+      return undefined;
+  }
+}
+
+/** Whether the info banner is shown. */
+export function isInfoShown(entry: EntryState): boolean {
+  return entry.infoMessage !== undefined && !entry.isVisible;
+}
+
+/** A new entry; its first record does not go through the status rules. */
+export function createEntry(session: SessionRecord, ctx: UpdateContext): EntryState {
+  return withLaunchCommands(
+    {
+      session,
+      expanded: true,
+      connected: false,
+      stopped: false,
+      isVisible: false,
+      badgeFlash: NO_FLASH,
+      copyCommandFlash: NO_FLASH,
+      duration: '00:00:00',
+      bytesTransferred: 0,
+      launchCommandStatus: 'unknown',
+      clockRunning: false,
+    },
+    ctx,
+  );
+}
+
+/** A newer record for the entry's session. */
+export function replaceSession(entry: EntryState, session: SessionRecord, ctx: UpdateContext): EntryState {
+  const oldStatus = entry.session.status ?? undefined;
+  const newStatus = session.status ?? undefined;
+  log(ctx, 'DEBUG', `session status updated: ${oldStatus} -> ${newStatus}`);
+  const launchInputsChanged =
+    !sameValue(entry.session.viewer, session.viewer) || !sameValue(entry.session.autoLaunchConfig, session.autoLaunchConfig);
+  let next: EntryState = { ...entry, session };
+  if (newStatus === AWAITING_AUTHORIZATION) {
+    next = { ...next, infoMessage: EntryText.WAITING_FOR_AUTHORIZATION, instruction: EntryText.INSTRUCTION_WAIT_AUTHORIZATION };
+  } else if (newStatus === NO_SESSION) {
+    next = stop(next);
+    if (oldStatus === AWAITING_AUTHORIZATION) next = { ...next, infoMessage: EntryText.ENDED_WHILE_AWAITING };
+  } else {
+    next = { ...next, infoMessage: EntryText.AWAITING_READINESS, instruction: EntryText.INSTRUCTION_CONNECTING };
+  }
+  return launchInputsChanged ? withLaunchCommands(next, ctx) : next;
+}
+
+/** The core connected the session to its remote side. */
+export function setConnected(entry: EntryState): EntryState {
+  if (entry.connected) return entry;
+  const infoMessage = entry.serverSettings ? entry.infoMessage : EntryText.connectedTo(entry.session.remoteServer ?? '');
+  return { ...entry, connected: true, infoMessage, clockRunning: !entry.stopped };
+}
+
+/** The local servers are ready. */
+export function setReady(entry: EntryState, serverSettings: ServerSetting[], sessionId: string, ctx: UpdateContext): EntryState {
+  if (serverSettings.length === 0) return entry;
+  const next: EntryState = {
+    ...entry,
+    serverSettings,
+    localAddress: serverSettings[0]?.address,
+    infoMessage: EntryText.SERVER_READY + serverSettings.map(buildAddressForDisplay).join(', '),
+    instruction: EntryText.INSTRUCTION_COPY,
+    badgeFlash: flash(ctx, { kind: 'badge', sessionId }),
+  };
+  return withLaunchCommands(next, ctx);
+}
+
+/** The core stopped the session. */
+export function sessionStopped(entry: EntryState): EntryState {
+  return stop(disconnect(entry));
+}
+
+/** The user confirmed the stop. */
+export function stopByUser(entry: EntryState): EntryState {
+  return stop(entry);
+}
+
+export function addBytes(entry: EntryState, count: number): EntryState {
+  return Number.isFinite(count) ? { ...entry, bytesTransferred: entry.bytesTransferred + count } : entry;
+}
+
+export function setError(entry: EntryState, message: string): EntryState {
+  return { ...entry, errorMessage: message, errorMsgType: 'error', isVisible: true };
+}
+
+export function setWarn(entry: EntryState, message: string): EntryState {
+  return { ...entry, warnMessage: message, warnMsgType: 'warn', isVisible: true };
+}
+
+export function clearInfoMessage(entry: EntryState): EntryState {
+  return { ...entry, infoMessage: undefined };
+}
+
+export function clearErrorMessage(entry: EntryState): EntryState {
+  return { ...entry, errorMessage: undefined, errorMsgType: undefined };
+}
+
+export function clearWarnMessage(entry: EntryState): EntryState {
+  return { ...entry, warnMessage: undefined, warnMsgType: undefined };
+}
+
+export function toggleExpanded(entry: EntryState): EntryState {
+  return { ...entry, expanded: !entry.expanded };
+}
+
+export function collapse(entry: EntryState): EntryState {
+  return entry.expanded ? { ...entry, expanded: false } : entry;
+}
+
+/** The duration clock ticked at `now`. */
+export function tick(entry: EntryState, now: number): EntryState {
+  if (!entry.clockRunning) return entry;
+  const start = startTimeOf(entry.session);
+  return { ...entry, duration: start === undefined ? '00:00:00' : msToTime(now - start) };
+}
+
+/** Copies the local address, when there is one, and says so on the badge. */
+export function copyAddress(entry: EntryState, sessionId: string, ctx: UpdateContext): EntryState {
+  if (!entry.localAddress) return entry;
+  ctx.effects.push({ kind: 'copy', text: entry.localAddress });
+  return { ...entry, badgeFlash: flash(ctx, { kind: 'badge', sessionId }, COPIED) };
+}
+
+/** Copies the executed form of the viewer command, when there is one. */
+export function copyLaunchCommand(entry: EntryState, sessionId: string, ctx: UpdateContext): EntryState {
+  if (entry.formattedLaunchCommand === undefined) return entry;
+  ctx.effects.push({ kind: 'copy', text: entry.formattedLaunchCommand });
+  return { ...entry, copyCommandFlash: flash(ctx, { kind: 'copy-command', sessionId }, COPIED) };
+}
+
+/**
+ * Starts the viewer command as program plus arguments (never through a shell) under
+ * `launchId`; `started` tells whether a launch went to the host. Log lines name the
+ * program by its displayed form, so no secret reaches the log.
+ */
+export function launch(entry: EntryState, launchId: number, ctx: UpdateContext): { entry: EntryState; started: boolean } {
+  if (entry.formattedLaunchCommand === undefined) return { entry, started: false };
+  const [program, ...args] = parseCommandArguments(entry.formattedLaunchCommand);
+  const shown = parseCommandArguments(entry.sanitizedLaunchCommand ?? '');
+  log(ctx, 'DEBUG', `Auto-launch command arguments array: ${shown.join(',')}`);
+  if (program === undefined || program === '') {
+    log(ctx, 'WARN', 'Command () raised an error: the command is empty');
+    return { entry: { ...entry, launchCommandStatus: 'error', lastLaunchId: launchId }, started: false };
+  }
+  ctx.effects.push({ kind: 'send', message: [HostMessage.LAUNCH, launchId, program, args] });
+  return { entry: { ...entry, launchCommandStatus: 'unknown', lastLaunchId: launchId }, started: true };
+}
+
+/** The displayed program of the entry's current command, for log lines. */
+export function displayedProgram(entry: EntryState): string {
+  return parseCommandArguments(entry.sanitizedLaunchCommand ?? '')[0] ?? '';
+}
+
+/** What the host reported about launch `launchId`; `program` is its displayed name. */
+export function launchResult(
+  entry: EntryState | undefined,
+  sessionId: string,
+  launchId: number,
+  program: string,
+  result: LaunchResult,
+  ctx: UpdateContext,
+): EntryState | undefined {
+  const current = entry?.lastLaunchId === launchId ? entry : undefined;
+  switch (result.kind) {
+    case 'started':
+      if (current) {
+        ctx.effects.push({ kind: 'schedule', delayMs: LAUNCH_CHECK_DELAY, action: { type: 'launch-check', sessionId, launchId } });
+      }
+      return entry;
+    case 'failed':
+      log(ctx, 'WARN', `Command (${program}) raised an error: ${result.message}`);
+      return current ? { ...current, launchCommandStatus: 'error' } : entry;
+    case 'exited':
+      log(ctx, 'DEBUG', `Command (${program}) exited with code ${result.code ?? result.signal}`);
+      return entry;
+  }
+}
+
+/** 300 ms after the start: a launch that has not failed by now counts as a success. */
+export function launchCheck(entry: EntryState, launchId: number): EntryState {
+  if (entry.lastLaunchId !== launchId || entry.launchCommandStatus === 'error') return entry;
+  return { ...entry, launchCommandStatus: 'success' };
+}
+
+function stop(entry: EntryState): EntryState {
+  if (entry.stopped) return entry;
+  return { ...entry, stopped: true, clockRunning: false, instruction: NOT_CONNECTED_MESSAGE };
+}
+
+function disconnect(entry: EntryState): EntryState {
+  const hadServers = entry.serverSettings !== undefined;
+  let next: EntryState = { ...entry, connected: false, serverSettings: undefined, localAddress: undefined };
+  if (hadServers && !next.infoMessage) next = { ...next, msgType: 'error', infoMessage: NOT_CONNECTED_MESSAGE };
+  return next;
+}
+
+/** Works both forms of the viewer command out again; called only when an input changed. */
+function withLaunchCommands(entry: EntryState, ctx: UpdateContext): EntryState {
+  const { viewer, autoLaunchConfig } = entry.session;
+  const formatted = getAutoLaunchCommand(viewer, entry.serverSettings, ctx.environment, autoLaunchConfig, false);
+  const sanitized = getAutoLaunchCommand(viewer, entry.serverSettings, ctx.environment, autoLaunchConfig, true);
+  if (sanitized !== undefined) {
+    log(ctx, 'DEBUG', `Auto-launch command before variable substitutions: ${viewer?.launchCommand}`);
+    log(ctx, 'DEBUG', `Auto-launch command after variable substitutions: ${sanitized}`);
+  }
+  return { ...entry, formattedLaunchCommand: formatted, sanitizedLaunchCommand: sanitized };
+}
+
+/** Re-composes the command after the environment changed. */
+export function recomposeLaunchCommands(entry: EntryState, ctx: UpdateContext): EntryState {
+  return withLaunchCommands(entry, ctx);
+}
+
+function sameValue(a: unknown, b: unknown): boolean {
+  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+}

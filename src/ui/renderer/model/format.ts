@@ -1,0 +1,45 @@
+import type { ServerSetting, SessionRecord } from '../../channel.js';
+
+/** Between a local address and the device port it leads to. */
+export const ARROW = '\u2192';
+
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/**
+ * Hours, minutes and seconds of a duration as "hh:mm:ss". Hours wrap at 24, so 25 h 03 min
+ * shows as "01:03:00"; a negative duration (local clock behind the platform's) shows as zero.
+ */
+export function msToTime(ms: number): string {
+  const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
+  const seconds = total % 60;
+  const minutes = Math.floor(total / 60) % 60;
+  const hours = Math.floor(total / 3600) % 24;
+  return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+}
+
+/** The record's creation time in milliseconds, or undefined when it has none usable. */
+export function startTimeOf(session: SessionRecord): number | undefined {
+  const value = session.createdTime;
+  if (value === undefined || value === null || value === '') return undefined;
+  const time = new Date(value).getTime();
+  return Number.isNaN(time) ? undefined : time;
+}
+
+/** "YYYY-MM-DD hh:mm:ss" in local time. */
+export function formatStartDate(time: number): string {
+  const d = new Date(time);
+  const date = `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+  return `${date} ${pad2(d.getHours())}:${pad2(d.getMinutes())}:${pad2(d.getSeconds())}`;
+}
+
+/** A local server's address, with an arrow and the device port when it has one. */
+export function buildAddressForDisplay(server: ServerSetting): string {
+  const address = server.address ?? '';
+  return server.remotePort ? `${address}${ARROW}${server.remotePort}` : address;
+}
+
+/** The remote endpoint named in the first row of the record's parameters. */
+export function remoteEndpointOf(session: SessionRecord): string | undefined {
+  const value = session.parameters?.rows?.[0]?.['remoteEndpoint'];
+  return typeof value === 'string' ? value : undefined;
+}

@@ -1,0 +1,255 @@
+import { describe, expect, test } from 'vitest';
+import { badgeState, badgeTooltip, isInfoShown, launchStatusTooltip } from '../../../src/ui/renderer/model/entry.js';
+import type { Action, ScreenState } from '../../../src/ui/renderer/model/screen.js';
+import { SECRET, TWO_PORTS, VIEWER_SESSION, logs, msg, play, readySession, record, sent } from './helpers.js';
+
+const entryOf = (state: ScreenState, id = 's1') => {
+  const entry = state.sessions[id];
+  if (!entry) throw new Error(`no entry ${id}`);
+  return entry;
+};
+const intent = (i: Extract<Action, { type: 'entry' }>['intent'], sessionId = 's1'): Action => ({ type: 'entry', sessionId, intent: i });
+
+describe('status rules on a new record', () => {
+  test('the first record does not go through the rules', () => {
+    const entry = entryOf(play([msg('session-status', 's1', record('s1', { status: 'AWAITING_AUTHORIZATION' }))]).state);
+    expect([entry.infoMessage, badgeTooltip(entry), badgeState(entry)]).toEqual([undefined, 'Not Initialized', 'pending']);
+  });
+
+  test.each([
+    ['AWAITING_AUTHORIZATION', 'Waiting for session authorization...', 'Please wait for authorization...', false],
+    ['STARTED', 'Awaiting session readiness...', 'Connecting, please wait...', false],
+    ['PENDING', 'Awaiting session readiness...', 'Connecting, please wait...', false],
+    [undefined, 'Awaiting session readiness...', 'Connecting, please wait...', false],
+  ])('status %s', (status, info, instruction, stopped) => {
+    const entry = entryOf(play([msg('session-start', 's1'), msg('session-status', 's1', record('s1', { status }))]).state);
+    expect([entry.infoMessage, entry.instruction, entry.stopped]).toEqual([info, instruction, stopped]);
+  });
+
+  test.each([
+    ['AWAITING_AUTHORIZATION', 'Session ended while awaiting authorization'],
+    ['STARTED', 'Awaiting session readiness...'],
+  ])('NO_SESSION after %s stops the entry', (before, info) => {
+    const entry = entryOf(
+      play([
+        msg('session-start', 's1'),
+        msg('session-status', 's1', record('s1', { status: before })),
+        msg('session-status', 's1', record('s1', { status: 'NO_SESSION' })),
+      ]).state,
+    );
+    expect([entry.stopped, entry.infoMessage, entry.instruction, badgeState(entry)]).toEqual([true, info, 'Not Connected', 'stopped']);
+  });
+});
+
+describe('connecting and ready', () => {
+  test('connected before the local server says so and starts the clock', () => {
+    const entry = entryOf(play(readySession('s1').slice(0, 3)).state);
+    expect([entry.infoMessage, entry.clockRunning, badgeState(entry)]).toEqual([
+      'Connected to relay-eu-1; initializing local server.',
+      true,
+      'pending',
+    ]);
+  });
+
+  test('two local servers: arrows to the device ports, green badge, instruction flashed', () => {
+    const { state, effects } = play(readySession('s1'));
+    const entry = entryOf(state);
+    expect([entry.infoMessage, entry.localAddress, badgeState(entry), badgeTooltip(entry), entry.badgeFlash]).toEqual([
+      'Server ready; connect client to 127.0.0.1:16345\u21925900, 127.0.0.1:16346\u219222',
+      '127.0.0.1:16345',
+      'ready',
+      'Click here to copy port to clipboard',
+      { open: true },
+    ]);
+    expect(effects.filter((e) => e.kind === 'schedule').at(-1)).toEqual({
+      kind: 'schedule',
+      delayMs: 2000,
+      action: { type: 'flash-end', target: { kind: 'badge', sessionId: 's1' } },
+    });
+  });
+
+  test('a single server without a device port is shown by its address alone', () => {
+    const { state } = play([
+      msg('session-start', 's1'),
+      msg('connected', 's1', 'Corvane'),
+      msg('server-available', 's1', [{ host: 'localhost', port: 16345, address: 'localhost:16345' }]),
+    ]);
+    expect(entryOf(state).infoMessage).toBe('Server ready; connect client to localhost:16345');
+  });
+
+  test('bytes add up', () => {
+    const { state } = play([...readySession('s1'), msg('bytes', 's1', 100), msg('bytes', 's1', 23)]);
+    expect(entryOf(state).bytesTransferred).toBe(123);
+  });
+});
+
+describe('stopping', () => {
+  test("the core's stop greys the entry, clears the address and stops the clock", () => {
+    const entry = entryOf(play([...readySession('s1'), msg('stop', 's1')]).state);
+    expect([entry.stopped, entry.connected, entry.localAddress, entry.clockRunning, badgeState(entry), badgeTooltip(entry)]).toEqual([
+      true,
+      false,
+      undefined,
+      false,
+      'stopped',
+      'Not Connected',
+    ]);
+  });
+
+  test('a dismissed info message and a lost local server give the error look', () => {
+    const entry = entryOf(play([...readySession('s1'), intent('clear-info'), msg('stop', 's1')]).state);
+    expect([entry.msgType, entry.infoMessage, isInfoShown(entry), badgeState(entry)]).toEqual(['error', 'Not Connected', true, 'error']);
+  });
+
+  test('after an error, even a dismissed one, info messages stay hidden', () => {
+    const { state } = play([
+      msg('session-start', 's1'),
+      msg('error', 'relay refused', null, 's1'),
+      intent('clear-error'),
+      msg('connected', 's1'),
+      msg('server-available', 's1', TWO_PORTS),
+    ]);
+    const entry = entryOf(state);
+    expect([entry.errorMessage, entry.infoMessage?.startsWith('Server ready'), isInfoShown(entry)]).toEqual([undefined, true, false]);
+  });
+
+  test('stop asks only while connected; Disconnect stops and tells the core', () => {
+    const waiting = play([msg('session-start', 's1'), intent('stop')]).state;
+    expect(waiting.dialog).toBeNull();
+    const asked = play([...readySession('s1'), intent('stop')]).state;
+    expect(asked.dialog).toEqual({ kind: 'stop-session', sessionId: 's1', dismissAfter: false });
+    const { state, effects } = play([{ type: 'stop-session-confirmed' }], asked);
+    expect([sent(effects), state.dialog, entryOf(state).stopped, entryOf(state).clockRunning]).toEqual([[['stop-s1']], null, true, false]);
+    expect(play([intent('stop')], state).state.dialog).toBeNull();
+  });
+
+  test('removing a waiting entry removes it at once without asking the core', () => {
+    const { state, effects } = play([msg('session-start', 's1'), msg('session-status', 's1', record('s1', { status: 'AWAITING_AUTHORIZATION' })), intent('remove')]);
+    expect([state.sessions, sent(effects)]).toEqual([{}, []]);
+  });
+
+  test('removing a connected entry asks; Disconnect stops and removes it', () => {
+    const { state, effects } = play([...readySession('s1'), intent('remove'), { type: 'stop-session-confirmed' }]);
+    expect([state.sessions, state.dialog, sent(effects)]).toEqual([{}, null, [['stop-s1']]]);
+  });
+
+  test('a cancelled removal lapses: a later stop of another session removes nothing', () => {
+    const { state } = play([
+      ...readySession('s1'),
+      ...readySession('s2'),
+      intent('remove'),
+      { type: 'close-dialog' },
+      intent('stop', 's2'),
+      { type: 'stop-session-confirmed' },
+    ]);
+    expect([Object.keys(state.sessions).sort(), entryOf(state, 's1').stopped, entryOf(state, 's2').stopped]).toEqual([['s1', 's2'], false, true]);
+  });
+});
+
+describe('copying', () => {
+  test('the badge copies nothing and flashes nothing before a local server exists', () => {
+    const before = play([msg('session-start', 's1')]).state;
+    const { state, effects } = play([intent('copy-address')], before);
+    expect([state, effects]).toEqual([before, []]);
+  });
+
+  test('the badge copies the address and flashes "Copied", then the instruction returns', () => {
+    const ready = play(readySession('s1')).state;
+    const { state, effects } = play([intent('copy-address')], ready);
+    expect([effects[0], badgeTooltip(entryOf(state))]).toEqual([{ kind: 'copy', text: '127.0.0.1:16345' }, 'Copied']);
+    const after = play([{ type: 'flash-end', target: { kind: 'badge', sessionId: 's1' } }], state).state;
+    expect([badgeTooltip(entryOf(after)), entryOf(after).badgeFlash]).toEqual(['Click here to copy port to clipboard', { open: false }]);
+  });
+
+  test('the command copy takes the executed form with the secret', () => {
+    const { state, effects } = play([...readySession('s1', VIEWER_SESSION), intent('copy-command')]);
+    expect([effects.find((e) => e.kind === 'copy'), entryOf(state).copyCommandFlash]).toEqual([
+      { kind: 'copy', text: `/opt/viewer/bin/viewer 127.0.0.1:16345 -pass ${SECRET}` },
+      { open: true, text: 'Copied' },
+    ]);
+  });
+});
+
+describe('launching', () => {
+  const ready = () => play(readySession('s1', VIEWER_SESSION)).state;
+
+  test('both forms are composed once the local server is known; the log never holds the secret', () => {
+    const { state, effects } = play(readySession('s1', VIEWER_SESSION));
+    const entry = entryOf(state);
+    expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand]).toEqual([
+      '/opt/viewer/bin/viewer 127.0.0.1:16345 -pass (*****)',
+      `/opt/viewer/bin/viewer 127.0.0.1:16345 -pass ${SECRET}`,
+    ]);
+    expect(logs(effects).filter((l) => l.includes('Auto-launch'))).toEqual([
+      'DEBUG Auto-launch command before variable substitutions: <$ENV:VIEWER_HOME>/bin/viewer <$HOST>:<$PORT> -pass <$ALP:pwd>',
+      'DEBUG Auto-launch command after variable substitutions: /opt/viewer/bin/viewer 127.0.0.1:16345 -pass (*****)',
+    ]);
+  });
+
+  test('launching without a local server does nothing', () => {
+    const before = play([msg('session-start', 's1'), msg('session-status', 's1', record('s1', VIEWER_SESSION))]).state;
+    const { state, effects } = play([intent('launch')], before);
+    expect([state, sent(effects)]).toEqual([before, []]);
+  });
+
+  test('a launch sends program and arguments, logs only the displayed words', () => {
+    const { state, effects } = play([intent('launch')], ready());
+    expect(sent(effects)).toEqual([['host:launch', 1, '/opt/viewer/bin/viewer', ['127.0.0.1:16345', '-pass', 'hunter2', 'secret']]]);
+    expect(logs(effects)).toEqual(['DEBUG Auto-launch command arguments array: /opt/viewer/bin/viewer,127.0.0.1:16345,-pass,(*****)']);
+    expect(entryOf(state).launchCommandStatus).toBe('unknown');
+  });
+
+  test('started, then 300 ms: success; a later failure still turns it red', () => {
+    const launched = play([intent('launch'), msg('host:launch-result', 1, { kind: 'started' })], ready());
+    expect(launched.effects.at(-1)).toEqual({ kind: 'schedule', delayMs: 300, action: { type: 'launch-check', sessionId: 's1', launchId: 1 } });
+    const success = play([{ type: 'launch-check', sessionId: 's1', launchId: 1 }], launched.state).state;
+    expect([entryOf(success).launchCommandStatus, launchStatusTooltip('success')]).toEqual(['success', 'Success launching command']);
+    const failed = play([msg('host:launch-result', 1, { kind: 'failed', message: 'spawn ENOENT' })], success);
+    expect([entryOf(failed.state).launchCommandStatus, logs(failed.effects)]).toEqual([
+      'error',
+      ['WARN Command (/opt/viewer/bin/viewer) raised an error: spawn ENOENT'],
+    ]);
+  });
+
+  test('a failure before the check stays an error; the exit code changes nothing', () => {
+    const { state, effects } = play(
+      [
+        intent('launch'),
+        msg('host:launch-result', 1, { kind: 'failed', message: 'spawn ENOENT' }),
+        { type: 'launch-check', sessionId: 's1', launchId: 1 },
+      ],
+      ready(),
+    );
+    expect(entryOf(state).launchCommandStatus).toBe('error');
+    const exited = play([intent('launch'), msg('host:launch-result', 2, { kind: 'started' }), msg('host:launch-result', 2, { kind: 'exited', code: 3, signal: null })], state);
+    expect([entryOf(exited.state).launchCommandStatus, logs(exited.effects).at(-1), exited.state.launches]).toEqual([
+      'unknown',
+      'DEBUG Command (/opt/viewer/bin/viewer) exited with code 3',
+      {},
+    ]);
+    expect(launchStatusTooltip('unknown')).toBeUndefined();
+    expect(sent(effects)).toHaveLength(1);
+  });
+
+  test('the check of an older launch does not judge a newer one', () => {
+    const { state } = play([intent('launch'), intent('launch'), { type: 'launch-check', sessionId: 's1', launchId: 1 }], ready());
+    expect(entryOf(state).launchCommandStatus).toBe('unknown');
+  });
+
+  test('a command that composes to nothing is an error, not a launch', () => {
+    const { state, effects } = play([
+      ...readySession('s1', { viewer: { launchCommand: '<$ALP:empty>' }, autoLaunchConfig: { parameters: { empty: '' } } }),
+      intent('launch'),
+    ]);
+    expect([entryOf(state).launchCommandStatus, sent(effects).filter((m) => (m as unknown[])[0] === 'host:launch')]).toEqual(['error', []]);
+  });
+
+  test.each([
+    ['https://dl.example/v', [{ kind: 'open-url', url: 'https://dl.example/v' }]],
+    ['javascript:alert(1)', []],
+    ['file:///etc/passwd', []],
+  ])('download %s', (downloadURL, expected) => {
+    const { effects } = play([...readySession('s1', { viewer: { downloadURL } }), intent('download-viewer')]);
+    expect(effects.filter((e) => e.kind === 'open-url')).toEqual(expected);
+  });
+});

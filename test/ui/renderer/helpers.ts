@@ -1,0 +1,68 @@
+import type { HostInfo, ServerSetting, SessionRecord, WindowInbound } from '../../../src/ui/channel.js';
+import type { Effect } from '../../../src/ui/renderer/model/effects.js';
+import { initialScreenState, update, type Action, type ScreenState } from '../../../src/ui/renderer/model/screen.js';
+
+export const SECRET = 'hunter2 secret';
+
+export const HOST_INFO: HostInfo = {
+  version: '2.8.0',
+  env: { VIEWER_HOME: '/opt/viewer' },
+  envIgnoresCase: false,
+  logLevel: 'DEBUG',
+};
+
+export const msg = (...message: WindowInbound): Action => ({ type: 'message', message });
+
+export function record(sessionId: string, fields: Partial<SessionRecord> = {}): SessionRecord {
+  return {
+    sessionId,
+    status: 'STARTED',
+    agentDevice: 'Pump-7',
+    remoteServer: 'relay-eu-1',
+    createdBy: 'alice',
+    createdTime: Date.UTC(2024, 4, 1, 8, 0, 0),
+    parameters: { rows: [{ remoteEndpoint: 'VNC' }] },
+    ...fields,
+  };
+}
+
+export const TWO_PORTS: ServerSetting[] = [
+  { host: '127.0.0.1', port: 16345, address: '127.0.0.1:16345', remotePort: 5900 },
+  { host: '127.0.0.1', port: 16346, address: '127.0.0.1:16346', remotePort: 22 },
+];
+
+export const VIEWER_SESSION: Partial<SessionRecord> = {
+  viewer: { launchCommand: '<$ENV:VIEWER_HOME>/bin/viewer <$HOST>:<$PORT> -pass <$ALP:pwd>', downloadURL: 'https://dl.example/v', version: '4.1' },
+  autoLaunchConfig: { isAutoLaunch: true, parameters: { '!pwd': SECRET } },
+};
+
+/** Applies the actions in order, from the state the host's information gives. */
+export function play(actions: Action[], from?: ScreenState): { state: ScreenState; effects: Effect[] } {
+  let state = from ?? update(initialScreenState(), msg('host:info', HOST_INFO)).state;
+  const effects: Effect[] = [];
+  for (const action of actions) {
+    const step = update(state, action);
+    state = step.state;
+    effects.push(...step.effects);
+  }
+  return { state, effects };
+}
+
+/** The messages among the effects, log lines left out. */
+export function sent(effects: Effect[]): unknown[] {
+  return effects.flatMap((e) => (e.kind === 'send' && e.message[0] !== 'host:log' ? [e.message] : []));
+}
+
+export function logs(effects: Effect[]): string[] {
+  return effects.flatMap((e) => (e.kind === 'send' && e.message[0] === 'host:log' ? [`${e.message[1]} ${e.message[2]}`] : []));
+}
+
+/** A session that is connected with two local ports. */
+export function readySession(id: string, fields: Partial<SessionRecord> = {}): Action[] {
+  return [
+    msg('session-start', id),
+    msg('session-status', id, record(id, fields)),
+    msg('connected', id),
+    msg('server-available', id, TWO_PORTS),
+  ];
+}
