@@ -1,0 +1,89 @@
+import { describe, expect, test } from 'vitest';
+import { URL_SYNTAX_HELP, parseCommandLine } from '../src/command_line.js';
+import type { CommandRequest } from '../src/command_line.js';
+
+const URL = 'cv-ra-client://Nkey@platform.example:8443/1234567?clientId=c1';
+
+describe('parseCommandLine', () => {
+  test.each<[string, string[], CommandRequest]>([
+    ['no arguments', [], { kind: 'default', hasArguments: false, headless: false }],
+    ['a launch URL', [URL], { kind: 'default', url: URL, hasArguments: true, headless: false }],
+    ['the first launch URL among other arguments', ['junk', URL, 'cv-ra-client://other@h/1'], { kind: 'default', url: URL, hasArguments: true, headless: false }],
+    ['arguments without a launch URL', ['junk'], { kind: 'default', hasArguments: true, headless: false }],
+    ['a launch URL after "--"', ['--', URL], { kind: 'default', url: URL, hasArguments: true, headless: false }],
+    ['a launch URL after the flag that takes no value', ['--allow-file-access-from-files', URL], { kind: 'default', url: URL, hasArguments: true, headless: false }],
+    ['-h is headless', ['-h', URL], { kind: 'default', url: URL, hasArguments: true, headless: true }],
+    ['--headless before a URL takes no value', ['--headless', URL], { kind: 'default', url: URL, hasArguments: true, headless: true }],
+    [
+      'start with options as fields, -p as clientPort, numbers kept as text',
+      ['start', '--sessionId', '0123', '-p', '05900', '--platformHost', 'h', '--provider', 'HBS'],
+      { kind: 'start', parameters: { sessionId: '0123', clientPort: '05900', platformHost: 'h', provider: 'HBS', headless: false }, headless: false },
+    ],
+    [
+      'start headless, with options before the command word',
+      ['--clientPort', '5901', '-h', 'start', '--allow-file-access-from-files'],
+      { kind: 'start', parameters: { clientPort: '5901', headless: true }, headless: true },
+    ],
+    [
+      'an unknown option keeps its exact name and the last of repeated values',
+      ['start', '--session-id', '7', '--a.b', 'x', '--provider', 'HBS', '--provider', 'CVX'],
+      { kind: 'start', parameters: { 'session-id': '7', 'a.b': 'x', provider: 'CVX', headless: false }, headless: false },
+    ],
+    [
+      'stop builds its record from key=value arguments',
+      ['stop', 'sessionId=5', 'provider=HBS', 'junk', '=x'],
+      { kind: 'stop', record: { sessionId: '5', provider: 'HBS' }, headless: false },
+    ],
+    ['stop keeps numbers as text', ['stop', 'sessionId=007'], { kind: 'stop', record: { sessionId: '007' }, headless: false }],
+    ['stop-all', ['stop-all'], { kind: 'stop-all', options: { headless: false }, headless: false }],
+    ['stop-all of one provider', ['stop-all', '--provider', 'CVX', '-h'], { kind: 'stop-all', options: { provider: 'CVX', headless: true }, headless: true }],
+    ['status', ['status'], { kind: 'status', headless: false }],
+    ['status of one provider', ['status', '--provider', 'HBS'], { kind: 'status', provider: 'HBS', headless: false }],
+    ['quit', ['quit'], { kind: 'quit', headless: false }],
+    ['a command word that is not first is no command', [URL, 'quit'], { kind: 'default', url: URL, hasArguments: true, headless: false }],
+  ])('%s', (_name, args, expected) => {
+    expect(parseCommandLine(args)).toEqual(expected);
+  });
+
+  test.each([
+    [['start', '--clientPort'], 'Not enough arguments following: clientPort'],
+    [['start', '-p'], 'Not enough arguments following: p'],
+    [['-p', '--headless', URL], 'Not enough arguments following: p'],
+  ])('%j without a port value is a parse failure', (args, message) => {
+    expect(parseCommandLine(args)).toEqual({ kind: 'error', message });
+  });
+
+  test('every parse starts afresh', () => {
+    parseCommandLine(['start', '--provider', 'HBS']);
+    expect(parseCommandLine(['start'])).toEqual({ kind: 'start', parameters: { headless: false }, headless: false });
+  });
+});
+
+describe('help', () => {
+  test('the URL syntax text is three lines, the first ending in a blank', () => {
+    expect(URL_SYNTAX_HELP.split('\n')).toEqual([
+      'URL Syntax: ',
+      'cv-ra-client :// [appKey] @ [host:[port]] / [sessionId] ? secure=true',
+      '-- scheme --    -- auth --   -- host --      -- path --   -- query --',
+    ]);
+  });
+
+  test('--help gives the usage with every command and option text and runs nothing', () => {
+    const request = parseCommandLine(['--help']);
+    expect(request.kind).toBe('help');
+    const text = request.kind === 'help' ? request.text : '';
+    const expectedTexts = [
+      'Start a session',
+      'Stop a session',
+      'Stop all sessions',
+      'Quit the remote access client',
+      'Output status information',
+      'cv-ra-client :// [appKey] @ [host:[port]] / [sessionId] ? secure=true',
+      '-- scheme --    -- auth --   -- host --      -- path --   -- query --',
+      'Runs the client with no UI window',
+      'The local client port to use (if available)',
+    ];
+    expect(expectedTexts.filter((line) => !text.includes(line))).toEqual([]);
+    expect(text.includes('allow-file-access-from-files')).toBe(false);
+  });
+});
