@@ -207,9 +207,9 @@ describe('connecting', () => {
     server = await startEdgeServer({ refuse: status });
     client = new CorvaneClient('127.0.0.1', server.port, 'nonce', 'CVWS', false);
     const seen = recordEvents(client);
-    const settled = new Promise((resolve) => {
-      client!.once('connectFailed', resolve);
-      client!.once('error', resolve);
+    const settled = new Promise<void>((resolve) => {
+      client!.once('connectFailed', () => resolve());
+      client!.once('error', () => resolve());
     });
     client.open();
     await settled;
@@ -244,16 +244,16 @@ describe('TLS', () => {
     server = await startEdgeServer({ tls: true, onFrame: platform });
     client = new CorvaneClient('localhost', server.port, 'key', 'WS', true, [certificate(ca)]);
     const seen = recordEvents(client);
-    const settled = new Promise((resolve) => {
-      client!.once('ready', resolve);
-      client!.once('error', resolve);
+    const settled = new Promise<void>((resolve) => {
+      client!.once('ready', () => resolve());
+      client!.once('error', () => resolve());
     });
     client.open();
     await settled;
     expect(seen).toEqual(expected);
   });
 
-  test('through the proxy the given authorities are not used', { skip: tinyproxyMissing }, async () => {
+  test.skipIf(tinyproxyMissing !== undefined)('through the proxy the given authorities are not used', async () => {
     proxy = await startTinyproxy({ username: 'proxy-user', password: 'proxy-pass' });
     await useConfig({ proxy: { hostname: proxy.host, port: proxy.port, username: 'proxy-user', password: 'proxy-pass', useProxy: true } });
     server = await startEdgeServer({ tls: true, onFrame: platform });
@@ -265,7 +265,7 @@ describe('TLS', () => {
     expect(seen).toEqual(['error: unable to verify the first certificate']);
   });
 
-  test('through the proxy a clear password is used unchanged', { skip: tinyproxyMissing }, async () => {
+  test.skipIf(tinyproxyMissing !== undefined)('through the proxy a clear password is used unchanged', async () => {
     proxy = await startTinyproxy({ username: 'proxy-user', password: 'proxy-pass' });
     await useConfig({ proxy: { hostname: proxy.host, port: proxy.port, username: 'proxy-user', password: 'proxy-pass', useProxy: true } });
     replies['GetCurrentIPAddress'] = { rows: [{ IPAddress: '10.1.2.3' }] };

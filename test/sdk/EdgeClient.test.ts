@@ -129,23 +129,23 @@ describe('connecting', () => {
     server = await startEdgeServer({ tls: true });
     const edge = makeClient(server.port, { host: 'localhost', ssl: true, tlsOptions: { ca: [certificate(ca)] } });
     const seen = recordEvents(edge);
-    const settled = new Promise((resolve) => {
-      edge.once('connect', resolve);
-      edge.once('error', resolve);
+    const settled = new Promise<void>((resolve) => {
+      edge.once('connect', () => resolve());
+      edge.once('error', () => resolve());
     });
     edge.open();
     await settled;
     expect(seen).toEqual(expected);
   });
 
-  test('through an HTTP proxy with Basic credentials', { skip: tinyproxyMissing }, async () => {
+  test.skipIf(tinyproxyMissing !== undefined)('through an HTTP proxy with Basic credentials', async () => {
     proxy = await startTinyproxy({ username: 'proxy-user', password: 'proxy-pass' });
     const edge = await connected({}, { proxyConfig: { hostname: proxy.host, port: proxy.port, username: 'proxy-user', password: 'proxy-pass' } });
     await edge.bind(new EdgeThing(THING, {}));
     expect(server!.frames).toEqual([{ id: 1, op: 'bind', thingName: THING, thingTemplate: 'RemoteAccessClient' }]);
   });
 
-  test('through an HTTP proxy with wrong credentials the connection is refused', { skip: tinyproxyMissing }, async () => {
+  test.skipIf(tinyproxyMissing !== undefined)('through an HTTP proxy with wrong credentials the connection is refused', async () => {
     proxy = await startTinyproxy({ username: 'proxy-user', password: 'proxy-pass' });
     server = await startEdgeServer();
     const edge = makeClient(server.port, { proxyConfig: { hostname: proxy.host, port: proxy.port, username: 'proxy-user', password: 'wrong' } });
