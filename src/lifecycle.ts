@@ -5,7 +5,7 @@ import { Dispatcher } from './dispatcher.js';
 import { handleUrl } from './handle_url.js';
 import { AppEvent, getApp, type App } from './platform/app.js';
 import { registerUrlScheme } from './platform/url_scheme.js';
-import { Window } from './ui/window.js';
+import type { Window } from './ui/window.js';
 import { loadConfig } from './util/config.js';
 import { getLogger, isUserLogConfigInvalid } from './util/logger.js';
 import { sanitize, sanitizeArgs } from './util/logutil.js';
@@ -39,6 +39,7 @@ export class Lifecycle {
   private cleanupFinished = false;
   private cleanupRunning = false;
   private window: Window | undefined;
+  private windowPending = false;
   private readonly waiting: RequestHandler[] = [];
 
   constructor(
@@ -208,7 +209,7 @@ export class Lifecycle {
       return;
     }
     this.waiting.push(handler);
-    if (!this.window) this.prepareWindow();
+    if (!this.windowPending) this.prepareWindow();
   }
 
   private runHandler(handler: RequestHandler): void {
@@ -220,15 +221,26 @@ export class Lifecycle {
     }
   }
 
+  /** Creates the window once, when the first request has to wait for it. */
   private prepareWindow(): void {
-    const window = new Window({ dispatcher: this.dispatcher, quitApp: () => this.quitApp(), app: this.app });
-    this.window = window;
-    this.dispatcher.window = window;
-    void this.app.whenReady().then(() => {
-      logger.trace('app is ready - creating and showing the initial window');
-      window.createAndShow().catch((error: unknown) => this.handleError('Unable to open the window', error));
-    });
-    window.on('closed', () => this.app.emit(AppEvent.WINDOW_ALL_CLOSED));
+    this.windowPending = true;
+    // Loaded on demand: a headless client never pulls in the browser driver.
+    void import('./ui/window.js')
+      .then(async ({ Window }) => {
+        const window = new Window({ dispatcher: this.dispatcher, quitApp: () => this.quitApp(), app: this.app });
+        this.window = window;
+        this.dispatcher.window = window;
+        window.on('closed', () => this.app.emit(AppEvent.WINDOW_ALL_CLOSED));
+        window.once('ready', () => {
+          this.windowReady = true;
+          if (isUserLogConfigInvalid()) this.handleError('Invalid user logging configuration, using default');
+          for (const handler of this.waiting.splice(0)) this.runHandler(handler);
+        });
+        await this.app.whenReady();
+        logger.trace('app is ready - creating and showing the initial window');
+        await window.createAndShow();
+      })
+      .catch((error: unknown) => this.handleError('Unable to open the window', error));
     this.app.on(AppEvent.WINDOW_ALL_CLOSED, () => {
       if (process.platform !== 'darwin') this.app.quit();
     });
@@ -239,11 +251,6 @@ export class Lifecycle {
         return;
       }
       this.bringWindowForward();
-    });
-    window.once('ready', () => {
-      this.windowReady = true;
-      if (isUserLogConfigInvalid()) this.handleError('Invalid user logging configuration, using default');
-      for (const handler of this.waiting.splice(0)) this.runHandler(handler);
     });
   }
 

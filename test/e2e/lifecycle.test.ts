@@ -1,0 +1,95 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import { CLIENT_ENTRY, makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+
+const run = promisify(execFile);
+
+describe('client process lifecycle', () => {
+  let sandbox: Sandbox;
+  const started: ClientProcess[] = [];
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ scenario: 'test/fixtures/scenarios/basic.json' });
+  });
+  afterAll(async () => {
+    await sandbox.close();
+  });
+  afterEach(async () => {
+    for (const client of started.splice(0)) {
+      await client.stop('SIGKILL');
+      client.cleanup();
+    }
+  });
+
+  function start(args: string[], userDataDir?: string): ClientProcess {
+    const client = startClientProcess(args, userDataDir ? { userDataDir } : {});
+    started.push(client);
+    return client;
+  }
+
+  const sessionId = () => sandbox.model.sessions.list()[0]!.sessionId;
+
+  test('--help prints the usage with the help texts and starts nothing', async () => {
+    const { stdout } = await run(process.execPath, [CLIENT_ENTRY, '--help'], {
+      env: { ...process.env, CV_RA_CLIENT_USER_DATA_DIR: makeUserDataDir() },
+    });
+    for (const text of [
+      'Runs the client with no UI window',
+      'The local client port to use (if available)',
+      'Start a session',
+      'Stop a session',
+      'Stop all sessions',
+      'Quit the remote access client',
+      'Output status information',
+      'URL Syntax: ',
+    ]) {
+      expect(stdout).toContain(text);
+    }
+  });
+
+  test('a second launch hands its URL over and exits 0; the first processes it and answers status', async () => {
+    const first = start(['--headless']);
+    await first.waitFor(/Corvane Remote Access Client started\. pid=/);
+    const url = sandbox.launchUrl(sessionId(), 'app');
+    const second = start(['--headless', '--', url], first.userDataDir);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toMatch(/Application already running; request forwarded\. \(pid=\d+\)/);
+    await first.waitFor(/received forwarded request; processing args:/);
+    await first.waitFor(/startSession params:/);
+    // The key of the forwarded URL never reaches the log in clear.
+    expect(first.output()).not.toContain(sandbox.model.appKeys[0]!);
+
+    const status = start(['status'], first.userDataDir);
+    expect(await status.exited).toBe(0);
+    await first.waitFor(/Status:\n/);
+  });
+
+  test.each([
+    { name: 'a "quit" from a second launch', end: (first: ClientProcess) => start(['quit'], first.userDataDir).exited },
+    { name: 'SIGTERM', end: (first: ClientProcess) => first.stop('SIGTERM') },
+  ])('$name ends the first process after its cleanup', async ({ end }) => {
+    const first = start(['--headless']);
+    await first.waitFor(/Corvane Remote Access Client started/);
+    await end(first);
+    expect(await first.exited).toBe(0);
+    expect(first.output()).toMatch(/No sessions to end|Ending sessions/);
+  });
+
+  test('a lock socket left by a killed process does not block the next start', async () => {
+    const first = start(['--headless']);
+    await first.waitFor(/Corvane Remote Access Client started/);
+    await first.stop('SIGKILL');
+    const next = start(['--headless'], first.userDataDir);
+    await next.waitFor(/Corvane Remote Access Client started/);
+  });
+
+  test('a garbage launch URL is reported and the instance goes on serving', async () => {
+    const first = start(['--headless', '--', 'cv-ra-client://%%%bad']);
+    await first.waitFor(/Invalid URL|ERR_INVALID_URL/);
+    const second = start(['--headless', '--', sandbox.launchUrl(sessionId(), 'app')], first.userDataDir);
+    expect(await second.exited).toBe(0);
+    await first.waitFor(/startSession params:/);
+  });
+});

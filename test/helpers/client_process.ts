@@ -1,0 +1,90 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { PACKAGE_ROOT } from '../../src/util/paths.js';
+
+export const CLIENT_ENTRY = join(PACKAGE_ROOT, 'dist', 'src', 'main.js');
+
+/** A real client process with its own user data directory; its output is kept for assertions. */
+export interface ClientProcess {
+  child: ChildProcess;
+  userDataDir: string;
+  /** Everything written to stdout and stderr so far. */
+  output(): string;
+  /** Resolves with the first match of `pattern` in the output; fails when the process ends first. */
+  waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
+  /** Resolves with the exit code once the process has ended. */
+  exited: Promise<number | null>;
+  /** Sends `signal` (SIGTERM by default) and waits for the end. */
+  stop(signal?: NodeJS.Signals): Promise<number | null>;
+  /** Removes the user data directory (after the process has ended). */
+  cleanup(): void;
+}
+
+/** A fresh user data directory for a client process. */
+export function makeUserDataDir(): string {
+  return mkdtempSync(join(tmpdir(), 'cv-ra-client-test-'));
+}
+
+/** Starts `node dist/src/main.js ...args` with a private user data directory. */
+export function startClientProcess(args: string[], options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}): ClientProcess {
+  const userDataDir = options.userDataDir ?? makeUserDataDir();
+  const child = spawn(process.execPath, [CLIENT_ENTRY, ...args], {
+    env: {
+      ...process.env,
+      CV_RA_CLIENT_USER_DATA_DIR: userDataDir,
+      CV_RA_CLIENT_LOG_DIR: userDataDir,
+      XDG_RUNTIME_DIR: userDataDir,
+      XDG_DATA_HOME: join(userDataDir, 'xdg-data'),
+      // No keyring in tests: the plain-text backend keeps them off the user's secrets.
+      DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let text = '';
+  const watchers = new Set<() => void>();
+  const onData = (chunk: Buffer): void => {
+    text += chunk.toString('utf8');
+    for (const watcher of watchers) watcher();
+  };
+  child.stdout!.on('data', onData);
+  child.stderr!.on('data', onData);
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  let ended = false;
+  void exited.then(() => {
+    ended = true;
+    for (const watcher of watchers) watcher();
+  });
+
+  return {
+    child,
+    userDataDir,
+    output: () => text,
+    exited,
+    waitFor(pattern) {
+      return new Promise((resolve, reject) => {
+        const check = (): void => {
+          const match = text.match(pattern);
+          if (match) {
+            watchers.delete(check);
+            resolve(match);
+          } else if (ended) {
+            watchers.delete(check);
+            reject(new Error(`client ended before ${pattern} appeared; output:\n${text}`));
+          }
+        };
+        watchers.add(check);
+        check();
+      });
+    },
+    async stop(signal = 'SIGTERM') {
+      if (!ended) child.kill(signal);
+      return exited;
+    },
+    cleanup() {
+      rmSync(userDataDir, { recursive: true, force: true });
+    },
+  };
+}
