@@ -48,7 +48,7 @@ class FakeProvider extends RemoteAccessClient {
     super();
   }
   override async startSession(parameters: LaunchParameters): Promise<void> {
-    this.started.push(parameters.sessionId);
+    this.started.push(parameters.sessionId ?? "");
   }
   override async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
     this.stopped.push([sessionId, userInitiated]);

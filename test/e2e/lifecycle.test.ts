@@ -59,7 +59,7 @@ describe('client process lifecycle', () => {
     await first.waitFor(/received forwarded request; processing args:/);
     await first.waitFor(/startSession params:/);
     // The key of the forwarded URL never reaches the log in clear.
-    expect(first.output()).not.toContain(sandbox.model.appKeys[0]!);
+    expect(first.output()).not.toContain([...sandbox.model.appKeys][0]!);
 
     const status = start(['status'], first.userDataDir);
     expect(await status.exited).toBe(0);
