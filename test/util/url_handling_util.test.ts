@@ -63,8 +63,8 @@ describe('generateParametersFromUrl', () => {
     ],
     [
       'other parameters are carried as text',
-      'cv-ra-client://k@h/1?action=start&secure=false&clientPort=5901&thingName=dev&config=%2Ftmp%2Fc.json',
-      { platformHost: 'h', platformPort: '', appKey: 'k', sessionId: '1', action: 'start', secure: 'false', clientPort: '5901', thingName: 'dev', config: '/tmp/c.json' },
+      'cv-ra-client://k@h/1?action=start&clientPort=5901&thingName=dev&config=%2Ftmp%2Fc.json',
+      { platformHost: 'h', platformPort: '', appKey: 'k', sessionId: '1', action: 'start', clientPort: '5901', thingName: 'dev', config: '/tmp/c.json' },
     ],
     [
       'a percent-encoded alp record',
