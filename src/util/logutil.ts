@@ -54,7 +54,9 @@ function scanReplace(
 
 function maskValueShape(text: string): string {
   for (const [shape, replacement] of VALUE_SHAPES) {
-    if (shape.test(text)) return text.replace(shape, replacement);
+    // Every replacement adds the mask, so an unchanged text means the shape did not fit.
+    const masked = text.replace(shape, replacement);
+    if (masked !== text) return masked;
   }
   return text;
 }
