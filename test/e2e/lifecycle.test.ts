@@ -86,7 +86,7 @@ describe('client process lifecycle', () => {
   });
 
   test('a garbage launch URL is reported and the instance goes on serving', async () => {
-    const first = start(['--headless', '--', 'cv-ra-client://%%%bad']);
+    const first = start(['--headless', '--', 'cv-ra-client://k@host:99999/1']);
     await first.waitFor(/Invalid URL|ERR_INVALID_URL/);
     const second = start(['--headless', '--', sandbox.launchUrl(sessionId(), 'app')], first.userDataDir);
     expect(await second.exited).toBe(0);

@@ -1,0 +1,79 @@
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, test } from 'vitest';
+import { handleUrl, launchParametersFromUrl } from '../src/handle_url.js';
+import type { LaunchParameters } from '../src/util/url_handling_util.js';
+
+function context(config?: object) {
+  const userDataDir = mkdtempSync(join(tmpdir(), 'cv-ra-client-url-'));
+  if (config) writeFileSync(join(userDataDir, 'config.json'), JSON.stringify(config));
+  const errors: string[] = [];
+  const started: LaunchParameters[] = [];
+  return {
+    userDataDir,
+    errors,
+    started,
+    handleError: (message: string, error?: unknown) => errors.push(error instanceof Error ? `${message}: ${error.message}` : message),
+    startSession: (parameters: LaunchParameters) => started.push(parameters),
+  };
+}
+
+describe('launch URL handling', () => {
+  test.each([
+    {
+      name: 'nonce marker, port as text, extra query field',
+      url: 'cv-ra-client://NKey42@platform.test:8443/123?x=1',
+      config: undefined,
+      expected: { appKey: 'Key42', isNonce: true, platformPort: '8443', sessionId: '123', x: '1', action: 'start', secure: true, autolaunch: true },
+    },
+    {
+      name: 'no marker, lower-case n is no marker',
+      url: 'cv-ra-client://nKey42@platform.test/123',
+      config: undefined,
+      expected: { appKey: 'nKey42', isNonce: false, platformPort: '' },
+    },
+    {
+      name: 'a user name of N alone',
+      url: 'cv-ra-client://N@platform.test/123',
+      config: undefined,
+      expected: { appKey: '', isNonce: true },
+    },
+    {
+      name: 'secure=false in the query is ignored',
+      url: 'cv-ra-client://Key@platform.test/123?secure=false&autolaunch=false',
+      config: undefined,
+      expected: { secure: true, autolaunch: true },
+    },
+    {
+      name: 'the configuration decides secure and autolaunch',
+      url: 'cv-ra-client://Key@platform.test/123',
+      config: { secure: false, autolaunch: false },
+      expected: { secure: false, autolaunch: false },
+    },
+  ])('$name', ({ url, config, expected }) => {
+    const ctx = context(config);
+    expect(launchParametersFromUrl(url, ctx)).toMatchObject(expected);
+    expect(ctx.errors).toEqual([]);
+  });
+
+  test('action=stop is not recognized and starts nothing', () => {
+    const ctx = context();
+    handleUrl('cv-ra-client://Key@platform.test/123?action=stop', ctx);
+    expect(ctx.started).toEqual([]);
+    expect(ctx.errors).toEqual([]);
+  });
+
+  test('a URL that does not parse fails, with the configuration already loaded', () => {
+    const ctx = context({ secure: 'yes' });
+    expect(() => handleUrl('cv-ra-client://k@host:99999/1', ctx)).toThrow(TypeError);
+    expect(ctx.errors).toEqual(['Error loading configuration: Invalid configuration: "secure" must be a boolean']);
+  });
+
+  test('a broken configuration drops the request with its report', () => {
+    const ctx = context({ chunk_size: 'big' });
+    handleUrl('cv-ra-client://Key@platform.test/123', ctx);
+    expect(ctx.started).toEqual([]);
+    expect(ctx.errors[1]).toMatch(/^Error parsing application configuration: /);
+  });
+});
