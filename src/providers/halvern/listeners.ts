@@ -1,0 +1,284 @@
+import { createServer as createNetServer, isIPv4, isIPv6, type AddressInfo, type Server, type Socket } from 'node:net';
+import type { ServerSetting } from '../../core/RemoteAccessClient.js';
+import { getLogger } from '../../util/logger.js';
+import { sanitizeSessionId } from '../../util/logutil.js';
+import { MessageStream } from './MessageStream.js';
+import { remoteErrorText, type RelaySessionInfo } from './relay_session.js';
+import { ACTIONS, TYPES, createSocketClose, createSocketOpen, type RelayMessage } from './util/message.js';
+
+// The local listeners are part of the provider and log under its category.
+const logger = getLogger('HBSClient');
+
+/** Listen failures after which another address or port may still work. */
+export const RETRYABLE_LISTEN_CODES: readonly string[] = ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'];
+export const IP_CYCLING_EXHAUSTED_MESSAGE = 'error was detected with IP cycling...';
+const LOCALHOST = 'localhost';
+const HIGHEST_HOST_PART = 254;
+
+/**
+ * A listen that failed. `error` is absent for a retryable failure (the address or port cannot be
+ * had) and holds the system's failure otherwise.
+ */
+export class ListenFailure extends Error {
+  constructor(readonly error?: Error) {
+    super(error?.message ?? 'address or port not available');
+  }
+
+  get retryable(): boolean {
+    return this.error === undefined;
+  }
+}
+
+/** The session's stream ended while its listeners were being opened: nothing is left to report. */
+export class StreamClosedError extends Error {
+  constructor() {
+    super('message stream closed');
+  }
+}
+
+/** Reports a failure of the session that a cycle cannot recover from. */
+export type ListenErrorReporter = (message: string, error?: Error) => void;
+
+/** True for 127.0.0.0/8 and ::1 in any of its spellings. */
+export function isLoopbackAddress(address: string): boolean {
+  if (isIPv4(address)) return address.startsWith('127.');
+  if (isIPv6(address)) return new URL(`http://[${address}]`).hostname === '[::1]';
+  return false;
+}
+
+/** The message of a failure, or an empty text. */
+export function getErrorMessage(failure: unknown): string {
+  if (failure === undefined || failure === null) return '';
+  return failure instanceof Error ? failure.message : String(failure);
+}
+
+/** Closes each server; a failure to close one is logged and the rest are still closed. */
+export function closeServers(servers: readonly Server[]): void {
+  for (const server of servers) {
+    try {
+      server.close();
+    } catch (err) {
+      logger.error('error closing server', err);
+    }
+  }
+}
+
+function setting(host: string, port: number, remotePort: number): ServerSetting {
+  return { host, port, address: `${host}:${port}`, remotePort };
+}
+
+/** Relays one accepted local connection as a channel of the session's stream. */
+function serveLocalConnection(stream: MessageStream, record: RelaySessionInfo, remotePort: number, local: Socket): void {
+  const maskedId = sanitizeSessionId(record.sessionId);
+  let channel: number;
+  try {
+    channel = stream.addChannel(local);
+  } catch (err) {
+    // Left open, the viewer would wait forever on a connection nobody serves.
+    logger.error('No channel for a local connection on port %d: %s', remotePort, getErrorMessage(err));
+    local.destroy();
+    return;
+  }
+  logger.debug(`Local socket created. Channel: ${channel} sessionId: %s`, maskedId);
+  // Written before the connection's first read can run, so it precedes every DATA of the channel.
+  stream.write(createSocketOpen(channel, remotePort));
+
+  let ownsChannel = true;
+  let closed = false;
+  const release = (): void => {
+    stream.removeChannel(channel);
+    ownsChannel = false;
+  };
+  const close = (flush: boolean): void => {
+    if (closed) return;
+    closed = true;
+    stream.off(MessageStream.ACTION_EVENT_NAME, onAction);
+    stream.off(MessageStream.CLOSE_EVENT_NAME, onStreamClose);
+    local.off('close', onLocalClose);
+    if (ownsChannel) {
+      stream.write(createSocketClose(channel, remotePort));
+      release();
+    }
+    if (flush && !local.destroyed) {
+      // What the relay sent before closing the channel may still be queued for the viewer.
+      local.end(() => local.destroy());
+    } else {
+      local.destroy();
+    }
+    logger.debug(`Local socket closed. Channel: ${channel} sessionId: %s`, maskedId);
+  };
+  const onAction = (message: RelayMessage): void => {
+    if (message.type !== TYPES.COMMAND || message.channel !== channel) return;
+    if (message.action === ACTIONS.COMMANDS.SOCKET_CLOSE) {
+      logger.debug(`Socket close command received for channel ${channel}. Ending socket.`);
+      record.isRemoteClosed = true;
+      release();
+      close(true);
+    } else if (message.action === ACTIONS.COMMANDS.ERROR) {
+      logger.warn('Received error from remote end on this channel: %s', remoteErrorText(message));
+      close(false);
+    }
+  };
+  const onStreamClose = (): void => {
+    logger.debug('Message stream closed; ending local server socket');
+    close(false);
+  };
+  const onLocalClose = (): void => close(false);
+  local.on('error', (err) => logger.debug(`Socket error on channel ${channel} sessionId: %s: ${err}`, maskedId));
+  local.once('close', onLocalClose);
+  stream.on(MessageStream.ACTION_EVENT_NAME, onAction);
+  stream.once(MessageStream.CLOSE_EVENT_NAME, onStreamClose);
+}
+
+/**
+ * Listens on `localIP`:`localPort` (0: chosen by the system) for the device's `remotePort`, records
+ * the local address in `record`, and closes the listener when the stream closes. Fails with a
+ * ListenFailure (retryable or carrying the system error), a StreamClosedError, or an Error for an
+ * address that is not loopback.
+ */
+export function createServer(
+  stream: MessageStream,
+  record: RelaySessionInfo,
+  remotePort: number,
+  localPort: number,
+  localIP = LOCALHOST,
+): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    if (localIP !== LOCALHOST && !isLoopbackAddress(localIP)) {
+      reject(new Error(`${localIP} must be a valid loopback address such as 127.0.0.1`));
+      return;
+    }
+    if (stream.isDestroyed()) {
+      reject(new StreamClosedError());
+      return;
+    }
+    const server = createNetServer((local) => serveLocalConnection(stream, record, remotePort, local));
+    const onListenError = (err: NodeJS.ErrnoException): void => {
+      logger.debug(`err.code : ${err.code}`);
+      reject(RETRYABLE_LISTEN_CODES.includes(err.code ?? '') ? new ListenFailure() : new ListenFailure(err));
+    };
+    server.once('error', onListenError);
+    server.listen(localPort, localIP, () => {
+      server.off('error', onListenError);
+      server.on('error', (err) => logger.debug(`Local server error on ${localIP}: ${err.message}`));
+      if (stream.isDestroyed()) {
+        server.close();
+        reject(new StreamClosedError());
+        return;
+      }
+      const actualPort = (server.address() as AddressInfo).port;
+      logger.info(`Server available. Connect client to <${localIP}:${actualPort}>`);
+      record.localPorts[remotePort] = actualPort;
+      record.localIPs[remotePort] = localIP;
+      const onStreamClose = (): void => {
+        server.close();
+      };
+      stream.once(MessageStream.CLOSE_EVENT_NAME, onStreamClose);
+      server.once('close', () => stream.off(MessageStream.CLOSE_EVENT_NAME, onStreamClose));
+      resolve(server);
+    });
+  });
+}
+
+/**
+ * Port cycling: one listener on "localhost" per connect port, at the same port number or else at a
+ * system-chosen one. When even that fails it reports "Unable to create local server", closes the
+ * listeners opened so far and fails.
+ */
+export async function createServerPortCycle(
+  stream: MessageStream,
+  record: RelaySessionInfo,
+  connectPorts: readonly number[],
+  reportError: ListenErrorReporter,
+): Promise<ServerSetting[]> {
+  const servers: Server[] = [];
+  const settings: ServerSetting[] = [];
+  for (const port of connectPorts) {
+    logger.debug(`Starting server on port ${port}`);
+    let server: Server;
+    try {
+      server = await createServer(stream, record, port, port);
+    } catch (first) {
+      if (first instanceof StreamClosedError) {
+        closeServers(servers);
+        throw first;
+      }
+      logger.debug(`Server failed to start on port ${port}, retrying with random port`);
+      try {
+        server = await createServer(stream, record, port, 0);
+      } catch (failure) {
+        closeServers(servers);
+        if (!(failure instanceof StreamClosedError)) {
+          reportError('Unable to create local server', failure instanceof ListenFailure ? failure.error : (failure as Error));
+        }
+        throw failure;
+      }
+    }
+    servers.push(server);
+    settings.push(setting(LOCALHOST, record.localPorts[port]!, port));
+  }
+  return settings;
+}
+
+/**
+ * IP cycling: every connect port on one loopback address, trying start address, the next, and so
+ * on for `maxIPs` addresses; ports are the connect ports, or system-chosen with `useRandomPorts`.
+ * An address where a port cannot be had is given up whole. Fails with "unsupported IP address ..."
+ * past .254, with "error was detected with IP cycling..." when every address was given up, or with
+ * the first failure that is not retryable.
+ */
+export async function createServerCycleIP(
+  stream: MessageStream,
+  record: RelaySessionInfo,
+  connectPorts: readonly number[],
+  startIP: string,
+  maxIPs: number,
+  useRandomPorts = false,
+): Promise<ServerSetting[]> {
+  // Only dotted IPv4 can be stepped through; an IPv6 loopback address has no neighbours to try.
+  if (!isIPv4(startIP)) throw new Error(`unsupported IP address ${startIP}`);
+  const parts = startIP.split('.');
+  const prefix = parts.slice(0, 3).join('.');
+  const first = Number(parts[3]);
+  for (let i = 0; i < maxIPs; i++) {
+    const ipAddr = `${prefix}.${first + i}`;
+    if (first + i > HIGHEST_HOST_PART) throw new Error(`unsupported IP address ${ipAddr}`);
+    const settings = await listenOnAddress(stream, record, connectPorts, ipAddr, useRandomPorts);
+    if (settings !== undefined) return settings;
+  }
+  if (maxIPs > 0) throw new Error(IP_CYCLING_EXHAUSTED_MESSAGE);
+  return [];
+}
+
+/** Every connect port on `ipAddr`; undefined when the address has to be given up. */
+async function listenOnAddress(
+  stream: MessageStream,
+  record: RelaySessionInfo,
+  connectPorts: readonly number[],
+  ipAddr: string,
+  useRandomPorts: boolean,
+): Promise<ServerSetting[] | undefined> {
+  const servers: Server[] = [];
+  const settings: ServerSetting[] = [];
+  for (const port of connectPorts) {
+    const localPort = useRandomPorts ? 0 : port;
+    logger.debug(`createServerCycleIP useRandomPorts=${useRandomPorts} starting server on ${ipAddr}:${localPort}`);
+    let server: Server;
+    try {
+      server = await createServer(stream, record, port, localPort, ipAddr);
+    } catch (failure) {
+      closeServers(servers);
+      if (failure instanceof ListenFailure && failure.retryable) {
+        logger.debug(`createServerCycleIP - Server failed to start on ${ipAddr}:${localPort}`);
+        return undefined;
+      }
+      throw failure instanceof ListenFailure ? failure.error : failure;
+    }
+    const onStreamClose = (): void => logger.debug('createServerCycleIP - Ending server socket');
+    stream.once(MessageStream.CLOSE_EVENT_NAME, onStreamClose);
+    server.once('close', () => stream.off(MessageStream.CLOSE_EVENT_NAME, onStreamClose));
+    servers.push(server);
+    settings.push(setting(ipAddr, record.localPorts[port]!, port));
+  }
+  return settings;
+}
