@@ -1,3 +1,29 @@
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
+import { App } from './App.js';
+import { WebSocketEndpoint, channelUrl } from './connection.js';
+import { ScreenStore } from './model/store.js';
+import './styles/app.css';
 
-createRoot(document.getElementById('root')!).render(<h1>Corvane Remote Access Client</h1>);
+const store = new ScreenStore({
+  endpoint: new WebSocketEndpoint(channelUrl(window.location)),
+  copyText: (text) => navigator.clipboard.writeText(text),
+  openUrl: (url) => {
+    window.open(url, '_blank', 'noopener,noreferrer');
+  },
+  now: () => Date.now(),
+});
+
+// The unload guard: closing or reloading the page asks for confirmation instead.
+window.addEventListener('beforeunload', (event) => {
+  if (store.requestClose()) event.preventDefault();
+});
+
+const root = document.getElementById('root');
+if (!root) throw new Error('the page has no #root element');
+createRoot(root).render(
+  <StrictMode>
+    <App store={store} />
+  </StrictMode>,
+);
+store.start();

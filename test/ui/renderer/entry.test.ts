@@ -96,6 +96,12 @@ describe('stopping', () => {
     ]);
   });
 
+  test('a stopped session has no command to launch', () => {
+    const { state, effects } = play([...readySession('s1', VIEWER_SESSION), msg('stop', 's1'), intent('launch')]);
+    const entry = entryOf(state);
+    expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand, sent(effects)]).toEqual([undefined, undefined, []]);
+  });
+
   test('a dismissed info message and a lost local server give the error look', () => {
     const entry = entryOf(play([...readySession('s1'), intent('clear-info'), msg('stop', 's1')]).state);
     expect([entry.msgType, entry.infoMessage, isInfoShown(entry), badgeState(entry)]).toEqual(['error', 'Not Connected', true, 'error']);

@@ -140,3 +140,9 @@ describe('sessions', () => {
     expect([activeSessionCount(allStopped), Object.keys(allStopped.sessions).length]).toEqual([0, 3]);
   });
 });
+
+test('a message name this window does not know is ignored', () => {
+  const before = play([msg('session-start', 'a')]).state;
+  const unknown = { type: 'message', message: ['future-thing', 1] } as unknown as Action;
+  expect(play([unknown], before)).toEqual({ state: before, effects: [] });
+});

@@ -149,8 +149,8 @@ export function setReady(entry: EntryState, serverSettings: ServerSetting[], ses
 }
 
 /** The core stopped the session. */
-export function sessionStopped(entry: EntryState): EntryState {
-  return stop(disconnect(entry));
+export function sessionStopped(entry: EntryState, ctx: UpdateContext): EntryState {
+  return stop(disconnect(entry, ctx));
 }
 
 /** The user confirmed the stop. */
@@ -270,11 +270,11 @@ function stop(entry: EntryState): EntryState {
   return { ...entry, stopped: true, clockRunning: false, instruction: NOT_CONNECTED_MESSAGE };
 }
 
-function disconnect(entry: EntryState): EntryState {
-  const hadServers = entry.serverSettings !== undefined;
-  let next: EntryState = { ...entry, connected: false, serverSettings: undefined, localAddress: undefined };
-  if (hadServers && !next.infoMessage) next = { ...next, msgType: 'error', infoMessage: NOT_CONNECTED_MESSAGE };
-  return next;
+function disconnect(entry: EntryState, ctx: UpdateContext): EntryState {
+  if (entry.serverSettings === undefined) return { ...entry, connected: false };
+  const next: EntryState = { ...entry, connected: false, serverSettings: undefined, localAddress: undefined };
+  const lost = next.infoMessage ? next : { ...next, msgType: 'error' as const, infoMessage: NOT_CONNECTED_MESSAGE };
+  return withLaunchCommands(lost, ctx);
 }
 
 /** Works both forms of the viewer command out again; called only when an input changed. */

@@ -334,7 +334,7 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
     case CoreMessage.BYTES:
       return withEntry(state, message[1], (entry) => addBytes(entry, message[2]));
     case CoreMessage.STOP:
-      return withEntry(state, message[1], sessionStopped);
+      return withEntry(state, message[1], (entry) => sessionStopped(entry, ctx));
     case CoreMessage.LAUNCH_COMMAND: {
       const sessionId = message[1];
       if (!state.sessions[sessionId]) return state;
@@ -388,7 +388,8 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
     case HostMessage.CLOSE_REQUESTED:
       return state.exitGuard ? confirmExit(state) : state;
   }
-  return unreachable(message);
+  // A name this window does not know (a newer core) is ignored rather than fatal.
+  return ignored(message, state);
 }
 
 function setSession(state: ScreenState, sessionId: string, record: SessionRecord | undefined, ctx: UpdateContext): ScreenState {
@@ -557,4 +558,9 @@ function isWebUrl(text: string): boolean {
 
 function unreachable(value: never): never {
   throw new Error(`unhandled case: ${JSON.stringify(value)}`);
+}
+
+/** Compiles only when every known case has been handled before it. */
+function ignored(_message: never, state: ScreenState): ScreenState {
+  return state;
 }

@@ -1,0 +1,40 @@
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { MonitorOff } from 'lucide-react';
+import { useSyncExternalStore } from 'react';
+import { Banner } from './components/Banner.js';
+import { Dialogs } from './components/Dialogs.js';
+import { SessionEntry } from './components/SessionEntry.js';
+import { Toolbar } from './components/Toolbar.js';
+import { sortedSessions } from './model/screen.js';
+import type { ScreenStore } from './model/store.js';
+
+/** The window's one screen: toolbar, global banners, the sessions and the open dialog. */
+export function App({ store }: { store: ScreenStore }) {
+  const state = useSyncExternalStore(store.subscribe, store.getState);
+  const dispatch = store.dispatch;
+  const sessions = sortedSessions(state);
+  return (
+    <Tooltip.Provider delayDuration={400}>
+      <div className="app">
+        <Toolbar state={state} dispatch={dispatch} />
+        {state.errorMessage !== undefined && (
+          <Banner kind="error" global text={state.errorMessage} onDismiss={() => dispatch({ type: 'clear-global-error' })} />
+        )}
+        {state.warnMessage !== undefined && (
+          <Banner kind="warn" global text={state.warnMessage} onDismiss={() => dispatch({ type: 'clear-global-warn' })} />
+        )}
+        <main className="sessions">
+          {sessions.length > 0 ? (
+            sessions.map(([id, entry]) => <SessionEntry key={id} sessionId={id} entry={entry} dispatch={dispatch} />)
+          ) : (
+            <div className="idle">
+              <MonitorOff size={44} strokeWidth={1.5} aria-hidden="true" />
+              <p>No active sessions</p>
+            </div>
+          )}
+        </main>
+        <Dialogs state={state} dispatch={dispatch} />
+      </div>
+    </Tooltip.Provider>
+  );
+}

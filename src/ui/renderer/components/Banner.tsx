@@ -1,0 +1,26 @@
+import { X } from 'lucide-react';
+import { FlashTooltip } from './FlashTooltip.js';
+
+/** A message strip with its close control; `kind` picks the look. */
+export function Banner({
+  kind,
+  text,
+  onDismiss,
+  global = false,
+}: {
+  kind: 'info' | 'error' | 'warn';
+  text: string;
+  onDismiss: () => void;
+  global?: boolean;
+}) {
+  return (
+    <div className={`banner banner-${kind}${global ? ' banner-global' : ''}`} role={kind === 'info' ? 'status' : 'alert'}>
+      <span className="banner-text">{text}</span>
+      <FlashTooltip text="Dismiss message">
+        <button type="button" className="icon-button banner-close" aria-label="Dismiss message" onClick={onDismiss}>
+          <X size={14} />
+        </button>
+      </FlashTooltip>
+    </div>
+  );
+}

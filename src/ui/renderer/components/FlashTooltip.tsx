@@ -1,0 +1,30 @@
+import * as Tooltip from '@radix-ui/react-tooltip';
+import { useState, type ReactElement } from 'react';
+
+/**
+ * A tooltip shown on hover, and also while `flash` is set from the model.
+ * Without a text the child is drawn without a tooltip.
+ */
+export function FlashTooltip({
+  text,
+  flash = false,
+  children,
+}: {
+  text: string | undefined;
+  flash?: boolean;
+  children: ReactElement;
+}) {
+  const [hover, setHover] = useState(false);
+  if (text === undefined) return children;
+  return (
+    <Tooltip.Root open={hover || flash} onOpenChange={setHover}>
+      <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
+      <Tooltip.Portal>
+        <Tooltip.Content className="tooltip" sideOffset={4} collisionPadding={8}>
+          {text}
+          <Tooltip.Arrow className="tooltip-arrow" />
+        </Tooltip.Content>
+      </Tooltip.Portal>
+    </Tooltip.Root>
+  );
+}

@@ -1,0 +1,189 @@
+import * as Collapsible from '@radix-ui/react-collapsible';
+import {
+  ChevronDown,
+  ChevronRight,
+  CircleCheck,
+  CircleQuestionMark,
+  CircleStop,
+  Copy,
+  Download,
+  OctagonExclamationPoint,
+  Play,
+  X,
+} from 'lucide-react';
+import type { MouseEvent, ReactNode } from 'react';
+import {
+  badgeState,
+  badgeTooltip,
+  isInfoShown,
+  launchStatusTooltip,
+  type EntryState,
+  type LaunchStatus,
+} from '../model/entry.js';
+import { formatStartDate, remoteEndpointOf, startTimeOf } from '../model/format.js';
+import type { Intent } from '../model/screen.js';
+import { Banner } from './Banner.js';
+import { FlashTooltip } from './FlashTooltip.js';
+
+type EntryIntent = Extract<Intent, { type: 'entry' }>['intent'];
+
+const stop = (event: MouseEvent) => event.stopPropagation();
+
+function LaunchStatusIcon({ status }: { status: LaunchStatus }) {
+  const icon =
+    status === 'success' ? (
+      <CircleCheck size={18} />
+    ) : status === 'error' ? (
+      <OctagonExclamationPoint size={18} />
+    ) : (
+      <CircleQuestionMark size={18} />
+    );
+  return (
+    <FlashTooltip text={launchStatusTooltip(status)}>
+      <span className={`launch-status launch-${status}`} role="img" aria-label={launchStatusTooltip(status) ?? 'Not launched'} tabIndex={0}>
+        {icon}
+      </span>
+    </FlashTooltip>
+  );
+}
+
+function Row({ label, children }: { label: string; children: ReactNode }) {
+  return (
+    <tr>
+      <th scope="row">{label}</th>
+      <td>{children}</td>
+    </tr>
+  );
+}
+
+/** One session: its header line and its collapsible details. */
+export function SessionEntry({
+  sessionId,
+  entry,
+  dispatch,
+}: {
+  sessionId: string;
+  entry: EntryState;
+  dispatch: (intent: Intent) => void;
+}) {
+  const send = (intent: EntryIntent) => dispatch({ type: 'entry', sessionId, intent });
+  const { session } = entry;
+  const badge = badgeState(entry);
+  const start = startTimeOf(session);
+  const viewer = session.viewer;
+  const name = session.agentDevice ?? '';
+
+  return (
+    <Collapsible.Root asChild open={entry.expanded} onOpenChange={() => send('toggle')}>
+      <article className={`entry${entry.stopped ? ' is-stopped' : ''}`}>
+        <div className="entry-header" onClick={() => send('toggle')}>
+          <Collapsible.Trigger className="icon-button entry-chevron" aria-label={entry.expanded ? 'Collapse' : 'Expand'} onClick={stop}>
+            {entry.expanded ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
+          </Collapsible.Trigger>
+          <FlashTooltip text={name || undefined}>
+            <span className="entry-name">{name}</span>
+          </FlashTooltip>
+          <span className="badge-wrap" onClick={stop}>
+            <FlashTooltip text={badgeTooltip(entry)} flash={entry.badgeFlash.open}>
+              <button
+                type="button"
+                className={`badge badge-${badge}`}
+                aria-label={entry.localAddress ? `Copy ${entry.localAddress}` : badgeTooltip(entry)}
+                onClick={() => send('copy-address')}
+              >
+                {entry.localAddress ?? '\u00a0'}
+              </button>
+            </FlashTooltip>
+            {entry.localAddress && <Copy className="copy-hint" size={13} aria-hidden="true" />}
+          </span>
+          <FlashTooltip text="Stop session">
+            <button
+              type="button"
+              className="icon-button entry-stop"
+              aria-label="Stop session"
+              aria-disabled={entry.stopped}
+              onClick={(e) => {
+                stop(e);
+                send('stop');
+              }}
+            >
+              <CircleStop size={18} />
+            </button>
+          </FlashTooltip>
+          <FlashTooltip text="Remove session">
+            <button
+              type="button"
+              className="icon-button entry-remove"
+              aria-label="Remove session"
+              onClick={(e) => {
+                stop(e);
+                send('remove');
+              }}
+            >
+              <X size={18} />
+            </button>
+          </FlashTooltip>
+        </div>
+        <Collapsible.Content className="entry-details">
+          <div className="entry-details-inner">
+            {isInfoShown(entry) && <Banner kind="info" text={entry.infoMessage ?? ''} onDismiss={() => send('clear-info')} />}
+            {entry.errorMessage !== undefined && (
+              <Banner kind="error" text={entry.errorMessage} onDismiss={() => send('clear-error')} />
+            )}
+            {entry.warnMessage !== undefined && (
+              <Banner kind="warn" text={entry.warnMessage} onDismiss={() => send('clear-warn')} />
+            )}
+            {session.agentDevice && (
+              <table className="meta">
+                <tbody>
+                  <Row label="Remote Entity">{session.agentDevice}</Row>
+                  <Row label="Remote Server">{session.remoteServer ?? ''}</Row>
+                  <Row label="Remote Endpoint">{remoteEndpointOf(session) ?? ''}</Row>
+                  <Row label="Created By">{session.createdBy ?? ''}</Row>
+                  <Row label="Start Time">{start === undefined ? '' : formatStartDate(start)}</Row>
+                  <Row label="Duration">{entry.duration}</Row>
+                  <Row label="Bytes Transferred">{String(entry.bytesTransferred)}</Row>
+                  {viewer?.downloadURL && (
+                    <Row label="Viewer Application">
+                      <span className="meta-line">
+                        <FlashTooltip text="Download">
+                          <button type="button" className="icon-button" aria-label="Download" onClick={() => send('download-viewer')}>
+                            <Download size={16} />
+                          </button>
+                        </FlashTooltip>
+                        {viewer.version && <span>Version {viewer.version}</span>}
+                      </span>
+                    </Row>
+                  )}
+                  {viewer?.launchCommand && (
+                    <Row label="Launch Command">
+                      <span className="meta-line">
+                        <FlashTooltip text={entry.copyCommandFlash.text ?? 'Copy'} flash={entry.copyCommandFlash.open}>
+                          <button type="button" className="icon-button" aria-label="Copy" onClick={() => send('copy-command')}>
+                            <Copy size={15} />
+                          </button>
+                        </FlashTooltip>
+                        <input
+                          className="command-field"
+                          readOnly
+                          aria-label="Launch command"
+                          value={entry.sanitizedLaunchCommand ?? ''}
+                        />
+                        <FlashTooltip text="Launch">
+                          <button type="button" className="icon-button launch-button" aria-label="Launch" onClick={() => send('launch')}>
+                            <Play size={16} />
+                          </button>
+                        </FlashTooltip>
+                        <LaunchStatusIcon status={entry.launchCommandStatus} />
+                      </span>
+                    </Row>
+                  )}
+                </tbody>
+              </table>
+            )}
+          </div>
+        </Collapsible.Content>
+      </article>
+    </Collapsible.Root>
+  );
+}
