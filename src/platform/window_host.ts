@@ -1,0 +1,343 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { readFile, stat } from 'node:fs/promises';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import { extname, resolve, sep } from 'node:path';
+import { WebSocket, WebSocketServer, type RawData } from 'ws';
+import {
+  HostMessage,
+  LOG_LEVELS,
+  isHostMessageName,
+  type HostInfo,
+  type LaunchResult,
+  type LogLevelName,
+  type WindowInbound,
+} from '../ui/channel.js';
+import { getCurrentLogLevel, getLogger } from '../util/logger.js';
+import { STAR_STRING } from '../util/logutil.js';
+import { launchProgram } from './program_launcher.js';
+
+const log = getLogger('window');
+const rendererLog = getLogger('renderer');
+
+/** Path of the UI channel's WebSocket; the token travels in its query. */
+export const CHANNEL_PATH = '/channel';
+/** Name of the served window icon, beside the page. */
+export const ICON_FILE_NAME = 'favicon.png';
+
+const CONTENT_TYPES: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.map': 'application/json',
+};
+
+/** Every response carries these; the token sits in the page's URL, so no referrer may leave. */
+const COMMON_HEADERS: Readonly<Record<string, string>> = {
+  'Cache-Control': 'no-store',
+  'X-Content-Type-Options': 'nosniff',
+  'Referrer-Policy': 'no-referrer',
+};
+
+/** What the host needs to know. */
+export interface WindowHostOptions {
+  /** Folder of the built window page: index.html and its assets. */
+  pageRoot: string;
+  /** The window icon, served beside the page as {@link ICON_FILE_NAME}. */
+  iconPath: string;
+  /** The application's version, for "host:info". */
+  version: string;
+}
+
+/** Events of the host. */
+export interface WindowHostEvents {
+  /** A UI channel message from the window side, not yet checked beyond its name. */
+  message: [name: string, args: unknown[]];
+  /** The window side's WebSocket connected. */
+  connected: [];
+  /** The window side's WebSocket went away. */
+  disconnected: [];
+}
+
+/**
+ * Serves the window page and carries the UI channel over one WebSocket, on 127.0.0.1 at a port the
+ * system chooses. Nothing is answered without the random 256-bit token, whose only carrier is the
+ * page's URL; requests must name the server by a literal loopback Host, and a foreign Origin is
+ * refused everywhere. Host messages ("host:…") are answered here; everything else is raised as
+ * `message`. Messages for the window wait in order until the page connects.
+ */
+export class WindowHost extends EventEmitter<WindowHostEvents> {
+  private readonly token = randomBytes(32).toString('base64url');
+  private readonly pageRoot: string;
+  private readonly server: Server;
+  private readonly sockets = new WebSocketServer({ noServer: true });
+  private connection: WebSocket | undefined;
+  private readonly queue: string[] = [];
+  private allowedHosts = new Set<string>();
+  private allowedOrigins = new Set<string>();
+  private port = 0;
+
+  constructor(private readonly options: WindowHostOptions) {
+    super();
+    this.pageRoot = resolve(options.pageRoot);
+    this.server = createServer((req, res) => {
+      this.serve(req, res).catch((err: unknown) => {
+        log.error('Serving a window file failed: %s', err instanceof Error ? err.message : String(err));
+        if (!res.headersSent) reply(res, 500);
+        else res.destroy();
+      });
+    });
+    this.server.on('upgrade', (req, socket, head) => this.upgrade(req, socket, head));
+  }
+
+  /** Starts listening on 127.0.0.1; fails with the listen error. */
+  async start(): Promise<void> {
+    await new Promise<void>((resolveListen, rejectListen) => {
+      this.server.once('error', rejectListen);
+      this.server.listen(0, '127.0.0.1', () => {
+        this.server.off('error', rejectListen);
+        resolveListen();
+      });
+    });
+    this.port = (this.server.address() as AddressInfo).port;
+    this.allowedHosts = new Set([`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`]);
+    this.allowedOrigins = new Set([...this.allowedHosts].map((host) => `http://${host}`));
+    log.debug('window page served on 127.0.0.1:%d', this.port);
+  }
+
+  /** The page's address, token included; hand it only to the window. */
+  get url(): string {
+    return `http://127.0.0.1:${this.port}/${this.token}/?token=${this.token}`;
+  }
+
+  /** `text` with the token masked, for log lines and error reports. */
+  mask(text: string): string {
+    return text.split(this.token).join(STAR_STRING);
+  }
+
+  /** True while the window side is connected. */
+  isConnected(): boolean {
+    return this.connection !== undefined;
+  }
+
+  /** Sends one message to the window side, or queues it until the page connects. */
+  send(message: WindowInbound): void {
+    let text: string;
+    try {
+      text = JSON.stringify(message);
+    } catch (err) {
+      // A record that JSON cannot carry (a cycle, a big integer) must not break its sender.
+      log.error('Could not send the window message %s: %s', message[0], err instanceof Error ? err.message : String(err));
+      return;
+    }
+    // A connection that is closing would drop the message; keep it for the next page instead.
+    if (this.connection?.readyState === WebSocket.OPEN) this.connection.send(text);
+    else this.queue.push(text);
+  }
+
+  /** Drops the connection and stops serving; queued messages are discarded. */
+  async close(): Promise<void> {
+    this.queue.length = 0;
+    this.connection?.terminate();
+    this.sockets.close();
+    this.server.closeAllConnections();
+    if (!this.server.listening) return;
+    await new Promise<void>((resolveClose) => this.server.close(() => resolveClose()));
+  }
+
+  private hasToken(candidate: string | null | undefined): boolean {
+    if (!candidate) return false;
+    const given = Buffer.from(candidate);
+    const expected = Buffer.from(this.token);
+    return given.length === expected.length && timingSafeEqual(given, expected);
+  }
+
+  /** Host and Origin checks shared by requests and upgrades; a text names the refusal. */
+  private refusal(req: IncomingMessage, originRequired: boolean): string | undefined {
+    if (!this.allowedHosts.has(req.headers.host ?? '')) return 'host';
+    const origin = req.headers.origin;
+    if (origin === undefined ? originRequired : !this.allowedOrigins.has(origin)) return 'origin';
+    return undefined;
+  }
+
+  private async serve(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const refused = this.refusal(req, false);
+    if (refused) {
+      log.warn('Refused a window request: foreign %s', refused);
+      reply(res, 403);
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      reply(res, 405);
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    const [, first, ...rest] = url.pathname.split('/');
+    if (!this.hasToken(first)) {
+      reply(res, 404);
+      return;
+    }
+    const relative = rest.join('/');
+    const file = relative === ICON_FILE_NAME ? this.options.iconPath : this.pagePath(relative === '' ? 'index.html' : relative);
+    const info = file ? await stat(file).catch(() => undefined) : undefined;
+    if (!file || !info?.isFile()) {
+      reply(res, 404);
+      return;
+    }
+    let body: Buffer = await readFile(file);
+    if (file === resolve(this.pageRoot, 'index.html')) body = withIcon(body);
+    res.writeHead(200, {
+      ...COMMON_HEADERS,
+      'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
+      'Content-Length': String(body.length),
+    });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  }
+
+  /** The file under the page root that `relative` names, or undefined when it leads outside. */
+  private pagePath(relative: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(relative);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0')) return undefined;
+    const file = resolve(this.pageRoot, decoded);
+    return file.startsWith(this.pageRoot + sep) ? file : undefined;
+  }
+
+  private upgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    const refuse = (status: number, why: string): void => {
+      log.warn('Refused a window connection: %s', why);
+      socket.end(`HTTP/1.1 ${status} ${statusText(status)}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+    };
+    const refused = this.refusal(req, true);
+    if (refused) {
+      refuse(403, `foreign ${refused}`);
+      return;
+    }
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.pathname !== CHANNEL_PATH || !this.hasToken(url.searchParams.get('token'))) {
+      refuse(404, 'no token');
+      return;
+    }
+    if (this.connection) {
+      refuse(409, 'a window is already connected');
+      return;
+    }
+    this.sockets.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
+  }
+
+  private attach(ws: WebSocket): void {
+    if (this.connection) {
+      ws.terminate();
+      return;
+    }
+    this.connection = ws;
+    log.debug('window connected');
+    ws.on('message', (data, isBinary) => this.receive(data, isBinary));
+    ws.on('error', (err) => log.warn('Window connection failed: %s', err.message));
+    ws.on('close', () => {
+      if (this.connection !== ws) return;
+      this.connection = undefined;
+      log.debug('window disconnected');
+      this.emit('disconnected');
+    });
+    for (const text of this.queue.splice(0)) ws.send(text);
+    this.emit('connected');
+  }
+
+  private receive(data: RawData, isBinary: boolean): void {
+    let parsed: unknown;
+    try {
+      parsed = isBinary ? undefined : JSON.parse(rawText(data));
+    } catch {
+      parsed = undefined;
+    }
+    if (!Array.isArray(parsed) || typeof parsed[0] !== 'string') {
+      log.warn('Ignored a malformed window message');
+      return;
+    }
+    const [name, ...args] = parsed as [string, ...unknown[]];
+    try {
+      if (isHostMessageName(name)) this.hostMessage(name, args);
+      else this.emit('message', name, args);
+    } catch (err) {
+      // One bad message must not take the connection down with it.
+      log.error('Handling the window message %s failed: %s', name, err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private hostMessage(name: string, args: unknown[]): void {
+    switch (name) {
+      case HostMessage.GET_INFO:
+        this.send([HostMessage.INFO, this.info()]);
+        return;
+      case HostMessage.LAUNCH: {
+        const [requestId, program, programArgs] = args;
+        if (typeof requestId !== 'number' || typeof program !== 'string' || !isTextList(programArgs)) break;
+        launchProgram(program, programArgs, (result: LaunchResult) => this.send([HostMessage.LAUNCH_RESULT, requestId, result]));
+        return;
+      }
+      case HostMessage.LOG: {
+        const [level, text] = args;
+        if (!isLevel(level) || typeof text !== 'string') break;
+        rendererLog.log(level, text);
+        return;
+      }
+    }
+    log.warn('Ignored the window message %s: unknown or malformed', name);
+  }
+
+  private info(): HostInfo {
+    const env: Record<string, string> = {};
+    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
+    const level = getCurrentLogLevel();
+    return {
+      version: this.options.version,
+      env,
+      envIgnoresCase: process.platform === 'win32',
+      logLevel: isLevel(level) ? level : 'INFO',
+    };
+  }
+}
+
+function isLevel(value: unknown): value is LogLevelName {
+  return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+function isTextList(value: unknown): value is string[] {
+  return Array.isArray(value) && value.every((item) => typeof item === 'string');
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
+}
+
+function statusText(status: number): string {
+  return { 403: 'Forbidden', 404: 'Not Found', 405: 'Method Not Allowed', 409: 'Conflict', 500: 'Internal Server Error' }[status] ?? 'Error';
+}
+
+function reply(res: ServerResponse, status: number): void {
+  res.writeHead(status, { ...COMMON_HEADERS, 'Content-Length': '0' });
+  res.end();
+}
+
+/** Gives the page the window icon unless it names one itself. */
+function withIcon(html: Buffer): Buffer {
+  const text = html.toString('utf8');
+  if (/rel=["']?icon/i.test(text)) return html;
+  return Buffer.from(text.replace(/<head>/i, `<head>\n    <link rel="icon" type="image/png" href="${ICON_FILE_NAME}" />`), 'utf8');
+}

@@ -1,0 +1,313 @@
+import { EventEmitter } from 'node:events';
+import { join } from 'node:path';
+import type { RemoteAccessClient } from '../core/RemoteAccessClient.js';
+import type { Dispatcher, DispatcherWindow } from '../dispatcher.js';
+import type { App } from '../platform/app.js';
+import {
+  BrowserWindow,
+  DefaultBrowserWindow,
+  findBrowser,
+  hasDisplay,
+  openInDefaultBrowser,
+  type WindowSurface,
+} from '../platform/browser_window.js';
+import { WindowHost } from '../platform/window_host.js';
+import { getConfig, isProxyRecord, saveConfig, type ProxyConfig } from '../util/config.js';
+import { getLogger, setGlobalLogLevel } from '../util/logger.js';
+import { sanitize } from '../util/logutil.js';
+import { PACKAGE_ROOT, resourcePath } from '../util/paths.js';
+import {
+  CLIENT_EVENTS,
+  CoreMessage,
+  HostMessage,
+  LOG_LEVELS,
+  STOP_SESSION_PREFIX,
+  WindowMessage,
+  type ErrorDetail,
+  type LogLevelName,
+  type ProxyBlock,
+  type WindowInbound,
+} from './channel.js';
+
+const log = getLogger('window');
+
+/** Folder of the built window page. */
+export const PAGE_ROOT = join(PACKAGE_ROOT, 'dist', 'renderer');
+/** The window icon among the application's resources. */
+export const ICON_PATH = resourcePath('icons', 'cv-ra-client.png');
+/** The window's browser profile, under the user data directory. */
+export const PROFILE_DIR_NAME = 'window-profile';
+
+/** What the window needs from the rest of the client. */
+export interface WindowOptions {
+  dispatcher: Dispatcher;
+  quitApp: () => void;
+  app: App;
+  /** Shows the browser window headless even where there is a display (tests). */
+  headless?: boolean;
+}
+
+/** Events of the window. */
+export interface WindowEvents {
+  /** The window side reported ready for the first time. */
+  ready: [];
+  /** The window was closed for good. */
+  closed: [];
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** Error objects do not survive JSON; they cross as their name, message and code. */
+function toChannelValue(value: unknown): unknown {
+  if (!(value instanceof Error)) return value;
+  const detail: ErrorDetail = { name: value.name, message: value.message };
+  const code = (value as { code?: unknown }).code;
+  if (typeof code === 'string') detail.code = code;
+  return detail;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isLevel(value: unknown): value is LogLevelName {
+  return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
+}
+
+function proxyForLog(proxy: unknown): string {
+  return JSON.stringify(sanitize(['password'], proxy ?? null));
+}
+
+/**
+ * The core's side of the one desktop window: shows it, forwards every provider client's events to
+ * it, answers its requests (stops, exit, proxy settings, logging level) and reports the platform
+ * connection. Every call that sends does nothing while there is no window.
+ */
+export class Window extends EventEmitter<WindowEvents> implements DispatcherWindow {
+  private host: WindowHost | undefined;
+  private surface: WindowSurface | undefined;
+  private readonly clients = new Set<RemoteAccessClient>();
+  /** The client that started each session, until the window asks to stop it. */
+  private readonly sessionClients = new Map<string, RemoteAccessClient>();
+  private created = false;
+  private readySeen = false;
+  private exitSeen = false;
+
+  constructor(private readonly options: WindowOptions) {
+    super();
+  }
+
+  /**
+   * Starts the page server and shows the page: in a browser window of its own, or else in the
+   * default browser. Messages wait until the page connects. Runs once; fails when no way of
+   * showing the page works.
+   */
+  async createAndShow(): Promise<void> {
+    if (this.created) return;
+    this.created = true;
+    this.clients.clear();
+    const host = new WindowHost({ pageRoot: PAGE_ROOT, iconPath: ICON_PATH, version: this.options.app.getVersion() });
+    host.on('message', (name, args) => this.receive(name, args));
+    this.host = host;
+    await host.start();
+    const surface = await this.openSurface(host);
+    if (this.host !== host) {
+      // Closed while the browser was starting.
+      await surface.close();
+      return;
+    }
+    this.surface = surface;
+    surface.on('close-requested', () => this.send([HostMessage.CLOSE_REQUESTED]));
+    surface.once('closed', () => {
+      log.debug('window closed');
+      void this.forget().then(() => this.emit('closed'));
+    });
+  }
+
+  private async openSurface(host: WindowHost): Promise<WindowSurface> {
+    const executablePath = findBrowser();
+    if (executablePath) {
+      try {
+        return await BrowserWindow.open({
+          executablePath,
+          url: host.url,
+          profileDir: join(this.options.app.getPath('userData'), PROFILE_DIR_NAME),
+          headless: this.options.headless ?? !hasDisplay(),
+        });
+      } catch (err) {
+        log.warn('The browser window could not be opened (%s); using the default browser', host.mask(describe(err)));
+      }
+    } else {
+      log.info('No Chromium-family browser found; using the default browser');
+    }
+    const surface = new DefaultBrowserWindow(host);
+    try {
+      await openInDefaultBrowser(host.url);
+    } catch (err) {
+      await surface.close();
+      throw new Error(host.mask(describe(err)));
+    }
+    return surface;
+  }
+
+  /** Closes the browser window and the page server; nothing more is sent. */
+  async close(): Promise<void> {
+    await this.forget();
+  }
+
+  private async forget(): Promise<void> {
+    const { host, surface } = this;
+    this.host = undefined;
+    this.surface = undefined;
+    await surface?.close();
+    await host?.close();
+  }
+
+  private send(message: WindowInbound): void {
+    this.host?.send(message);
+  }
+
+  /** Brings the window to the front. */
+  focus(): void {
+    if (!this.surface) return;
+    log.trace('focusing on window');
+    this.surface.focus();
+  }
+
+  /** Restores the window from its minimized state. */
+  restore(): void {
+    if (!this.surface) return;
+    log.trace('restoring minimized window');
+    this.surface.restore();
+  }
+
+  /** Whether the window is minimized; false without a window. */
+  isMinimized(): boolean {
+    return this.surface?.isMinimized() ?? false;
+  }
+
+  /** From now on the window closes without asking. */
+  disableExitConfirmation(): void {
+    if (!this.host) return;
+    this.send([CoreMessage.DISABLE_EXIT_CONFIRMATION]);
+    this.surface?.allowClose();
+  }
+
+  platformInit(host: string, port: string | number): void {
+    this.send([CoreMessage.PLATFORM_INIT, host, port]);
+    this.send([CoreMessage.PROXY_CONFIG, this.storedProxy(), true]);
+  }
+
+  platformConnected(): void {
+    this.send([CoreMessage.PLATFORM_CONNECTED]);
+  }
+
+  platformDisconnected(): void {
+    this.send([CoreMessage.PLATFORM_DISCONNECTED]);
+  }
+
+  setError(message: string, platform: boolean): void {
+    this.send(platform ? [CoreMessage.PLATFORM_CONNECT_ERROR, message] : [CoreMessage.ERROR, message]);
+  }
+
+  /**
+   * Registers a provider client once. With a window, its ten window events are forwarded as they
+   * come, and each session it starts can be stopped from the window.
+   */
+  setupClient(client: RemoteAccessClient): void {
+    if (this.clients.has(client)) return;
+    this.clients.add(client);
+    if (!this.host) return;
+    for (const name of CLIENT_EVENTS) {
+      client.on(name, (...args: unknown[]) => this.send([name, ...args.map(toChannelValue)] as WindowInbound));
+    }
+    client.on(CoreMessage.SESSION_START, (sessionId) => this.sessionClients.set(sessionId, client));
+  }
+
+  /** The configuration's proxy block; stored blocks hold their port as a number. */
+  private storedProxy(): ProxyBlock | null {
+    const proxy = getConfig().proxy;
+    return isProxyRecord(proxy) ? (proxy as ProxyBlock) : null;
+  }
+
+  private receive(name: string, args: unknown[]): void {
+    switch (name) {
+      case WindowMessage.READY:
+        if (this.readySeen) return;
+        this.readySeen = true;
+        this.emit('ready');
+        return;
+      case WindowMessage.EXIT:
+        if (this.exitSeen) return;
+        this.exitSeen = true;
+        // The quit's clean-up stops every session and waits for it before the process ends.
+        this.options.quitApp();
+        return;
+      case WindowMessage.STOP_ALL:
+        this.options.dispatcher.stopAllSessions().catch((err: unknown) => log.error('Stopping all sessions failed: %s', describe(err)));
+        return;
+      case WindowMessage.PROXY_SETTINGS:
+        this.proxySettings(args[0]);
+        return;
+      case WindowMessage.SAVE_PROXY_SETTINGS:
+        this.saveProxySettings(args[0]);
+        return;
+      case WindowMessage.LEVEL_CHANGE:
+        this.levelChange(args[0]);
+        return;
+    }
+    if (name.startsWith(STOP_SESSION_PREFIX)) {
+      this.stopSession(name.slice(STOP_SESSION_PREFIX.length));
+      return;
+    }
+    log.warn('Ignored an unknown window message');
+  }
+
+  private stopSession(sessionId: string): void {
+    const client = this.sessionClients.get(sessionId);
+    if (!client) {
+      log.debug('No registered client started the session the window asked to stop');
+      return;
+    }
+    this.sessionClients.delete(sessionId);
+    client.stopSession(sessionId, true).catch((err: unknown) => log.error('Stopping a session failed: %s', describe(err)));
+  }
+
+  private proxySettings(held: unknown): void {
+    const given = isRecord(held) && Object.keys(held).length > 0 ? (structuredClone(held) as ProxyBlock) : undefined;
+    const proxy = given ?? this.storedProxy();
+    log.trace('proxy settings for the window: %s', proxyForLog(proxy));
+    this.send([CoreMessage.PROXY_CONFIG, proxy, false]);
+  }
+
+  private saveProxySettings(edited: unknown): void {
+    if (!isRecord(edited)) {
+      log.warn('Ignored proxy settings that are not a record');
+      return;
+    }
+    log.trace('saving proxy settings: %s', proxyForLog(edited));
+    const config = getConfig();
+    config.proxy = edited as ProxyConfig;
+    try {
+      saveConfig(config);
+    } catch (err) {
+      log.error('Saving the proxy settings failed: %s', describe(err));
+      this.send([CoreMessage.PROXY_SAVE_ERROR, describe(err)]);
+      return;
+    }
+    this.send([CoreMessage.PROXY_SAVE_SUCCESS]);
+    this.send([CoreMessage.PROXY_CONFIG, this.storedProxy(), true]);
+  }
+
+  private levelChange(level: unknown): void {
+    if (!isLevel(level)) {
+      log.warn('Ignored an unknown logging level');
+      return;
+    }
+    log.info(`setting log level to ${level} in main`);
+    setGlobalLogLevel(level);
+    this.send([CoreMessage.LEVEL_CHANGED, true]);
+  }
+}
