@@ -129,13 +129,12 @@ export interface BrowserWindowEvents {
 
 const VISIBILITY_BINDING = 'cvRaWindowVisibility';
 
-// Runs in every document of the window: the browser asks before it unloads, and the core, which
-// sees that question over the DevTools protocol, decides; visibility changes hint at minimizing.
+// Runs in every document of the window: a visibility change is the hint that the window may have
+// been minimized or restored, which the DevTools protocol reports on no event of its own.
 const PAGE_SCRIPT = `(() => {
-  if (window.__cvRaWindowGuard) return;
-  window.__cvRaWindowGuard = true;
-  addEventListener('beforeunload', (event) => { event.preventDefault(); event.returnValue = ''; });
-  document.addEventListener('visibilitychange', () => { void window.${VISIBILITY_BINDING}?.(document.visibilityState); });
+  if (window.__cvRaVisibilityWatch) return;
+  window.__cvRaVisibilityWatch = true;
+  document.addEventListener('visibilitychange', () => { void window.${VISIBILITY_BINDING}?.(); });
 })();`;
 
 interface WindowBounds {
@@ -146,8 +145,9 @@ interface WindowBounds {
 
 /**
  * The window as an app-mode browser window driven over the DevTools protocol on a pipe: focus,
- * restore, minimized state, and a close that is turned into `close-requested` until
- * {@link allowClose}.
+ * restore and minimized state. While the page's unload guard holds, the browser asks before the
+ * window closes; that question is answered here: refused and turned into `close-requested` until
+ * {@link allowClose}, accepted after.
  */
 export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements WindowSurface {
   private closeAllowed = false;

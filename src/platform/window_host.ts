@@ -24,8 +24,6 @@ const rendererLog = getLogger('renderer');
 
 /** Path of the UI channel's WebSocket; the token travels in its query. */
 export const CHANNEL_PATH = '/channel';
-/** Name of the served window icon, beside the page. */
-export const ICON_FILE_NAME = 'favicon.png';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -53,8 +51,6 @@ const COMMON_HEADERS: Readonly<Record<string, string>> = {
 export interface WindowHostOptions {
   /** Folder of the built window page: index.html and its assets. */
   pageRoot: string;
-  /** The window icon, served beside the page as {@link ICON_FILE_NAME}. */
-  iconPath: string;
   /** The application's version, for "host:info". */
   version: string;
 }
@@ -188,14 +184,13 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       return;
     }
     const relative = rest.join('/');
-    const file = relative === ICON_FILE_NAME ? this.options.iconPath : this.pagePath(relative === '' ? 'index.html' : relative);
+    const file = this.pagePath(relative === '' ? 'index.html' : relative);
     const info = file ? await stat(file).catch(() => undefined) : undefined;
     if (!file || !info?.isFile()) {
       reply(res, 404);
       return;
     }
-    let body: Buffer = await readFile(file);
-    if (file === resolve(this.pageRoot, 'index.html')) body = withIcon(body);
+    const body = await readFile(file);
     res.writeHead(200, {
       ...COMMON_HEADERS,
       'Content-Type': CONTENT_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream',
@@ -335,9 +330,3 @@ function reply(res: ServerResponse, status: number): void {
   res.end();
 }
 
-/** Gives the page the window icon unless it names one itself. */
-function withIcon(html: Buffer): Buffer {
-  const text = html.toString('utf8');
-  if (/rel=["']?icon/i.test(text)) return html;
-  return Buffer.from(text.replace(/<head>/i, `<head>\n    <link rel="icon" type="image/png" href="${ICON_FILE_NAME}" />`), 'utf8');
-}

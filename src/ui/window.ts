@@ -15,7 +15,7 @@ import { WindowHost } from '../platform/window_host.js';
 import { getConfig, isProxyRecord, saveConfig, type ProxyConfig } from '../util/config.js';
 import { getLogger, setGlobalLogLevel } from '../util/logger.js';
 import { sanitize } from '../util/logutil.js';
-import { PACKAGE_ROOT, resourcePath } from '../util/paths.js';
+import { PACKAGE_ROOT } from '../util/paths.js';
 import {
   CLIENT_EVENTS,
   CoreMessage,
@@ -33,8 +33,6 @@ const log = getLogger('window');
 
 /** Folder of the built window page. */
 export const PAGE_ROOT = join(PACKAGE_ROOT, 'dist', 'renderer');
-/** The window icon among the application's resources. */
-export const ICON_PATH = resourcePath('icons', 'cv-ra-client.png');
 /** The window's browser profile, under the user data directory. */
 export const PROFILE_DIR_NAME = 'window-profile';
 
@@ -108,7 +106,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     if (this.created) return;
     this.created = true;
     this.clients.clear();
-    const host = new WindowHost({ pageRoot: PAGE_ROOT, iconPath: ICON_PATH, version: this.options.app.getVersion() });
+    const host = new WindowHost({ pageRoot: PAGE_ROOT, version: this.options.app.getVersion() });
     host.on('message', (name, args) => this.receive(name, args));
     this.host = host;
     await host.start();
@@ -150,6 +148,11 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
       throw new Error(host.mask(describe(err)));
     }
     return surface;
+  }
+
+  /** The browser window showing the page, when the window is one; for driving the page in tests. */
+  get browserWindow(): BrowserWindow | undefined {
+    return this.surface instanceof BrowserWindow ? this.surface : undefined;
   }
 
   /** Closes the browser window and the page server; nothing more is sent. */

@@ -100,8 +100,8 @@ beforeEach(async () => {
   await writeFile(join(dir, 'page', 'index.html'), INDEX_HTML);
   await writeFile(join(dir, 'page', 'assets', 'app.js'), APP_JS);
   await writeFile(join(dir, 'secret.txt'), 'outside the page');
-  await writeFile(join(dir, 'icon.png'), ICON);
-  host = new WindowHost({ pageRoot: join(dir, 'page'), iconPath: join(dir, 'icon.png'), version: '9.8.7' });
+  await writeFile(join(dir, 'page', 'icon.png'), ICON);
+  host = new WindowHost({ pageRoot: join(dir, 'page'), version: '9.8.7' });
   await host.start();
   const url = new URL(host.url);
   port = Number(url.port);
@@ -120,12 +120,12 @@ describe('page server', () => {
     expect(host.url).toBe(`http://127.0.0.1:${port}/${token}/?token=${token}`);
   });
 
-  test('serves the page with the window icon added, its assets and the icon', async () => {
+  test('serves the page and its assets under the token', async () => {
     const page = await get(`/${token}/?token=${token}`);
     expect({ status: page.status, type: page.headers['content-type'], body: page.body }).toEqual({
       status: 200,
       type: 'text/html; charset=utf-8',
-      body: INDEX_HTML.replace('<head>', '<head>\n    <link rel="icon" type="image/png" href="favicon.png" />'),
+      body: INDEX_HTML,
     });
     const script = await get(`/${token}/assets/app.js`);
     expect({ status: script.status, type: script.headers['content-type'], body: script.body }).toEqual({
@@ -133,8 +133,12 @@ describe('page server', () => {
       type: 'text/javascript; charset=utf-8',
       body: APP_JS,
     });
-    const icon = await get(`/${token}/favicon.png`);
-    expect({ status: icon.status, type: icon.headers['content-type'] }).toEqual({ status: 200, type: 'image/png' });
+    const icon = await get(`/${token}/icon.png`);
+    expect({ status: icon.status, type: icon.headers['content-type'], body: icon.body }).toEqual({
+      status: 200,
+      type: 'image/png',
+      body: ICON.toString('utf8'),
+    });
   });
 
   test.each<[string, (t: string) => string]>([
