@@ -2,6 +2,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PlatformModel } from './model.js';
+import { RELAY_ACTION_KINDS, type RelayAction, type RelayServer } from './relay/RelayServer.js';
 import { checkFaults, checkSession, ScenarioError } from './scenario.js';
 import { STARTED, TERMINATED, type Session } from './sessions.js';
 
@@ -13,6 +14,8 @@ export interface AdminTarget {
   model: PlatformModel;
   launchUrl(sessionId: string, key: LaunchKeyKind): string;
   dropConnections(): number;
+  /** The relay server, told what to do through `POST /relay/sessions/:id`. */
+  relay: Pick<RelayServer, 'records' | 'act'>;
 }
 
 const MAX_BODY_BYTES = 1024 * 1024;
@@ -109,9 +112,11 @@ export class AdminApi {
     } catch {
       throw new HttpError(400, 'Malformed path');
     }
-    const route = `${request.method ?? 'GET'} /${parts.map((p, i) => (parts[0] === 'sessions' && i === 1 ? ':id' : p)).join('/')}`;
+    const idAt = parts[0] === 'relay' ? 2 : 1;
+    const hasId = parts[0] === 'sessions' || (parts[0] === 'relay' && parts[1] === 'sessions');
+    const route = `${request.method ?? 'GET'} /${parts.map((p, i) => (hasId && i === idAt ? ':id' : p)).join('/')}`;
     const model = this.target.model;
-    const sessionId = parts[1] ?? '';
+    const sessionId = parts[idAt] ?? '';
     switch (route) {
       case 'GET /sessions':
         return this.reply(response, 200, model.sessions.list());
@@ -173,6 +178,18 @@ export class AdminApi {
         return this.reply(response, 200, model.connections);
       case 'GET /calls':
         return this.reply(response, 200, model.calls);
+      case 'GET /relay/connections':
+        return this.reply(response, 200, this.target.relay.records);
+      case 'POST /relay/sessions/:id': {
+        const body = await readBody(request);
+        if (!isRecord(body) || !RELAY_ACTION_KINDS.includes(body['kind'] as string)) {
+          throw new HttpError(400, `kind must be one of ${RELAY_ACTION_KINDS.join(', ')}`);
+        }
+        if (!this.target.relay.act(sessionId, body as unknown as RelayAction)) {
+          throw new HttpError(404, `No relay connection of session [${sessionId}] can do that`);
+        }
+        return this.reply(response, 200, { done: true });
+      }
       default:
         throw new HttpError(404, `No such admin operation: ${request.method ?? ''} ${url.pathname}`);
     }

@@ -4,12 +4,14 @@ import { EdgeEndpoint } from './edge.js';
 import { buildLaunchUrl } from './launch_url.js';
 import { PlatformModel, type CallRecord, type ConnectionRecord } from './model.js';
 import { PlatformServer } from './platform_server.js';
+import { RelayServer, type RelayAction } from './relay/RelayServer.js';
 import { checkScenario, loadScenario, type Scenario } from './scenario.js';
 
 export type { Scenario } from './scenario.js';
 export type { CallRecord, ConnectionRecord } from './model.js';
 export type { DeviceService } from './devices.js';
 export type { LaunchKeyKind } from './admin.js';
+export type { RelayAction, RelayServer, RelayConnectionRecord } from './relay/RelayServer.js';
 
 /** How to start the sandbox. */
 export interface SandboxOptions {
@@ -40,6 +42,10 @@ export interface Sandbox {
   deviceServices: DeviceService[];
   /** The platform's one server, for further upgrade routes (tunnel endpoint). */
   server: PlatformServer;
+  /** The relay server (TCP and TLS), with its connection records; its ports are on every remote server thing. */
+  relay: RelayServer;
+  /** Tells the relay to act on a session's newest connection; false when it has none. */
+  relayAction(sessionId: string, action: RelayAction): boolean;
   /** The launch URL of a session, with the first app key or a fresh nonce ("N" + nonce as user name). */
   launchUrl(sessionId: string, key?: LaunchKeyKind): string;
   /** Drops every client connection of the edge endpoint; returns how many there were. */
@@ -78,6 +84,15 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     for (const service of devices.services) {
       model.setServiceAddress(service.thingName, service.name, { host: service.host, port: service.port });
     }
+    const relay = new RelayServer(model);
+    stops.push(() => relay.close());
+    await relay.listen(host);
+    for (const thing of model.things.values()) {
+      if (!('externalHostName' in thing.properties)) continue;
+      model.setThingProperty(thing.name, 'directPort', relay.tcpPort);
+      model.setThingProperty(thing.name, 'directSslPort', relay.tlsPort);
+    }
+    const relayAction = (sessionId: string, action: RelayAction): boolean => relay.act(sessionId, action);
     stops.push(() => server.close(), () => edge.close());
     const port = await server.listen(host);
 
@@ -97,7 +112,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     };
     const dropConnections = (): number => edge.dropConnections();
 
-    const admin = new AdminApi({ model, launchUrl, dropConnections });
+    const admin = new AdminApi({ model, launchUrl, dropConnections, relay });
     stops.push(() => admin.close());
     const adminPort = await admin.listen(host);
     const adminHost = host.includes(':') ? `[${host}]` : host;
@@ -112,6 +127,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       connections: model.connections,
       deviceServices: devices.services,
       server,
+      relay,
+      relayAction,
       launchUrl,
       dropConnections,
       close,
