@@ -43,6 +43,8 @@ export interface WindowOptions {
   app: App;
   /** Shows the browser window headless even where there is a display (tests). */
   headless?: boolean;
+  /** Shows the served page; by default in a browser window of its own, else in the default browser. */
+  show?: (host: WindowHost) => Promise<WindowSurface>;
 }
 
 /** Events of the window. */
@@ -110,7 +112,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     host.on('message', (name, args) => this.receive(name, args));
     this.host = host;
     await host.start();
-    const surface = await this.openSurface(host);
+    const surface = await (this.options.show ?? ((served) => this.openSurface(served)))(host);
     if (this.host !== host) {
       // Closed while the browser was starting.
       await surface.close();

@@ -1,0 +1,311 @@
+import { once } from 'node:events';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { WebSocket } from 'ws';
+import { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
+import type { Dispatcher } from '../../src/dispatcher.js';
+import { App } from '../../src/platform/app.js';
+import { DefaultBrowserWindow } from '../../src/platform/browser_window.js';
+import type { WindowHost } from '../../src/platform/window_host.js';
+import { loadConfig } from '../../src/util/config.js';
+import { getLogger, setGlobalLogLevel } from '../../src/util/logger.js';
+import { Window } from '../../src/ui/window.js';
+
+class RecordingClient extends RemoteAccessClient {
+  readonly stops: [string, boolean | undefined][] = [];
+  async startSession(): Promise<void> {}
+  async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
+    this.stops.push([sessionId, userInitiated]);
+  }
+  async stopAllSessions(): Promise<void> {}
+  toJson(): string {
+    return '{}';
+  }
+  dispose(): void {}
+}
+
+/** The page's end of the channel, played by a WebSocket client. */
+class Page {
+  private readonly heard: unknown[][] = [];
+  private waiting: ((message: unknown[]) => void) | undefined;
+
+  constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const message = JSON.parse(String(data)) as unknown[];
+      const waiting = this.waiting;
+      this.waiting = undefined;
+      if (waiting) waiting(message);
+      else this.heard.push(message);
+    });
+  }
+
+  private next(): Promise<unknown[]> {
+    const first = this.heard.shift();
+    if (first) return Promise.resolve(first);
+    return new Promise((resolve) => (this.waiting = resolve));
+  }
+
+  send(...message: unknown[]): void {
+    this.ws.send(JSON.stringify(message));
+  }
+
+  /** Everything the core sent until it answered a request made now, which the core handles in order. */
+  async drain(): Promise<unknown[][]> {
+    this.send('host:get-info');
+    const messages: unknown[][] = [];
+    for (let message = await this.next(); message[0] !== 'host:info'; message = await this.next()) messages.push(message);
+    return messages;
+  }
+}
+
+let dir: string;
+let window: Window;
+let host: WindowHost;
+let quits: number;
+let stopAll: number;
+
+async function connectPage(): Promise<Page> {
+  const url = new URL(host.url);
+  const ws = new WebSocket(`ws://${url.host}/channel?token=${url.searchParams.get('token')}`, {
+    headers: { origin: `http://${url.host}` },
+  });
+  const page = new Page(ws);
+  await once(ws, 'open');
+  return page;
+}
+
+function makeWindow(): Window {
+  const dispatcher = {
+    stopAllSessions: async () => {
+      stopAll++;
+    },
+  } as unknown as Dispatcher;
+  return new Window({
+    dispatcher,
+    quitApp: () => quits++,
+    app: new App(),
+    show: async (served) => {
+      host = served;
+      return new DefaultBrowserWindow(served, 0);
+    },
+  });
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'window-'));
+  loadConfig(undefined, dir);
+  quits = 0;
+  stopAll = 0;
+  window = makeWindow();
+});
+
+afterEach(async () => {
+  await window.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+describe('before and after the page connects', () => {
+  test('nothing is sent before the window exists; afterwards messages wait for the page in order', async () => {
+    const client = new RecordingClient();
+    window.platformConnected();
+    window.setupClient(client);
+    client.emit('session-start', 'early');
+    await window.createAndShow();
+    window.platformInit('platform.test', 8443);
+    window.platformConnected();
+    window.setError('no platform', true);
+    window.setError('bad log configuration', false);
+    window.setupClient(client);
+    client.emit('session-start', 's1');
+    const page = await connectPage();
+    window.platformDisconnected();
+    expect(await page.drain()).toEqual([
+      ['platform-init', 'platform.test', 8443],
+      ['proxy-config', null, true],
+      ['platform-connected'],
+      ['platform-connect-error', 'no platform'],
+      ['error', 'bad log configuration'],
+      ['session-start', 's1'],
+      ['platform-disconnected'],
+    ]);
+  });
+
+  test('the first "ready" raises ready, later ones are ignored', async () => {
+    await window.createAndShow();
+    const page = await connectPage();
+    let readies = 0;
+    window.on('ready', () => readies++);
+    page.send('ready');
+    page.send('ready');
+    await page.drain();
+    expect(readies).toBe(1);
+  });
+
+  test('the page going away for good closes the window; nothing is sent afterwards', async () => {
+    await window.createAndShow();
+    const page = await connectPage();
+    const closed = once(window, 'closed');
+    page.ws.close();
+    await closed;
+    window.platformConnected();
+    window.disableExitConfirmation();
+    expect({ minimized: window.isMinimized(), browserWindow: window.browserWindow }).toEqual({ minimized: false, browserWindow: undefined });
+  });
+});
+
+describe('client events', () => {
+  test('every event of a client registered twice reaches the window once, in order, with errors as records', async () => {
+    await window.createAndShow();
+    const page = await connectPage();
+    const client = new RecordingClient();
+    window.setupClient(client);
+    window.setupClient(client);
+    const failure = Object.assign(new Error('relay refused'), { code: 'ECONNREFUSED' });
+    const servers = [{ host: '127.0.0.1', port: 5901, address: '127.0.0.1:5901', remotePort: 5900 }];
+    client.emit('session-start', 'a');
+    client.emit('session-start', 'b');
+    client.emit('session-status', 'a', { sessionId: 'a', status: 'STARTED' });
+    client.emit('connecting', { sessionId: 'b', status: 'STARTED' });
+    client.emit('connected', 'a');
+    client.emit('connected', 'b', 'Corvane');
+    client.emit('server-available', 'a', servers);
+    client.emit('launch-command', 'a');
+    client.emit('bytes', 'a', 10);
+    client.emit('bytes', 'b', 20);
+    client.emit('error', 'relay failed', failure, 'a');
+    client.emit('warn', 'slow', undefined, 'b');
+    client.emit('stop', 'a');
+    expect(await page.drain()).toEqual([
+      ['session-start', 'a'],
+      ['session-start', 'b'],
+      ['session-status', 'a', { sessionId: 'a', status: 'STARTED' }],
+      ['connecting', { sessionId: 'b', status: 'STARTED' }],
+      ['connected', 'a'],
+      ['connected', 'b', 'Corvane'],
+      ['server-available', 'a', servers],
+      ['launch-command', 'a'],
+      ['bytes', 'a', 10],
+      ['bytes', 'b', 20],
+      ['error', 'relay failed', { name: 'Error', message: 'relay refused', code: 'ECONNREFUSED' }, 'a'],
+      ['warn', 'slow', null, 'b'],
+      ['stop', 'a'],
+    ]);
+  });
+});
+
+describe('requests of the window', () => {
+  test('"stop-<id>" stops the session at the client that started it, once; unknown ids do nothing', async () => {
+    await window.createAndShow();
+    const page = await connectPage();
+    const first = new RecordingClient();
+    const second = new RecordingClient();
+    window.setupClient(first);
+    window.setupClient(second);
+    first.emit('session-start', 's1');
+    second.emit('session-start', 's2');
+    page.send('stop-s2');
+    page.send('stop-s2');
+    page.send('stop-nobody');
+    page.send('stop-s1');
+    await page.drain();
+    expect({ first: first.stops, second: second.stops }).toEqual({ first: [['s1', true]], second: [['s2', true]] });
+  });
+
+  test('"stop-all" stops every session; "exit" quits once', async () => {
+    await window.createAndShow();
+    const page = await connectPage();
+    page.send('stop-all');
+    page.send('exit');
+    page.send('exit');
+    await page.drain();
+    expect({ stopAll, quits }).toEqual({ stopAll: 1, quits: 1 });
+  });
+
+  test('"level-change" sets the level of every category and answers; an unknown level is ignored', async () => {
+    await window.createAndShow();
+    const page = await connectPage();
+    const before = getLogger('window').level.toString();
+    try {
+      page.send('level-change', 'LOUD');
+      page.send('level-change', 'ERROR');
+      expect(await page.drain()).toEqual([['level-changed', true]]);
+      expect([getLogger('window').level.toString(), getLogger('config').level.toString()]).toEqual(['ERROR', 'ERROR']);
+    } finally {
+      setGlobalLogLevel(before);
+    }
+  });
+});
+
+describe('proxy settings', () => {
+  test.each<[string, unknown, unknown]>([
+    ['an empty block without a stored proxy gets no block', {}, null],
+    ['a block the window holds comes back unchanged', { hostname: 'held.test', port: 3128 }, { hostname: 'held.test', port: 3128 }],
+    ['something that is not a block counts as empty', 'junk', null],
+  ])('"proxy-settings": %s', async (_name, held, answer) => {
+    await window.createAndShow();
+    const page = await connectPage();
+    page.send('proxy-settings', held);
+    expect(await page.drain()).toEqual([['proxy-config', answer, false]]);
+  });
+
+  test('"proxy-settings" with an empty block answers the stored block', async () => {
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ proxy: { hostname: 'stored.test', port: 8080, useProxy: true } }));
+    loadConfig(undefined, dir);
+    await window.createAndShow();
+    const page = await connectPage();
+    window.platformInit('platform.test', '');
+    page.send('proxy-settings', {});
+    expect(await page.drain()).toEqual([
+      ['platform-init', 'platform.test', ''],
+      ['proxy-config', { hostname: 'stored.test', port: 8080, useProxy: true }, true],
+      ['proxy-config', { hostname: 'stored.test', port: 8080, useProxy: true }, false],
+    ]);
+  });
+
+  test('a save writes the block and answers success, then the stored block with the close flag', async () => {
+    await window.createAndShow();
+    const page = await connectPage();
+    page.send('save-proxy-settings', { hostname: 'proxy.test', port: '3128', useProxy: true });
+    expect(await page.drain()).toEqual([
+      ['proxy-save-success'],
+      ['proxy-config', { hostname: 'proxy.test', port: 3128, useProxy: true }, true],
+    ]);
+    expect(JSON.parse(await readFile(join(dir, 'config.json'), 'utf8'))).toEqual({ proxy: { hostname: 'proxy.test', port: 3128, useProxy: true } });
+  });
+
+  test.each<[string, () => Promise<void>, unknown, string]>([
+    ['a port that is not a number', async () => {}, { hostname: 'proxy.test', port: 'abc' }, 'Port must be a number'],
+    [
+      'a read-only configuration',
+      async () => {
+        const file = join(dir, 'fixed.json');
+        await writeFile(file, '{}');
+        loadConfig(file, dir);
+      },
+      { hostname: 'proxy.test', port: 3128 },
+      'Cannot save settings since configuration is read-only',
+    ],
+  ])('a failed save (%s) answers the error only', async (_name, prepare, block, message) => {
+    await prepare();
+    await window.createAndShow();
+    const page = await connectPage();
+    page.send('save-proxy-settings', block);
+    expect(await page.drain()).toEqual([['proxy-save-error', message]]);
+  });
+});
+
+describe('closing', () => {
+  test('disableExitConfirmation tells the page; a closed window sends nothing more', async () => {
+    await window.createAndShow();
+    const page = await connectPage();
+    window.disableExitConfirmation();
+    expect(await page.drain()).toEqual([['disable-exit-confirmation']]);
+    const gone = once(page.ws, 'close');
+    await window.close();
+    await gone;
+    window.disableExitConfirmation();
+    window.platformConnected();
+  });
+});
