@@ -88,6 +88,8 @@ export interface RelayServerEvents {
 interface DeviceChannel {
   record: RelayChannelRecord;
   socket: Socket;
+  /** Set once the client closed the channel: the device gets what was relayed before its FIN. */
+  endedByClient?: boolean;
 }
 
 /** One client connection: the preamble, then relay messages both ways. */
@@ -171,7 +173,7 @@ class RelayConnection {
         this.openChannel(message.channel, argument ?? 0);
         return;
       case ACTIONS.COMMANDS.SOCKET_CLOSE:
-        this.closeChannel(message.channel, 'client');
+        this.endChannel(message.channel);
         return;
       case ACTIONS.COMMANDS.STOP:
         this.terminate(CLIENT_STOP_CAUSE);
@@ -207,6 +209,10 @@ class RelayConnection {
     });
     device.once('close', () => {
       this.pausedDevices.delete(device);
+      if (entry.endedByClient === true) {
+        this.channelClosed(record, 'client');
+        return;
+      }
       if (this.channels.get(channel) !== entry) return;
       this.channels.delete(channel);
       this.socket.resume();
@@ -246,7 +252,17 @@ class RelayConnection {
     this.model.sessions.update(this.record.sessionId, { bytesTransferred: this.record.bytes });
   }
 
-  private closeChannel(channel: number, by: 'client' | 'relay'): DeviceChannel | undefined {
+  private endChannel(channel: number): void {
+    const entry = this.channels.get(channel);
+    if (entry === undefined) return;
+    this.channels.delete(channel);
+    this.pausedDevices.delete(entry.socket);
+    entry.endedByClient = true;
+    entry.socket.end();
+    this.socket.resume();
+  }
+
+  private closeChannel(channel: number, by: 'relay'): DeviceChannel | undefined {
     const entry = this.channels.get(channel);
     if (entry === undefined) return undefined;
     this.channels.delete(channel);
