@@ -11,7 +11,7 @@ describe('client process lifecycle', () => {
   const started: ClientProcess[] = [];
 
   beforeAll(async () => {
-    sandbox = await startSandbox({ scenario: 'test/fixtures/scenarios/basic.json' });
+    sandbox = await startSandbox({ scenario: 'test/fixtures/scenarios/basic.json', tls: true });
   });
   afterAll(async () => {
     await sandbox.close();
@@ -29,7 +29,20 @@ describe('client process lifecycle', () => {
     return client;
   }
 
-  const sessionId = () => sandbox.model.sessions.list()[0]!.sessionId;
+  // A fresh copy of the scenario's relay session, started at once, so every test has its own.
+  let nextSession = 2000000;
+  function relaySession(): string {
+    const sessionId = String(++nextSession);
+    const template = sandbox.model.sessions.get('1000002')!;
+    sandbox.model.sessions.create({
+      sessionId,
+      agentDevice: template.agentDevice,
+      remoteServer: template.remoteServer,
+      parameters: { remoteEndpoint: 'Echo', providerConfig: {}, metadata: {} },
+      status: 'STARTED',
+    });
+    return sessionId;
+  }
 
   test('--help prints the usage with the help texts and starts nothing', async () => {
     const { stdout } = await run(process.execPath, [CLIENT_ENTRY, '--help'], {
@@ -43,7 +56,7 @@ describe('client process lifecycle', () => {
       'Stop all sessions',
       'Quit the remote access client',
       'Output status information',
-      'URL Syntax: ',
+      'URL Syntax:',
     ]) {
       expect(stdout).toContain(text);
     }
@@ -52,7 +65,7 @@ describe('client process lifecycle', () => {
   test('a second launch hands its URL over and exits 0; the first processes it and answers status', async () => {
     const first = start(['--headless']);
     await first.waitFor(/Corvane Remote Access Client started\. pid=/);
-    const url = sandbox.launchUrl(sessionId(), 'app');
+    const url = sandbox.launchUrl(relaySession(), 'app');
     const second = start(['--headless', '--', url], first.userDataDir);
     expect(await second.exited).toBe(0);
     expect(second.output()).toMatch(/Application already running; request forwarded\. \(pid=\d+\)/);
@@ -69,12 +82,15 @@ describe('client process lifecycle', () => {
   test.each([
     { name: 'a "quit" from a second launch', end: (first: ClientProcess) => start(['quit'], first.userDataDir).exited },
     { name: 'SIGTERM', end: (first: ClientProcess) => first.stop('SIGTERM') },
-  ])('$name ends the first process after its cleanup', async ({ end }) => {
-    const first = start(['--headless']);
-    await first.waitFor(/Corvane Remote Access Client started/);
+  ])('$name ends the first process after stopping its sessions', async ({ end }) => {
+    const sessionId = relaySession();
+    const first = start(['--headless', '--', sandbox.launchUrl(sessionId, 'app')]);
+    await first.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at `));
     await end(first);
     expect(await first.exited).toBe(0);
-    expect(first.output()).toMatch(/No sessions to end|Ending sessions/);
+    expect(first.output()).toMatch(new RegExp(`Session \\*+${sessionId.slice(-5)} stopped`));
+    const relayed = sandbox.relay.records.filter((record) => record.sessionId === sessionId).at(-1);
+    expect(relayed?.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toContain('STOP');
   });
 
   test('a lock socket left by a killed process does not block the next start', async () => {
@@ -88,7 +104,7 @@ describe('client process lifecycle', () => {
   test('a garbage launch URL is reported and the instance goes on serving', async () => {
     const first = start(['--headless', '--', 'cv-ra-client://k@host:99999/1']);
     await first.waitFor(/Invalid URL|ERR_INVALID_URL/);
-    const second = start(['--headless', '--', sandbox.launchUrl(sessionId(), 'app')], first.userDataDir);
+    const second = start(['--headless', '--', sandbox.launchUrl(relaySession(), 'app')], first.userDataDir);
     expect(await second.exited).toBe(0);
     await first.waitFor(/startSession params:/);
   });

@@ -1,8 +1,7 @@
-import { copyFileSync, mkdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
-import { makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 
 let sandbox: Sandbox;
 let client: ClientProcess | undefined;
@@ -10,7 +9,7 @@ let client: ClientProcess | undefined;
 beforeAll(async () => {
   const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
   // Authorization is given by the test, not by the clock.
-  const session = scenario.sessions.find((s) => s.sessionId === '1000001')!;
+  const session = scenario.sessions!.find((s) => s.sessionId === '1000001')!;
   delete session.statusTimeline;
   session.status = 'AWAITING_AUTHORIZATION';
   sandbox = await startSandbox({ scenario, tls: true });
@@ -25,11 +24,7 @@ afterAll(async () => {
 test('a launch URL is read, waits for authorization, announces the client and reaches its provider', async () => {
   const url = new URL(sandbox.launchUrl('1000001'));
   url.searchParams.set('clientId', '7d3f2c1a-0b4e-4c5d-9e8f-123456789abc');
-  // The client trusts the sandbox's test CA the way a user trusts a company CA: from its certificates folder.
-  const userDataDir = makeUserDataDir();
-  mkdirSync(join(userDataDir, 'certificates'));
-  copyFileSync('test/fixtures/certs/test-ca.crt', join(userDataDir, 'certificates', 'test-ca.crt'));
-  client = startClientProcess(['--headless', '--', url.toString()], { userDataDir });
+  client = startClientProcess(['--headless', '--', url.toString()]);
   await client.waitFor(/Session \*+00001 status: AWAITING_AUTHORIZATION/);
   expect(sandbox.calls.filter((call) => call.serviceName === 'ClientPresent').map((call) => call.params)).toEqual([
     { clientId: '7d3f2c1a-0b4e-4c5d-9e8f-123456789abc' },

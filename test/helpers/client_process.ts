@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
@@ -27,9 +27,17 @@ export function makeUserDataDir(): string {
   return mkdtempSync(join(tmpdir(), 'cv-ra-client-test-'));
 }
 
+/** A fresh user data directory whose certificates folder trusts the sandbox's test CA, as a user trusts a company CA. */
+export function makeTrustingUserDataDir(): string {
+  const userDataDir = makeUserDataDir();
+  mkdirSync(join(userDataDir, 'certificates'));
+  copyFileSync(join(PACKAGE_ROOT, 'test', 'fixtures', 'certs', 'test-ca.crt'), join(userDataDir, 'certificates', 'test-ca.crt'));
+  return userDataDir;
+}
+
 /** Starts `node dist/src/main.js ...args` with a private user data directory. */
 export function startClientProcess(args: string[], options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}): ClientProcess {
-  const userDataDir = options.userDataDir ?? makeUserDataDir();
+  const userDataDir = options.userDataDir ?? makeTrustingUserDataDir();
   const child = spawn(process.execPath, [CLIENT_ENTRY, ...args], {
     env: {
       ...process.env,
