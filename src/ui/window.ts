@@ -149,6 +149,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
       await surface.close();
       throw new Error(host.mask(describe(err)));
     }
+    log.info('window page opened in the default browser');
     return surface;
   }
 
