@@ -113,19 +113,20 @@ export class Lifecycle {
       });
     });
     this.app.on(AppEvent.WILL_QUIT, () => this.window?.disableExitConfirmation());
-    this.app.on(AppEvent.SECOND_INSTANCE, (argv) => {
+    this.app.on(AppEvent.SECOND_INSTANCE, (argv, _cwd, reply) => {
       const args = programArguments(argv);
       logger.info(
         `Corvane Remote Access Client received forwarded request; processing args: ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))} (pid=${process.pid})`,
       );
       this.requestForwarded = true;
-      this.runArguments(args);
+      this.runArguments(args, reply);
     });
   }
 
-  private runArguments(args: string[]): void {
+  /** Parses and runs one argument list; `reply` answers a later launch, which prints the text. */
+  private runArguments(args: string[], reply: (text: string) => void = (text) => process.stdout.write(text + '\n')): void {
     logger.trace(`parsing args: (forwarded: ${this.requestForwarded}) ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))}`);
-    this.run(parseCommandLine(args));
+    this.run(parseCommandLine(args), reply);
   }
 
   private urlContext() {
@@ -145,10 +146,10 @@ export class Lifecycle {
   }
 
   /** Runs one parsed request. */
-  private run(request: CommandRequest): void {
+  private run(request: CommandRequest, reply: (text: string) => void): void {
     switch (request.kind) {
       case 'help':
-        logger.info(request.text);
+        reply(request.text);
         return;
       case 'error':
         this.handleError(request.message);
@@ -158,7 +159,7 @@ export class Lifecycle {
         return;
       case 'status':
         printDebug(this.dispatcher.clients, request.provider);
-        process.stdout.write(statusText(this.dispatcher.clients, request.provider) + '\n');
+        reply(statusText(this.dispatcher.clients, request.provider));
         return;
       case 'start':
         this.onReady(request.headless, () => {

@@ -316,7 +316,8 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     this.on('server-available', trigger);
   }
 
-  private removeAutoLaunchTrigger(sessionId: string): void {
+  /** Drops the session's auto-launch trigger; a provider's own stop calls it, as the default stop does. */
+  protected removeAutoLaunchTrigger(sessionId: string): void {
     const trigger = this.autoLaunchTriggers.get(sessionId);
     if (!trigger) return;
     this.off('server-available', trigger);

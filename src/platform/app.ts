@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { getLogger, shutdownLogging } from '../util/logger.js';
 import { PACKAGE_ROOT } from '../util/paths.js';
 import { SECOND_INSTANCE_EVENT, requestSingleInstanceLock } from './single_instance.js';
-import type { InstanceLock } from './single_instance.js';
+import type { HandOverReply, InstanceLock } from './single_instance.js';
 import { getUserDataDir } from './user_data.js';
 
 const log = getLogger('app');
@@ -52,7 +52,7 @@ export interface AppEvents {
   [AppEvent.WINDOW_ALL_CLOSED]: [];
   [AppEvent.ACTIVATE]: [];
   [AppEvent.OPEN_URL]: [url: string];
-  [AppEvent.SECOND_INSTANCE]: [argv: string[], workingDirectory: string];
+  [AppEvent.SECOND_INSTANCE]: [argv: string[], workingDirectory: string, reply: HandOverReply];
 }
 
 /** A "will-quit" listener; the process waits for the promise it returns. */
@@ -104,9 +104,13 @@ export class App extends EventEmitter<AppEvents> {
       argv: process.argv,
       cwd: process.cwd(),
     });
-    if (!result.primary) return false;
+    if (!result.primary) {
+      // The running instance's answer (a status report, say) belongs to whoever started this launch.
+      if (result.output !== undefined) process.stdout.write(result.output + '\n');
+      return false;
+    }
     this.lock = result.lock;
-    this.lock.on(SECOND_INSTANCE_EVENT, (argv, cwd) => this.emit(AppEvent.SECOND_INSTANCE, argv, cwd));
+    this.lock.on(SECOND_INSTANCE_EVENT, (argv, cwd, reply) => this.emit(AppEvent.SECOND_INSTANCE, argv, cwd, reply));
     return true;
   }
 

@@ -24,11 +24,19 @@ export const HAND_OVER_TIMEOUT_MS = 10_000;
 // sun_path holds 104 bytes on macOS and 108 on Linux, terminator included.
 const MAX_SOCKET_PATH_BYTES = 100;
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;
-const ACK_LINE = '{"ok":true}\n';
+
+/** Lets the holder answer a hand-over with text that the later launch prints, such as a status report. */
+export type HandOverReply = (text: string) => void;
+
+/** The holder's answer to an accepted hand-over. */
+interface Acknowledgement {
+  ok: true;
+  output?: string;
+}
 
 /** Events of the lock holder. */
 export interface InstanceLockEvents {
-  [SECOND_INSTANCE_EVENT]: [argv: string[], workingDirectory: string];
+  [SECOND_INSTANCE_EVENT]: [argv: string[], workingDirectory: string, reply: HandOverReply];
 }
 
 /** What a later launch sends: its whole argument list and working directory. */
@@ -89,9 +97,15 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
         drop('wrong secret');
         return;
       }
-      socket.end(ACK_LINE);
       log.info('Received a hand-over from a later launch (%d arguments)', handOver.argv.length);
-      this.emit(SECOND_INSTANCE_EVENT, handOver.argv, handOver.cwd);
+      const replies: string[] = [];
+      const acknowledgement: Acknowledgement = { ok: true };
+      try {
+        this.emit(SECOND_INSTANCE_EVENT, handOver.argv, handOver.cwd, (text) => replies.push(text));
+      } finally {
+        if (replies.length > 0) acknowledgement.output = replies.join('\n');
+        socket.end(JSON.stringify(acknowledgement) + '\n');
+      }
     });
     socket.on('end', () => {
       if (!complete) drop('connection ended before a full line');
@@ -102,7 +116,7 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
 }
 
 /** The outcome of asking for the lock: this process holds it, or its arguments went to the holder. */
-export type LockResult = { primary: true; lock: InstanceLock } | { primary: false };
+export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; output?: string };
 
 /** Inputs of {@link requestSingleInstanceLock}. */
 export interface LockRequest {
@@ -128,7 +142,7 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
   // A few rounds cover a holder that starts or ends while we look.
   for (let round = 0; round < 3; round++) {
     const outcome = await handOver(path, message);
-    if (outcome === 'delivered') return { primary: false };
+    if (typeof outcome === 'object') return outcome.output === undefined ? { primary: false } : { primary: false, output: outcome.output };
     if (outcome === 'stale') {
       log.info('Removing the stale single-instance socket %s', path);
       await unlink(path).catch((err: NodeJS.ErrnoException) => {
@@ -141,8 +155,8 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
   throw new Error(`Could not take or hand over the single-instance lock at ${path}`);
 }
 
-/** Connects to a holder and hands the message over; 'absent' or 'stale' when nobody listens. */
-function handOver(path: string, message: string): Promise<'delivered' | 'absent' | 'stale'> {
+/** Connects to a holder and hands the message over; its acknowledgement, or 'absent' or 'stale' when nobody listens. */
+function handOver(path: string, message: string): Promise<Acknowledgement | 'absent' | 'stale'> {
   return new Promise((resolveOutcome, reject) => {
     const socket = connect(path);
     let answer = '';
@@ -165,7 +179,8 @@ function handOver(path: string, message: string): Promise<'delivered' | 'absent'
     });
     socket.on('close', (hadError) => {
       if (hadError) return;
-      if (answer === ACK_LINE) resolveOutcome('delivered');
+      const acknowledgement = parseAcknowledgement(answer);
+      if (acknowledgement) resolveOutcome(acknowledgement);
       else reject(new Error('The running instance refused the hand-over'));
     });
   });
@@ -201,6 +216,17 @@ function parseHandOver(line: string): HandOver | string {
   if (!Array.isArray(argv) || !argv.every((arg) => typeof arg === 'string')) return 'argv is not a list of strings';
   if (typeof cwd !== 'string') return 'cwd is not a string';
   return { secret, argv: argv as string[], cwd };
+}
+
+function parseAcknowledgement(answer: string): Acknowledgement | undefined {
+  try {
+    const value = JSON.parse(answer) as unknown;
+    if (typeof value !== 'object' || value === null || (value as { ok?: unknown }).ok !== true) return undefined;
+    const output = (value as { output?: unknown }).output;
+    return typeof output === 'string' ? { ok: true, output } : { ok: true };
+  } catch {
+    return undefined;
+  }
 }
 
 function secretsMatch(given: string, expected: string): boolean {

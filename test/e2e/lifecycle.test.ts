@@ -70,13 +70,13 @@ describe('client process lifecycle', () => {
     expect(await second.exited).toBe(0);
     expect(second.output()).toMatch(/Application already running; request forwarded\. \(pid=\d+\)/);
     await first.waitFor(/received forwarded request; processing args:/);
-    await first.waitFor(/startSession params:/);
+    await first.waitFor(/is ready at /);
     // The key of the forwarded URL never reaches the log in clear.
     expect(first.output()).not.toContain([...sandbox.model.appKeys][0]!);
 
     const status = start(['status'], first.userDataDir);
     expect(await status.exited).toBe(0);
-    await first.waitFor(/Status:\n/);
+    expect(status.output()).toMatch(/^HBSRemoteAccessProvider: \{/m);
   });
 
   test.each([

@@ -278,6 +278,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
   override async stopSession(sessionId: string, userInitiated = true): Promise<void> {
     const maskedId = sanitizeSessionId(sessionId);
     if (!userInitiated) logger.info('Stopping session: %s', maskedId);
+    this.removeAutoLaunchTrigger(sessionId);
     const record = this.streams.get(sessionId);
     if (!record) return;
     this.emit('stop', sessionId);
