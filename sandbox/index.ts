@@ -6,12 +6,14 @@ import { PlatformModel, type CallRecord, type ConnectionRecord } from './model.j
 import { PlatformServer } from './platform_server.js';
 import { RelayServer, type RelayAction } from './relay/RelayServer.js';
 import { checkScenario, loadScenario, type Scenario } from './scenario.js';
+import { TunnelEndpoint } from './tunnel/endpoint.js';
 
 export type { Scenario } from './scenario.js';
 export type { CallRecord, ConnectionRecord } from './model.js';
 export type { DeviceService } from './devices.js';
 export type { LaunchKeyKind } from './admin.js';
 export type { RelayAction, RelayServer, RelayConnectionRecord } from './relay/RelayServer.js';
+export type { TunnelEndpoint, TunnelCloseRecord, TunnelConnectionRecord } from './tunnel/endpoint.js';
 
 /** How to start the sandbox. */
 export interface SandboxOptions {
@@ -21,6 +23,8 @@ export interface SandboxOptions {
   tls?: boolean;
   /** Loopback address to listen on; 127.0.0.1 when absent. */
   host?: string;
+  /** Idle timeout of the tunnel endpoint's tunnels; five minutes when absent. */
+  tunnelIdleTimeoutMs?: number;
 }
 
 /** A running sandbox platform. */
@@ -42,6 +46,8 @@ export interface Sandbox {
   deviceServices: DeviceService[];
   /** The platform's one server, for further upgrade routes (tunnel endpoint). */
   server: PlatformServer;
+  /** The tunnel endpoint, with its records and test hooks. */
+  tunnel: TunnelEndpoint;
   /** The relay server (TCP and TLS), with its connection records; its ports are on every remote server thing. */
   relay: RelayServer;
   /** Tells the relay to act on a session's newest connection; false when it has none. */
@@ -72,6 +78,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const server = new PlatformServer(options.tls ?? false);
   const edge = new EdgeEndpoint(model);
   edge.attach(server);
+  const tunnel = new TunnelEndpoint(model, { idleTimeoutMs: options.tunnelIdleTimeoutMs });
+  tunnel.attach(server);
   const stops: Array<() => Promise<void> | void> = [() => model.close()];
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>
@@ -93,7 +101,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       model.setThingProperty(thing.name, 'directSslPort', relay.tlsPort);
     }
     const relayAction = (sessionId: string, action: RelayAction): boolean => relay.act(sessionId, action);
-    stops.push(() => server.close(), () => edge.close());
+    stops.push(() => server.close(), () => edge.close(), () => tunnel.close());
     const port = await server.listen(host);
 
     const launchUrl = (sessionId: string, key: LaunchKeyKind = 'nonce'): string => {
@@ -129,6 +137,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       server,
       relay,
       relayAction,
+      tunnel,
       launchUrl,
       dropConnections,
       close,

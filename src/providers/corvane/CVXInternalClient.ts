@@ -1,0 +1,490 @@
+import type { Server, Socket } from 'node:net';
+import { WebSocket, type ClientOptions } from 'ws';
+import { AbstractRemoteAccessClient, firstRow } from '../../core/AbstractRemoteAccessClient.js';
+import type { CorvaneClient } from '../../core/CorvaneClient.js';
+import {
+  STATUS_STARTED,
+  TERMINATED_STATUS,
+  sensitiveKeys,
+  type RemoteSession,
+  type ServerSetting,
+} from '../../core/RemoteAccessClient.js';
+import { getCertificates } from '../../util/certificate_utils.js';
+import { getConfig } from '../../util/config.js';
+import { createProxyAgent, isProxyEnabled } from '../../util/http_proxy.js';
+import { getLogger } from '../../util/logger.js';
+import { sanitize, sanitizeSessionId } from '../../util/logutil.js';
+import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
+import type { LaunchParameters } from '../../util/url_handling_util.js';
+import { TunnelRelay } from './TunnelRelay.js';
+
+const logger = getLogger('CVXInternalClient');
+
+export { STATUS_STARTED };
+export const DEFAULT_CVX_LISTEN_PORT = 16345;
+export const WS_VERSION = 13;
+export const TUNNEL_SUBSYSTEM = 'TunnelSubsystem';
+export const TUNNEL_SETTINGS_CONFIG = 'TunnelSettings';
+export const inactiveTunnelTerminationReason = 'Tunnel has been inactive longer than the permitted level';
+/** The provider label that "connected" carries. */
+export const PROVIDER_LABEL = 'Corvane';
+export const TUNNEL_SUBPROTOCOL = 'base64';
+export const MISSING_TUNNEL_SESSION_MESSAGE =
+  'Unable to locate tunnelSession field inside RemoteSessionParamters providerConfig JSON';
+const LOCAL_HOST = 'localhost';
+const NORMAL_CLOSURE = 1000;
+const PROTOCOL_ERROR = 1002;
+const IDLE_REASON_MARK = 'Tunnel has been idle';
+
+/** The provider's own record of one session: what the client opened for it. */
+export interface TunnelSessionInfo {
+  connected: boolean;
+  sessionId: string;
+  thingName?: string;
+  platformSocket?: WebSocket;
+  clientSocket?: Socket;
+  localServer?: Server;
+  localPort?: number;
+  pid?: number;
+  terminationCause?: string;
+  /** The session's pipeline between the tunnel and its local connection. */
+  relay?: TunnelRelay;
+}
+
+/** What one start takes from its launch parameters; concurrent starts never share them. */
+interface StartKey {
+  appKey?: string;
+  isNonce?: boolean;
+  platformHost?: string;
+  platformPort?: string;
+  /** The session's device, read once the session record is known. */
+  agentDevice?: string;
+}
+
+/** Where one session's tunnel WebSocket goes. */
+export interface TunnelTarget {
+  host: string;
+  port: string;
+  wsUrl: string;
+}
+
+/** One entry of an endpoint's connection information: the local port range. */
+export interface ConnectionInformation {
+  type?: string;
+  startPort?: number | string;
+  endPort?: number | string;
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+function isSet(value: unknown): value is number | string {
+  return (typeof value === 'number' || typeof value === 'string') && value !== '';
+}
+
+function textOf(value: unknown): string {
+  return isSet(value) ? String(value) : '';
+}
+
+function maskedJson(value: unknown): string {
+  return JSON.stringify(sanitize(sensitiveKeys, value));
+}
+
+/**
+ * The provider that carries each session through the platform's own tunnel: one WebSocket of
+ * base64 text messages to the platform, one loopback listening socket, one relayed local connection.
+ */
+export class CVXInternalClient extends AbstractRemoteAccessClient {
+  /** The tunnel session info of every active session, by session id, in the order added. */
+  readonly sessionInfos = new Map<string, TunnelSessionInfo>();
+  private readonly startKeys = new Map<string, StartKey>();
+
+  constructor(cvClient: CorvaneClient) {
+    super(cvClient, STATUS_STARTED, true);
+  }
+
+  /** Starts a session with this start's key, nonce flag and platform address; failures go to `handleError`. */
+  override async startSession(parameters: LaunchParameters): Promise<void> {
+    const sessionId = parameters.sessionId ?? '';
+    this.startKeys.set(sessionId, {
+      appKey: parameters.appKey,
+      isNonce: parameters.isNonce,
+      platformHost: parameters.platformHost,
+      platformPort: parameters.platformPort,
+    });
+    try {
+      await super.startSession(parameters, (session) => this.checkSession(session));
+    } finally {
+      this.startKeys.delete(sessionId);
+    }
+  }
+
+  /** The tunnel provider needs the session id and the device; a remote server is not needed. */
+  checkSession(session: RemoteSession): void {
+    logger.debug('Validating session contains thingName and tunnels are enabled');
+    if (!session.sessionId) {
+      logger.error('No session id!');
+      throw new Error('Missing sessionId');
+    }
+    logger.debug('Session sessionId: %s', sanitizeSessionId(session.sessionId));
+    if (!session.agentDevice) throw new Error("'agentDevice' must be defined on RemoteSession");
+    logger.debug('Session thingName: %s', session.agentDevice);
+  }
+
+  /** Opens the session's tunnel, then its local listening socket; completes once that listens. */
+  override async connect(
+    parameters: LaunchParameters,
+    session: RemoteSession,
+    serverProps: Record<string, unknown>,
+    endpointProps: Record<string, unknown>,
+  ): Promise<void> {
+    const sessionId = session.sessionId;
+    logger.info('Starting CVXInternalClient; endpoint=%s', endpointProps['name']);
+    logger.debug('Server Properties: %s', maskedJson(serverProps));
+    this.emit('connecting', session);
+    const info: TunnelSessionInfo = { connected: false, sessionId };
+    this.sessionInfos.set(sessionId, info);
+    const start = this.startKeys.get(sessionId);
+    if (start) start.agentDevice = session.agentDevice;
+
+    const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), sessionId, parameters.secure === true);
+    if (this.sessionInfos.get(sessionId) !== info) {
+      this.abandonTunnel(sessionId, platformSocket);
+      return;
+    }
+    this.emit('connected', sessionId, PROVIDER_LABEL);
+    await this.listen(session, endpointProps, platformSocket);
+  }
+
+  /** Reads where the tunnel goes and which key opens it, then opens the tunnel WebSocket. */
+  async establishTunnelConnection(tunnelName: string, sessionId: string, secure: boolean): Promise<WebSocket> {
+    logger.debug('Establishing tunnel for endpoint %s', tunnelName);
+    const start = this.startKeys.get(sessionId) ?? {};
+    const settings = await this.getPlatformTunnelInfo();
+    const host = textOf(settings['tunnelHost']) || (start.platformHost ?? '');
+    const port = textOf(settings['tunnelPort']) || (start.platformPort ?? '');
+    const tunnelStatus = await this.cvClient.getTunnelStatus(start.agentDevice ?? '');
+    const wsUrl = textOf(tunnelStatus?.['wsUrl']);
+
+    let key = start.appKey ?? '';
+    if (start.isNonce) {
+      try {
+        const nonce = await this.cvClient.getNonce();
+        if (!isSet(nonce)) throw new Error('no nonce was returned');
+        key = String(nonce);
+      } catch (error) {
+        throw new Error(`Error retrieving client nonce from Corvane Platform: ${messageOf(error)}`);
+      }
+    }
+    return this.createPlatformWebsocket(sessionId, secure, key, { host, port, wsUrl });
+  }
+
+  /** The platform's tunnel settings: the first row of "TunnelSettings" on "TunnelSubsystem". */
+  async getPlatformTunnelInfo(): Promise<Record<string, unknown>> {
+    return (await this.cvClient.getConfigurationTable(TUNNEL_SUBSYSTEM, TUNNEL_SETTINGS_CONFIG)) ?? {};
+  }
+
+  /**
+   * Opens the tunnel WebSocket and completes once it is open. Fails with "Websocket failed to init: …",
+   * "Connection with Corvane tunnel failed" or "Already Closed".
+   */
+  async createPlatformWebsocket(sessionId: string, secure: boolean, appKey: string, target: TunnelTarget): Promise<WebSocket> {
+    const certificates = await getCertificates();
+    const tunnelUrl = (id: string): string =>
+      `${secure ? 'wss' : 'ws'}://${target.host}:${target.port}/${target.wsUrl}/${id}`;
+    // The session id comes from the launch URL; encoded, it can only ever be the last path segment.
+    const url = tunnelUrl(encodeURIComponent(sessionId));
+    const shownUrl = tunnelUrl(sanitizeSessionId(sessionId));
+    const options: ClientOptions = {
+      protocolVersion: WS_VERSION,
+      perMessageDeflate: false,
+      headers: { appKey },
+    };
+    if (isProxyEnabled()) {
+      try {
+        options.agent = createProxyAgent();
+      } catch (error) {
+        throw new Error(`Websocket failed to init: Connection with Corvane Tunnel failed; ${messageOf(error)}`);
+      }
+      logger.info('Connecting to Platform - %s via HTTP proxy', shownUrl);
+    } else {
+      if (secure) options.ca = certificates;
+      logger.info('Connecting to Platform - %s', shownUrl);
+    }
+
+    let ws: WebSocket;
+    try {
+      ws = new WebSocket(url, TUNNEL_SUBPROTOCOL, options);
+    } catch (error) {
+      throw new Error(`Websocket failed to init: ${messageOf(error)}`);
+    }
+    return new Promise((resolve, reject) => {
+      let opening = true;
+      const failOpening = (message: string): void => {
+        if (!opening) return;
+        opening = false;
+        reject(new Error(message));
+      };
+      ws.once('open', () => {
+        opening = false;
+        const { ip, port } = getWebSocketRemoteAddress(ws);
+        logger.debug(`Corvane Tunnel Socket opened to (IP: ${ip}, Port: ${port})`);
+        logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
+        const info = this.sessionInfos.get(sessionId);
+        if (info) info.connected = true;
+        resolve(ws);
+      });
+      ws.on('error', (error: Error) => {
+        failOpening('Connection with Corvane tunnel failed');
+        this.onTunnelError(ws, error);
+      });
+      ws.on('close', (code: number, reason: Buffer) => {
+        failOpening('Already Closed');
+        this.onTunnelClose(ws, sessionId, code, reason.toString());
+      });
+    });
+  }
+
+  /**
+   * Opens the session's local listening socket and relays its one local connection over the
+   * tunnel. Completes with the listening socket; fails with the listening socket's failure text.
+   */
+  async listen(session: RemoteSession, endpointProps: Record<string, unknown>, platformSocket: WebSocket): Promise<Server | undefined> {
+    const sessionId = session.sessionId;
+    const tunnelSession = this.getTunnelSession(sessionId);
+    const chunkSize = Number(getConfig().chunk_size ?? 0);
+    logger.trace('Original chunk length: %d', chunkSize);
+    if (!tunnelSession) this.handleError(MISSING_TUNNEL_SESSION_MESSAGE, sessionId);
+
+    const connection = this.getConnectionInformation(endpointProps);
+    const clientPort = endpointProps['clientPort'];
+    const firstPort = isSet(clientPort) ? clientPort : isSet(connection?.startPort) ? connection.startPort : DEFAULT_CVX_LISTEN_PORT;
+    const localServer = await this.createServerSocket(firstPort, connection?.endPort);
+    const info = this.sessionInfos.get(sessionId);
+    if (info === undefined) {
+      localServer.close();
+      this.abandonTunnel(sessionId, platformSocket);
+      return undefined;
+    }
+    const localPort = (localServer.address() as { port: number }).port;
+
+    const relay = new TunnelRelay(platformSocket, chunkSize);
+    relay.on('bytes', (count) => this.emit('bytes', sessionId, count));
+    relay.on('error', (error) => this.onRelayError(sessionId, error));
+    Object.assign(info, {
+      thingName: textOf(tunnelSession?.['targetThing']) || undefined,
+      sessionId,
+      platformSocket,
+      pid: process.pid,
+      localServer,
+      localPort,
+      relay,
+    });
+    localServer.on('connection', (socket: Socket) => this.acceptClient(info, relay, socket));
+    if (platformSocket.readyState !== WebSocket.OPEN) {
+      // The platform ended the tunnel while the local side was being set up, before the session
+      // owned it; end the session as that close would have, rather than listen on a dead tunnel.
+      logger.info('Platform websocket closed before session %s was listening', sanitizeSessionId(sessionId));
+      await this.stopSession(sessionId);
+      return undefined;
+    }
+
+    const serverSettings: ServerSetting[] = [{ host: LOCAL_HOST, port: localPort, address: `${LOCAL_HOST}:${localPort}` }];
+    this.emit('server-available', sessionId, serverSettings);
+    logger.info(`Server available. Connect client to <${LOCAL_HOST}:${localPort}>`);
+    return localServer;
+  }
+
+  /** The session's `tunnelSession` record inside its parameters' `providerConfig`, if any. */
+  getTunnelSession(sessionId: string): Record<string, unknown> | undefined {
+    const providerConfig = firstRow(this.sessions.get(sessionId)?.parameters)?.['providerConfig'];
+    const tunnelSession = isRecord(providerConfig) ? providerConfig['tunnelSession'] : undefined;
+    return isRecord(tunnelSession) ? tunnelSession : undefined;
+  }
+
+  /** The first entry of the endpoint's `connectionInformation`, if any. */
+  getConnectionInformation(endpointProps: Record<string, unknown>): ConnectionInformation | undefined {
+    const providerConfig = endpointProps['providerConfig'];
+    const list = isRecord(providerConfig) ? providerConfig['connectionInformation'] : undefined;
+    const first: unknown = Array.isArray(list) ? list[0] : undefined;
+    return isRecord(first) ? first : undefined;
+  }
+
+  /**
+   * Ends one session: raises "stop", drops its records, tells the platform ("EndSession" while the
+   * tunnel is open, "UpdateSession" with "TERMINATED" once it is closing or closed), ends the local
+   * connection and closes the listening socket. A platform refusal is logged, never thrown.
+   */
+  override async stopSession(sessionId: string): Promise<void> {
+    logger.info('Stopping session: %s', sanitizeSessionId(sessionId));
+    const info = this.sessionInfos.get(sessionId);
+    if (info?.platformSocket) logger.trace('platformSocket state is: %s', info.platformSocket.readyState);
+    if (info?.clientSocket) logger.trace('clientSocket state is: %s', info.clientSocket.readyState);
+    if (!info) return;
+    this.removeAutoLaunchTrigger(sessionId);
+    logger.debug('emitting stop event to UI for session: %s', sanitizeSessionId(sessionId));
+    this.emit('stop', sessionId);
+    logger.debug('cleaning up session %s', sanitizeSessionId(sessionId));
+    this.cleanupSession(info);
+    const answered = this.tellPlatform(info);
+    if (info.relay) info.relay.endClient();
+    else if (info.clientSocket && !info.clientSocket.destroyed) info.clientSocket.end();
+    const localServer = info.localServer;
+    if (localServer?.listening) {
+      logger.debug('Closing local server socket on port %d', info.localPort);
+      localServer.close(() => logger.debug('local socket closed'));
+    }
+    await answered;
+  }
+
+  /** Removes a session from the provider's records; raises "empty" after the last one. */
+  cleanupSession(info: TunnelSessionInfo): void {
+    logger.info('Cleaning up session for thing: %s (session: %s)', info.thingName, sanitizeSessionId(info.sessionId));
+    info.relay?.detach();
+    this.sessionInfos.delete(info.sessionId);
+    this.sessions.delete(info.sessionId);
+    if (this.sessionInfos.size === 0) this.emit('empty');
+  }
+
+  /** Stops every active session; completes when every stop has completed. */
+  override async stopAllSessions(): Promise<void> {
+    const sessionIds = [...this.sessionInfos.keys()];
+    if (sessionIds.length > 0) logger.debug(`Ending all ${sessionIds.length} connections`);
+    await Promise.all(
+      sessionIds.map((sessionId) =>
+        this.stopSession(sessionId).catch((error: unknown) =>
+          logger.warn('Error stopping session id: %s (%s)', sanitizeSessionId(sessionId), maskedJson(error)),
+        ),
+      ),
+    );
+  }
+
+  /** The session whose tunnel session info holds this WebSocket, first added first. */
+  findSessionByTunnelSocket(webSocket: WebSocket): string | undefined {
+    const shownUrl = sanitizeSessionId(webSocket.url, true);
+    logger.trace("looking for session by tunnel '%s'...", shownUrl);
+    for (const [sessionId, info] of this.sessionInfos) {
+      if (info.platformSocket === webSocket) {
+        logger.trace('...found matching sessionId for tunnel %s', shownUrl);
+        return sessionId;
+      }
+    }
+    return undefined;
+  }
+
+  /** The number of active sessions and each tunnel session info's plain fields, as JSON text. */
+  override toJson(): string {
+    const sessions: Record<string, unknown> = {};
+    for (const [sessionId, info] of this.sessionInfos) {
+      const { connected, thingName, pid, localPort, terminationCause } = info;
+      sessions[sessionId] = { connected, sessionId: info.sessionId, thingName, pid, localPort, terminationCause };
+    }
+    return JSON.stringify({ currentSessions: this.sessionInfos.size, sessions });
+  }
+
+  /** A tunnel opened for a session that was stopped meanwhile is closed, and nothing listens for it. */
+  private abandonTunnel(sessionId: string, platformSocket: WebSocket): void {
+    logger.info('Session %s was stopped while its tunnel was opening; closing the tunnel', sanitizeSessionId(sessionId));
+    platformSocket.close(NORMAL_CLOSURE);
+  }
+
+  private acceptClient(info: TunnelSessionInfo, relay: TunnelRelay, socket: Socket): void {
+    // One session relays one local connection; the tunnel has no way to carry a second.
+    if (relay.hasClient || this.sessionInfos.get(info.sessionId) !== info) {
+      logger.warn('Refusing a second local connection for session %s', sanitizeSessionId(info.sessionId));
+      socket.destroy();
+      return;
+    }
+    info.clientSocket = socket;
+    socket.on('error', (error: Error) => logger.debug('local connection error: %s', error.message));
+    socket.once('close', () => {
+      this.stopSession(info.sessionId).catch((error: unknown) =>
+        logger.warn('Error occurred stopping session after client socket close: %s', maskedJson(error)),
+      );
+    });
+    relay.attachClient(socket);
+  }
+
+  /** A stage of the relay failed: the data can no longer be trusted, so the session ends. */
+  private onRelayError(sessionId: string, error: Error): void {
+    this.handleError(error.message, error, sessionId);
+    this.stopSession(sessionId).catch((failure: unknown) =>
+      logger.warn('Error occurred stopping session after a tunnel data failure: %s', maskedJson(failure)),
+    );
+  }
+
+  private onTunnelClose(ws: WebSocket, openedFor: string, code: number, closeReason: string): void {
+    let reason = closeReason;
+    if (code === NORMAL_CLOSURE) reason = 'Connection was closed successfully';
+    if (code === PROTOCOL_ERROR && closeReason.includes(IDLE_REASON_MARK)) {
+      const info = this.sessionInfos.get(openedFor);
+      if (info) info.terminationCause = inactiveTunnelTerminationReason;
+      logger.debug('Terminating: session was inactive for too long');
+    }
+    logger.info('Platform websocket closed. (code: %s, reason: %s)', code, reason);
+    const owner = this.findSessionByTunnelSocket(ws);
+    if (owner === undefined) {
+      logger.trace("Received 'close' for already-closed session - closing the socket normally");
+      return;
+    }
+    this.stopSession(owner).catch((error: unknown) =>
+      logger.warn('Error occurred stopping session for closed platform tunnel: %s', maskedJson(error)),
+    );
+  }
+
+  private onTunnelError(ws: WebSocket, error: Error): void {
+    const owner = this.findSessionByTunnelSocket(ws);
+    if (owner === undefined) {
+      logger.error(`Received socket 'error' for an already-closed session. This shouldn't happen : ${sanitizeSessionId(String(error), true)}`);
+      return;
+    }
+    this.handleError(`Platform websocket error encountered. (error: ${error})`, error, owner);
+  }
+
+  /** Tells the platform how the session ended; completes when it has answered, never fails. */
+  private async tellPlatform(info: TunnelSessionInfo): Promise<void> {
+    const ws = info.platformSocket;
+    if (ws === undefined) return;
+    const sessionId = info.sessionId;
+    const masked = sanitizeSessionId(sessionId);
+    if (ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) {
+      logger.trace('Platform websocket already closing or closed, calling updateSession with %s status', TERMINATED_STATUS);
+      try {
+        await this.cvClient.updateSession({
+          sessionId,
+          status: TERMINATED_STATUS,
+          ...(info.terminationCause === inactiveTunnelTerminationReason ? { terminationCause: info.terminationCause } : {}),
+        });
+        logger.debug('updateSession for session %s succeeded', masked);
+      } catch (error) {
+        logger.warn('updateSession for terminated session %s failed: %s', masked, maskedJson(error));
+      }
+      return;
+    }
+    if (!this.cvClient.isConnected()) {
+      logger.trace('cvClient is not connected');
+      return;
+    }
+    logger.trace('calling endSession() on cvClient for session: %s', masked);
+    try {
+      await this.cvClient.endSession(sessionId, info.thingName ?? '');
+      logger.trace('endSession for %s succeeded', masked);
+    } catch (error) {
+      logger.info('endSession for %s failed', masked);
+      const message = messageOf(error);
+      if (message.includes('not found')) {
+        logger.info(
+          'RAC tried to close session %s that was not found on the Corvane platform.\n\nThis usually happens when the session has already been cleaned up, and can be ignored.',
+          masked,
+        );
+      } else {
+        this.handleWarn(`Session ended with errors. (${sanitizeSessionId(message, true)})`, sessionId);
+      }
+    }
+  }
+}

@@ -1,0 +1,146 @@
+import { EventEmitter } from 'node:events';
+import type { Socket } from 'node:net';
+import { WebSocket, type RawData } from 'ws';
+import { getLogger } from '../../util/logger.js';
+import { Base64Decoder, Base64Encoder, BYTES_EVENT, ChunkSplitter } from './Base64Transformers.js';
+
+const logger = getLogger('CVXInternalClient');
+
+/** Above this many bytes queued on the tunnel WebSocket, reading from the local connection stops. */
+export const TUNNEL_SEND_HIGH_WATER_MARK = 1024 * 1024;
+/** Reading from the local connection starts again once the queue has fallen to this. */
+export const TUNNEL_SEND_LOW_WATER_MARK = TUNNEL_SEND_HIGH_WATER_MARK / 2;
+
+export interface TunnelRelayEvents {
+  /** Payload bytes of one encoded piece or one decoded message. */
+  bytes: [byteCount: number];
+  /** A stage of the pipeline failed (a message that is not base64, a lost chunk size). */
+  error: [error: Error];
+}
+
+/** The text of a WebSocket message, whatever container ws handed it in. */
+function messageText(data: RawData): string {
+  if (Buffer.isBuffer(data)) return data.toString();
+  if (Array.isArray(data)) return Buffer.concat(data).toString();
+  return Buffer.from(data).toString();
+}
+
+/**
+ * One session's relay between its tunnel WebSocket and its one local connection.
+ *
+ * Tunnel messages go through a Base64Decoder into the local connection; the local connection's
+ * reads go through a ChunkSplitter (with a chunk size) and a Base64Encoder, each unit one text
+ * message. Both directions apply back-pressure, so memory stays bounded whatever the speeds:
+ * the WebSocket's reading is paused while the decoder (and so the local connection) cannot take
+ * more, and the local connection's reading is paused while the WebSocket has more than
+ * TUNNEL_SEND_HIGH_WATER_MARK bytes queued.
+ */
+export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
+  private readonly encoder = new Base64Encoder();
+  private readonly decoder = new Base64Decoder();
+  private splitter: ChunkSplitter | undefined;
+  private clientSocket: Socket | undefined;
+  private tunnelPaused = false;
+  private detached = false;
+
+  constructor(
+    private readonly ws: WebSocket,
+    private readonly chunkSize: number,
+  ) {
+    super();
+    this.encoder.on(BYTES_EVENT, (count: number) => this.emit('bytes', count));
+    this.decoder.on(BYTES_EVENT, (count: number) => this.emit('bytes', count));
+    this.encoder.on('error', (error: Error) => this.emit('error', error));
+    this.decoder.on('error', (error: Error) => this.emit('error', error));
+    this.encoder.on('data', (text: string) => this.sendToTunnel(text));
+    this.decoder.on('drain', this.resumeTunnel);
+    ws.on('message', this.onTunnelMessage);
+  }
+
+  /** Whether a local connection is being relayed. */
+  get hasClient(): boolean {
+    return this.clientSocket !== undefined;
+  }
+
+  /** Starts relaying the local connection; until then tunnel messages wait in the decoder. */
+  attachClient(socket: Socket): void {
+    this.clientSocket = socket;
+    if (this.chunkSize > 0) {
+      const splitter = new ChunkSplitter();
+      splitter.on('error', (error: Error) => this.emit('error', error));
+      this.splitter = splitter;
+      socket.pipe(splitter).pipe(this.encoder);
+    } else {
+      socket.pipe(this.encoder);
+    }
+    this.decoder.pipe(socket);
+  }
+
+  /**
+   * Stops feeding the tunnel: nothing more read from the local connection reaches the encoder,
+   * nothing more is sent, and later tunnel messages are dropped. The tunnel's reading is let go,
+   * so its close can still arrive.
+   */
+  detach(): void {
+    this.detached = true;
+    this.ws.off('message', this.onTunnelMessage);
+    this.resumeTunnel();
+    if (this.clientSocket) {
+      if (this.splitter) {
+        this.clientSocket.unpipe(this.splitter);
+        this.splitter.unpipe(this.encoder);
+      } else {
+        this.clientSocket.unpipe(this.encoder);
+      }
+    }
+    this.encoder.destroy();
+  }
+
+  /**
+   * Ends the local connection once the device's bytes already decoded have reached it, so the tail
+   * of a stream that the device ended is not lost.
+   */
+  endClient(): void {
+    const socket = this.clientSocket;
+    if (socket === undefined || socket.destroyed) {
+      this.decoder.destroy();
+      return;
+    }
+    // The decoder's pipe ends the connection after its last byte; a failed decoder has no pipe left.
+    if (this.decoder.destroyed) socket.end();
+    else this.decoder.end();
+  }
+
+  private readonly onTunnelMessage = (data: RawData): void => {
+    if (this.detached) return;
+    const text = messageText(data);
+    logger.trace('Platform text message received (length: %d) and ready for transformation', text.length);
+    if (!this.decoder.write(text)) this.pauseTunnel();
+  };
+
+  /** The local side cannot take more: stop reading the tunnel until the decoder drains. */
+  private pauseTunnel(): void {
+    if (this.tunnelPaused) return;
+    this.tunnelPaused = true;
+    this.ws.pause();
+  }
+
+  private readonly resumeTunnel = (): void => {
+    if (!this.tunnelPaused) return;
+    this.tunnelPaused = false;
+    this.ws.resume();
+  };
+
+  private sendToTunnel(text: string): void {
+    if (this.detached || this.ws.readyState !== WebSocket.OPEN) return;
+    logger.trace('Client data transformed and ready to send (length: %d)', text.length);
+    this.ws.send(text, this.onFrameSent);
+    // The tunnel has more queued than it should hold: stop reading the local connection.
+    if (this.ws.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK) this.encoder.pause();
+  }
+
+  private readonly onFrameSent = (): void => {
+    if (this.detached || !this.encoder.isPaused()) return;
+    if (this.ws.bufferedAmount <= TUNNEL_SEND_LOW_WATER_MARK) this.encoder.resume();
+  };
+}

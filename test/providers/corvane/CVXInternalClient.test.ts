@@ -1,0 +1,552 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
+import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
+import { REFRESH_BYTES_TRANSFERRED_INTERVAL } from '../../../src/core/AbstractRemoteAccessClient.js';
+import {
+  CVXInternalClient,
+  DEFAULT_CVX_LISTEN_PORT,
+  MISSING_TUNNEL_SESSION_MESSAGE,
+  inactiveTunnelTerminationReason,
+} from '../../../src/providers/corvane/CVXInternalClient.js';
+import { loadConfig } from '../../../src/util/config.js';
+import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+
+const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures');
+const TEST_CA_PATH = join(FIXTURES, 'certs', 'test-ca.crt');
+const APP_KEY = 'cvx-test-app-key';
+const DEVICE = 'cvx-device-1';
+const SERVER = 'cvx-server-1';
+const MiB = 1024 * 1024;
+const SOURCE_BYTES = 256 * MiB;
+
+const SCENARIO: Scenario = {
+  appKeys: [APP_KEY],
+  rav: '3.5.0',
+  tunnelSettings: { tunnelHost: '', tunnelPort: '' },
+  things: [
+    {
+      name: DEVICE,
+      properties: { providerName: 'CorvaneInternalRemoteAccessProvider' },
+      tunnelStatus: { wsUrl: 'Corvane/WSTunnel' },
+      services: [
+        { name: 'echo', kind: 'echo' },
+        { name: 'sink', kind: 'sink' },
+        { name: 'source', kind: 'source', bytes: SOURCE_BYTES },
+        { name: 'short', kind: 'source', bytes: 100_000 },
+      ],
+      endpoints: [
+        { name: 'Echo', service: 'echo' },
+        { name: 'Sink', service: 'sink' },
+        { name: 'Source', service: 'source' },
+        { name: 'Short', service: 'short' },
+        { name: 'Ranged', service: 'echo', connectionInformation: [{ type: 'C', startPort: 20000, endPort: 20010 }] },
+      ],
+    },
+    { name: SERVER, template: 'RemoteAccessServer' },
+  ],
+};
+
+// One configuration directory for the file: the user's certificate directory holds the test CA.
+const configDir = mkdtempSync(join(tmpdir(), 'cvx-config-'));
+const certsDir = join(configDir, 'certs');
+mkdirSync(certsDir);
+copyFileSync(TEST_CA_PATH, join(certsDir, 'test-ca.crt'));
+
+function useConfig(chunkSize?: number): void {
+  writeFileSync(join(configDir, 'config.json'), JSON.stringify({ certs_directory: certsDir, chunk_size: chunkSize }));
+  loadConfig(null, configDir);
+}
+
+afterAll(() => rmSync(configDir, { recursive: true, force: true }));
+
+/** Polls a condition that an asynchronous peer makes true; bounded so a fault fails instead of hanging. */
+async function until(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
+
+function sha256(data: Buffer): string {
+  return createHash('sha256').update(data).digest('hex');
+}
+
+async function openPlatform(sandbox: Sandbox, tls: boolean): Promise<CorvaneClient> {
+  const { readFileSync } = await import('node:fs');
+  const client = new CorvaneClient(sandbox.host, String(sandbox.port), APP_KEY, 'WS', tls, [readFileSync(TEST_CA_PATH, 'utf8')]);
+  await new Promise<void>((resolve, reject) => {
+    client.once('ready', resolve);
+    client.once('error', reject);
+    client.once('connectFailed', reject);
+    client.open();
+  });
+  return client;
+}
+
+/** Everything a provider raised, in order, with the arguments that tests compare. */
+interface Recorded {
+  stops: string[];
+  empties: number;
+  errors: Array<[string, string | undefined]>;
+  warns: Array<[string, string | undefined]>;
+  bytes: number;
+}
+
+function record(provider: CVXInternalClient): Recorded {
+  const recorded: Recorded = { stops: [], empties: 0, errors: [], warns: [], bytes: 0 };
+  provider.on('stop', (id) => recorded.stops.push(id));
+  provider.on('empty', () => (recorded.empties += 1));
+  provider.on('error', (message, _error, id) => recorded.errors.push([message, id]));
+  provider.on('warn', (message, _error, id) => recorded.warns.push([message, id]));
+  provider.on('bytes', (_id, count) => (recorded.bytes += count));
+  return recorded;
+}
+
+let nextSession = 5000001;
+
+interface Harness {
+  sandbox: Sandbox;
+  platform: CorvaneClient;
+  provider: CVXInternalClient;
+  recorded: Recorded;
+}
+
+function createSession(sandbox: Sandbox, remoteEndpoint: string, providerConfig?: Record<string, unknown>): string {
+  const sessionId = String(nextSession++);
+  sandbox.model.createSession({
+    sessionId,
+    agentDevice: DEVICE,
+    remoteServer: SERVER,
+    parameters: { remoteEndpoint, providerConfig: providerConfig ?? {}, metadata: {} },
+    status: 'STARTED',
+  });
+  return sessionId;
+}
+
+function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partial<LaunchParameters> = {}): LaunchParameters {
+  return {
+    sessionId,
+    appKey: APP_KEY,
+    isNonce: false,
+    platformHost: sandbox.host,
+    platformPort: String(sandbox.port),
+    secure: sandbox.scheme === 'https',
+    rav: '3.5.0',
+    clientPort: 0,
+    ...overrides,
+  };
+}
+
+/** Resolves with the session's local port once it is available. */
+function serverAvailable(provider: CVXInternalClient, sessionId: string): Promise<number> {
+  return new Promise((resolve) => {
+    const onAvailable = (id: string, settings: Array<{ port: number }>): void => {
+      if (id !== sessionId) return;
+      provider.off('server-available', onAvailable);
+      resolve(settings[0]!.port);
+    };
+    provider.on('server-available', onAvailable);
+  });
+}
+
+/** Starts a session; resolves with its local port, or rejects with the start's failure. */
+async function startAndListen(h: Harness, sessionId: string, overrides: Partial<LaunchParameters> = {}): Promise<number> {
+  let port: number | undefined;
+  let failure: string | undefined;
+  const onAvailable = (id: string, settings: Array<{ port: number }>): void => {
+    if (id === sessionId) port ??= settings[0]!.port;
+  };
+  const onError = (message: string, _error?: Error, id?: string): void => {
+    if (id === sessionId) failure ??= message;
+  };
+  h.provider.on('server-available', onAvailable);
+  h.provider.on('error', onError);
+  try {
+    await h.provider.startSession(launchParameters(h.sandbox, sessionId, overrides));
+  } finally {
+    h.provider.off('server-available', onAvailable);
+    h.provider.off('error', onError);
+  }
+  if (failure !== undefined) throw new Error(failure);
+  if (port === undefined) throw new Error('the start ended without a local port');
+  return port;
+}
+
+function connectViewer(port: number): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: 'localhost', port }, () => resolve(socket));
+    socket.once('error', reject);
+  });
+}
+
+/** Resolves with everything the viewer received once it has `length` bytes. */
+function receive(socket: Socket, length: number): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let received = 0;
+    if (length === 0) resolve(Buffer.alloc(0));
+    socket.on('data', (chunk: Buffer) => {
+      chunks.push(chunk);
+      received += chunk.length;
+      if (received >= length) resolve(Buffer.concat(chunks));
+    });
+    socket.once('close', () => resolve(Buffer.concat(chunks)));
+    socket.once('error', reject);
+  });
+}
+
+function closed(socket: Socket): Promise<void> {
+  return new Promise((resolve) => (socket.destroyed ? resolve() : socket.once('close', () => resolve())));
+}
+
+function portRefuses(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: 'localhost', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', () => resolve(true));
+  });
+}
+
+/** The session-ending messages the platform received for a session: EndSession and UpdateSession with a status. */
+function endingCalls(sandbox: Sandbox, sessionId: string): unknown[] {
+  return sandbox.calls
+    .filter((call) => call.serviceName === 'EndSession' || call.serviceName === 'UpdateSession')
+    .map((call) => {
+      if (call.serviceName === 'EndSession') return call.params['sessionId'] === sessionId ? ['EndSession', call.params['thingName']] : undefined;
+      const row = (call.params['remoteSession'] as { rows: Array<Record<string, unknown>> }).rows[0]!;
+      if (row['sessionId'] !== sessionId || row['status'] === undefined) return undefined;
+      return ['UpdateSession', row['status'], row['terminationCause']];
+    })
+    .filter((call) => call !== undefined);
+}
+
+async function setUp(tls: boolean, idleTimeoutMs?: number): Promise<Harness> {
+  const sandbox = await startSandbox({ scenario: structuredClone(SCENARIO), tls, tunnelIdleTimeoutMs: idleTimeoutMs });
+  const platform = await openPlatform(sandbox, tls);
+  const provider = new CVXInternalClient(platform);
+  return { sandbox, platform, provider, recorded: record(provider) };
+}
+
+async function tearDown(h: Harness | undefined): Promise<void> {
+  if (!h) return;
+  await h.provider.stopAllSessions();
+  h.provider.dispose();
+  h.platform.close();
+  await h.sandbox.close();
+}
+
+/** After a stop: records gone, port closed, no auto-launch trigger left, and a second stop does nothing. */
+async function expectFullyStopped(h: Harness, sessionId: string, port: number): Promise<void> {
+  await h.provider.stopSession(sessionId);
+  expect(h.provider.sessionInfos.size).toBe(0);
+  expect(h.provider.sessions.has(sessionId)).toBe(false);
+  expect(JSON.parse(h.provider.toJson())).toEqual({ currentSessions: 0, sessions: {} });
+  expect(h.provider.listenerCount('server-available')).toBe(0);
+  expect(await portRefuses(port)).toBe(true);
+}
+
+describe.each([false, true])('round trip through the device echo service (tls %s)', (tls) => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await setUp(tls);
+  });
+  afterAll(() => tearDown(h));
+
+  describe.each([undefined, 512])('chunk_size %s', (chunkSize) => {
+    beforeEach(() => useConfig(chunkSize));
+
+    test.each([0, 1, 2, 3, 4, 100_000, 1 * MiB + 7, 64 * MiB])('%d bytes arrive unchanged', async (size) => {
+      const sessionId = createSession(h.sandbox, 'Echo');
+      const port = await startAndListen(h, sessionId);
+      const viewer = await connectViewer(port);
+      const payload = randomBytes(size);
+      const echoed = receive(viewer, size);
+      viewer.write(payload);
+      const received = await echoed;
+      expect({ length: received.length, hash: sha256(received) }).toEqual({ length: size, hash: sha256(payload) });
+      viewer.end();
+      await closed(viewer);
+      await until(() => endingCalls(h.sandbox, sessionId).length > 0, 'EndSession');
+      expect(endingCalls(h.sandbox, sessionId)).toEqual([['EndSession', DEVICE]]);
+      await expectFullyStopped(h, sessionId, port);
+    });
+  });
+});
+
+describe('tunnel sessions against the sandbox', () => {
+  let h: Harness | undefined;
+  beforeEach(() => useConfig(undefined));
+  afterEach(async () => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+    await tearDown(h);
+    h = undefined;
+  });
+
+  test('opens with a fresh nonce for a nonce launch and with the launch key otherwise', async () => {
+    h = await setUp(false);
+    const launchNonce = h.sandbox.model.nonces.issue();
+    const nonceSession = createSession(h.sandbox, 'Echo');
+    const keySession = createSession(h.sandbox, 'Echo');
+    await startAndListen(h, nonceSession, { appKey: launchNonce, isNonce: true });
+    await startAndListen(h, keySession);
+    expect(h.sandbox.tunnel.connections).toEqual([
+      { sessionId: nonceSession, status: 101, key: 'nonce' },
+      { sessionId: keySession, status: 101, key: 'app' },
+    ]);
+    // The launch nonce was never spent on the tunnel.
+    expect(h.sandbox.model.nonces.consume(launchNonce)).toBe(true);
+    expect(h.sandbox.calls.filter((call) => call.serviceName === 'GetClientNonce').length).toBe(1);
+  });
+
+  test('reports the running total of both directions every 20 s', async () => {
+    h = await setUp(false);
+    // Only the report's interval is faked; sockets and the platform connection run for real.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    h.provider.dispose();
+    h.provider = new CVXInternalClient(h.platform);
+    h.recorded = record(h.provider);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    const echoed = receive(viewer, 5000);
+    viewer.write(randomBytes(5000));
+    await echoed;
+    const reported = (): number | undefined => h!.sandbox.model.sessions.get(sessionId)?.bytesTransferred;
+    expect(reported()).toBe(undefined);
+    await vi.advanceTimersByTimeAsync(REFRESH_BYTES_TRANSFERRED_INTERVAL);
+    await until(() => reported() !== undefined, 'the byte report');
+    expect(reported()).toBe(10000);
+    viewer.destroy();
+  });
+
+  test('announces a port from 16345 up when neither the user nor the endpoint names one', async () => {
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const port = await startAndListen(h, sessionId, { clientPort: undefined });
+    expect(port).toBeGreaterThanOrEqual(DEFAULT_CVX_LISTEN_PORT);
+    expect(JSON.parse(h.provider.toJson())).toEqual({
+      currentSessions: 1,
+      sessions: { [sessionId]: { connected: true, sessionId, thingName: DEVICE, pid: process.pid, localPort: port } },
+    });
+  });
+
+  test('uses the next free port of the endpoint range, and refuses a user port above it', async () => {
+    h = await setUp(false);
+    const blocker: Server = createServer();
+    await new Promise<void>((resolve) => blocker.listen(20000, 'localhost', () => resolve()));
+    try {
+      const ranged = createSession(h.sandbox, 'Ranged');
+      expect(await startAndListen(h, ranged, { clientPort: undefined })).toBe(20001);
+      const above = createSession(h.sandbox, 'Ranged');
+      await expect(startAndListen(h, above, { clientPort: 20011 })).rejects.toThrow(
+        'startPort 20011 cannot be larger than endPort 20010.',
+      );
+    } finally {
+      blocker.close();
+    }
+  });
+
+  test('a session without a tunnel session reports it once and still relays', async () => {
+    h = await setUp(false);
+    // The sandbox fills in a missing tunnel session; a value that is no record is kept and unusable.
+    const sessionId = createSession(h.sandbox, 'Echo', { tunnelSession: '' });
+    const available = serverAvailable(h.provider, sessionId);
+    await h.provider.startSession(launchParameters(h.sandbox, sessionId));
+    const port = await available;
+    const viewer = await connectViewer(port);
+    const echoed = receive(viewer, 3);
+    viewer.write('abc');
+    expect((await echoed).toString()).toBe('abc');
+    expect(h.recorded.errors).toEqual([[MISSING_TUNNEL_SESSION_MESSAGE, sessionId]]);
+    viewer.end();
+    await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'EndSession');
+    expect(endingCalls(h.sandbox, sessionId)).toEqual([['EndSession', '']]);
+  });
+
+  type StopCase = {
+    name: string;
+    idleMs?: number;
+    endpoint?: string;
+    trigger: (h: Harness, sessionId: string, viewer: Socket) => Promise<void> | void;
+    expected: unknown[];
+    errors?: (sessionId: string) => Array<[string, string | undefined]>;
+  };
+
+  const stopCases: StopCase[] = [
+    { name: 'the viewer disconnects', trigger: (_h, _id, viewer) => void viewer.end(), expected: [['EndSession', DEVICE]] },
+    { name: 'the user stops the session', trigger: (h, id) => h.provider.stopSession(id), expected: [['EndSession', DEVICE]] },
+    { name: 'all sessions are stopped', trigger: (h) => h.provider.stopAllSessions(), expected: [['EndSession', DEVICE]] },
+    {
+      name: 'the platform closes the tunnel with 1000',
+      trigger: (h, id) => void h.sandbox.tunnel.closeTunnels(id, 1000, 'Session ended'),
+      expected: [['UpdateSession', 'TERMINATED', undefined]],
+    },
+    {
+      name: 'the platform closes the tunnel with 1002 for idleness',
+      trigger: (h, id) => void h.sandbox.tunnel.closeTunnels(id, 1002, 'Tunnel has been idle for more than 300 seconds'),
+      expected: [['UpdateSession', 'TERMINATED', inactiveTunnelTerminationReason]],
+    },
+    {
+      name: 'the platform closes the tunnel with 1002 for another reason',
+      trigger: (h, id) => void h.sandbox.tunnel.closeTunnels(id, 1002, 'Protocol error'),
+      expected: [['UpdateSession', 'TERMINATED', undefined]],
+    },
+    {
+      name: "the tunnel's idle timeout runs out",
+      idleMs: 300,
+      trigger: () => undefined,
+      expected: [['UpdateSession', 'TERMINATED', inactiveTunnelTerminationReason]],
+    },
+    {
+      name: 'a message holds characters outside the base64 alphabet',
+      trigger: (h, id) => void h.sandbox.tunnel.sendRaw(id, 'QUJD$$$$'),
+      expected: [['EndSession', DEVICE]],
+      errors: (id) => [['Received tunnel data that is not valid base64', id]],
+    },
+  ];
+
+  test.each(stopCases)('ends once with the right platform message when $name', async (c) => {
+    h = await setUp(false, c.idleMs);
+    const sessionId = createSession(h.sandbox, c.endpoint ?? 'Echo');
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    viewer.on('data', () => undefined);
+    await c.trigger(h, sessionId, viewer);
+    await closed(viewer);
+    await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'the platform message');
+    await expectFullyStopped(h, sessionId, port);
+    // A tunnel left open is the platform's to close; that close then finds no session.
+    h.sandbox.tunnel.closeTunnels(sessionId, 1000, 'Session ended');
+    await until(() => h!.sandbox.tunnel.openTunnels(sessionId) === 0, 'the tunnel to close');
+    await h.provider.stopAllSessions();
+    expect({
+      calls: endingCalls(h.sandbox, sessionId),
+      stops: h.recorded.stops,
+      empties: h.recorded.empties,
+      errors: h.recorded.errors,
+      warns: h.recorded.warns,
+    }).toEqual({ calls: c.expected, stops: [sessionId], empties: 1, errors: c.errors?.(sessionId) ?? [], warns: [] });
+  });
+
+  test('the device ending its stream closes the tunnel and the viewer gets every byte first', async () => {
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Short');
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    // A slow viewer: the tail is still on its way when the platform closes the tunnel.
+    viewer.pause();
+    await until(() => h!.sandbox.tunnel.closes.length > 0, 'the tunnel to close');
+    const received = receive(viewer, Number.POSITIVE_INFINITY);
+    viewer.resume();
+    const bytes = await received;
+    expect({ length: bytes.length, intact: bytes.every((b, i) => b === (i & 0xff)) }).toEqual({ length: 100_000, intact: true });
+    await expectFullyStopped(h, sessionId, port);
+    expect([endingCalls(h.sandbox, sessionId), h.recorded.stops]).toEqual([[['UpdateSession', 'TERMINATED', undefined]], [sessionId]]);
+  });
+
+  test('a viewer that disconnects at once ends the session once', async () => {
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const port = await startAndListen(h, sessionId);
+    (await connectViewer(port)).destroy();
+    await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'EndSession');
+    await expectFullyStopped(h, sessionId, port);
+    expect([endingCalls(h.sandbox, sessionId), h.recorded.stops, h.recorded.empties]).toEqual([[['EndSession', DEVICE]], [sessionId], 1]);
+  });
+
+  test('a second local connection is refused while one is relayed', async () => {
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const port = await startAndListen(h, sessionId);
+    const first = await connectViewer(port);
+    const second = await connectViewer(port);
+    await closed(second);
+    const echoed = receive(first, 2);
+    first.write('ok');
+    expect((await echoed).toString()).toBe('ok');
+    expect(h.recorded.stops).toEqual([]);
+    first.destroy();
+  });
+
+  test('a tunnel refused while opening fails the start, and the stop sends nothing', async () => {
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    await expect(startAndListen(h, sessionId, { appKey: 'not-a-key' })).rejects.toThrow('Connection with Corvane tunnel failed');
+    expect(JSON.parse(h.provider.toJson())).toEqual({ currentSessions: 1, sessions: { [sessionId]: { connected: false, sessionId } } });
+    await h.provider.stopSession(sessionId);
+    await h.provider.stopSession(sessionId);
+    expect([h.sandbox.tunnel.connections, endingCalls(h.sandbox, sessionId), h.recorded.stops, h.recorded.empties]).toEqual([
+      [{ sessionId, status: 401 }],
+      [],
+      [sessionId],
+      1,
+    ]);
+    expect(h.provider.listenerCount('server-available')).toBe(0);
+  });
+
+  test('a refused device service ends the session once', async () => {
+    h = await setUp(false);
+    h.sandbox.tunnel.refuseDevice = true;
+    const sessionId = createSession(h.sandbox, 'Echo');
+    void h.provider.startSession(launchParameters(h.sandbox, sessionId));
+    await until(() => h!.recorded.stops.length > 0, 'the stop');
+    await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'the platform message');
+    await h.provider.stopAllSessions();
+    expect([endingCalls(h.sandbox, sessionId), h.recorded.stops, h.recorded.empties, h.provider.sessionInfos.size]).toEqual([
+      [['UpdateSession', 'TERMINATED', undefined]],
+      [sessionId],
+      1,
+      0,
+    ]);
+    expect(h.provider.listenerCount('server-available')).toBe(0);
+  });
+
+  test.each([
+    { answer: 'Session [x] not found.', warns: [] },
+    { answer: 'Session was not found', warns: [] },
+    { answer: 'Permission denied', warns: [['Session ended with errors. (Permission denied)']] },
+  ])('EndSession refused with "$answer"', async ({ answer, warns }) => {
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    await startAndListen(h, sessionId);
+    if (answer.endsWith('.')) {
+      // The platform forgot the session: its own answer is accepted as success.
+      h.sandbox.model.sessions.remove(sessionId);
+    } else {
+      // A refusal that survives every retry; the retries themselves would take a minute.
+      vi.spyOn(h.platform, 'endSession').mockRejectedValue(new Error(answer));
+    }
+    await h.provider.stopSession(sessionId);
+    expect([h.recorded.stops, h.recorded.warns]).toEqual([[sessionId], warns.map(([message]) => [message, sessionId])]);
+  });
+
+  test('a stop while the tunnel is opening closes the tunnel and opens no port', async () => {
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    // Right after "connecting" the session has its tunnel session info, and its tunnel is still opening.
+    h.provider.once('connecting', () => setImmediate(() => void h!.provider.stopSession(sessionId)));
+    const available: string[] = [];
+    const onAvailable = (id: string): number => available.push(id);
+    h.provider.on('server-available', onAvailable);
+    await h.provider.startSession(launchParameters(h.sandbox, sessionId));
+    h.provider.off('server-available', onAvailable);
+    await until(() => h!.sandbox.tunnel.closes.length > 0, 'the tunnel to close');
+    expect([available, h.recorded.stops, h.sandbox.tunnel.closes, h.provider.sessionInfos.size]).toEqual([
+      [],
+      [sessionId],
+      [{ sessionId, code: 1000, reason: '', by: 'client' }],
+      0,
+    ]);
+    expect(h.provider.listenerCount('server-available')).toBe(0);
+  });
+});
