@@ -3,6 +3,8 @@ import { mkdtempSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from 'nod
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
@@ -549,4 +551,110 @@ describe('tunnel sessions against the sandbox', () => {
     ]);
     expect(h.provider.listenerCount('server-available')).toBe(0);
   });
+});
+
+/** A garbage collector for memory measurements; the flag can be set at run time. */
+function collector(): () => void {
+  setFlagsFromString('--expose-gc');
+  return runInNewContext('gc') as () => void;
+}
+
+/** Live memory after a full collection: the heap plus buffers outside it. */
+function retained(gc: () => void): number {
+  gc();
+  const usage = process.memoryUsage();
+  return usage.heapUsed + usage.external;
+}
+
+/** Resolves once a counter has stopped moving for a while (its peer is held back by flow control). */
+async function settled(read: () => number, what: string): Promise<number> {
+  let last = read();
+  let still = 0;
+  for (let poll = 0; poll < 600 && still < 10; poll++) {
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const now = read();
+    still = now === last ? still + 1 : 0;
+    last = now;
+  }
+  if (still < 10) throw new Error(`${what} never settled`);
+  return last;
+}
+
+const MEMORY_BOUND = 64 * MiB;
+
+describe('flow control keeps memory bounded', () => {
+  let h: Harness | undefined;
+  beforeEach(() => useConfig(undefined));
+  afterEach(async () => {
+    await tearDown(h);
+    h = undefined;
+  });
+
+  test('a stalled viewer while the device sends 256 MiB', async () => {
+    const gc = collector();
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Source');
+    const source = h.sandbox.deviceServices.find((service) => service.name === 'source')!;
+    const port = await startAndListen(h, sessionId);
+    const baseline = retained(gc);
+    const viewer = await connectViewer(port);
+    viewer.pause();
+    const sentWhileStalled = await settled(() => source.stats.bytesSent, 'the device');
+    const growth = [retained(gc) - baseline];
+
+    let offset = 0;
+    let intact = true;
+    let nextMeasure = 32 * MiB;
+    viewer.on('data', (chunk: Buffer) => {
+      for (let i = 0; i < chunk.length; i += 4093) intact &&= chunk[i] === ((offset + i) & 0xff);
+      offset += chunk.length;
+      if (offset >= nextMeasure) {
+        nextMeasure += 32 * MiB;
+        growth.push(retained(gc) - baseline);
+      }
+    });
+    viewer.resume();
+    await until(() => offset >= SOURCE_BYTES, 'every byte', 240000);
+    expect({
+      received: offset,
+      intact,
+      heldBack: sentWhileStalled < SOURCE_BYTES / 4,
+      bounded: growth.every((bytes) => bytes < MEMORY_BOUND),
+    }).toEqual({ received: SOURCE_BYTES, intact: true, heldBack: true, bounded: true });
+    viewer.destroy();
+  }, 240000);
+
+  test('a viewer writing 256 MiB into a tunnel the platform does not read', async () => {
+    const gc = collector();
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Sink');
+    const sink = h.sandbox.deviceServices.find((service) => service.name === 'sink')!;
+    const port = await startAndListen(h, sessionId);
+    const baseline = retained(gc);
+    const viewer = await connectViewer(port);
+    h.sandbox.tunnel.stallTunnels(sessionId, true);
+
+    const block = randomBytes(MiB);
+    let written = 0;
+    const pump = (): void => {
+      while (written < SOURCE_BYTES) {
+        written += block.length;
+        if (!viewer.write(block)) {
+          viewer.once('drain', pump);
+          return;
+        }
+      }
+    };
+    pump();
+    const writtenWhileStalled = await settled(() => written, 'the viewer');
+    const growth = retained(gc) - baseline;
+    h.sandbox.tunnel.stallTunnels(sessionId, false);
+    await until(() => sink.stats.bytesReceived >= SOURCE_BYTES, 'every byte at the device', 240000);
+    expect({
+      received: sink.stats.bytesReceived,
+      heldBack: writtenWhileStalled < SOURCE_BYTES / 4,
+      bounded: growth < MEMORY_BOUND,
+    }).toEqual({ received: SOURCE_BYTES, heldBack: true, bounded: true });
+    viewer.destroy();
+  }, 240000);
 });
