@@ -132,8 +132,8 @@ class Tunnel {
   private touch(): void {
     clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      const seconds = Math.round(this.idleTimeoutMs / 1000);
-      this.close(IDLE_CLOSE_CODE, `Tunnel has been idle for more than ${seconds} seconds`);
+      const limit = this.idleTimeoutMs >= 1000 ? `${Math.round(this.idleTimeoutMs / 1000)} seconds` : `${this.idleTimeoutMs} ms`;
+      this.close(IDLE_CLOSE_CODE, `Tunnel has been idle for more than ${limit}`);
     }, this.idleTimeoutMs);
   }
 
