@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtempSync, copyFileSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,7 +80,6 @@ function sha256(data: Buffer): string {
 }
 
 async function openPlatform(sandbox: Sandbox, tls: boolean): Promise<CorvaneClient> {
-  const { readFileSync } = await import('node:fs');
   const client = new CorvaneClient(sandbox.host, String(sandbox.port), APP_KEY, 'WS', tls, [readFileSync(TEST_CA_PATH, 'utf8')]);
   await new Promise<void>((resolve, reject) => {
     client.once('ready', resolve);
