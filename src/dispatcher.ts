@@ -3,7 +3,7 @@ import type { RemoteAccessClient } from './core/RemoteAccessClient.js';
 import { createClient } from './providers/clients.js';
 import { getCertificates } from './util/certificate_utils.js';
 import { getLogger } from './util/logger.js';
-import { sanitize, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
+import { sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
 
 const logger = getLogger('main');
@@ -86,7 +86,7 @@ export class Dispatcher {
     if (error instanceof Error && error.message) text += ': ' + error.message;
     else if (error !== undefined && !(error instanceof Error)) text += ': ' + String(error);
     logger.error(sanitizeSessionId(text, true));
-    if (errorObject) logger.error(sanitizeSessionId(JSON.stringify(sanitize(sensitiveKeys, errorObject, true)), true));
+    if (errorObject) logger.error(sanitizeErrorText(sensitiveKeys, errorObject));
     this.window?.setError(text, platform);
   }
 
@@ -161,7 +161,7 @@ export class Dispatcher {
     client.on('error', (error: Error) => {
       clearTimeout(timer);
       this.handleClientError(client);
-      logger.error(sanitizeSessionId(JSON.stringify(sanitize(sensitiveKeys, error, true)), true));
+      logger.error(sanitizeErrorText(sensitiveKeys, error));
       if (!attempt.ready) this.dropAttempt(attempt);
     });
     client.on('disconnect', () => {

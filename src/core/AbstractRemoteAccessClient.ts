@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:net';
 import { compareVersions } from 'compare-versions';
 import { getLogger } from '../util/logger.js';
-import { sanitize, sanitizeSessionId } from '../util/logutil.js';
+import { sanitize, sanitizeErrorText, sanitizeSessionId } from '../util/logutil.js';
 import type { LaunchParameters } from '../util/url_handling_util.js';
 import type { CorvaneClient } from './CorvaneClient.js';
 import {
@@ -134,7 +134,9 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       const remoteServer = session.remoteServer ?? '';
       logger.debug('getting thing properties for %s', remoteServer);
       const propertyNames = [...new Set([...BASE_REMOTE_SERVER_PROPERTIES, ...this.remoteServerProperties])];
-      const serverProps = await this.cvClient.getPropertyValues(remoteServer, propertyNames);
+      // A tunnel session may have no server thing; asking the platform about a nameless thing only
+      // fails, after a minute of retries.
+      const serverProps = remoteServer ? await this.cvClient.getPropertyValues(remoteServer, propertyNames) : {};
       logger.debug('Remote server properties: %s', indented(serverProps));
       logger.debug('connecting to server %s at %s', serverProps['name'], endpoint['name']);
 
@@ -269,9 +271,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     }
     this.emit('error', message, error, sessionId);
     if (error) {
-      // Messages may quote session ids; scan them so none reaches the log in clear.
-      const masked = sanitize(sensitiveKeys, error) as Record<string, unknown>;
-      logger.error('%s', sanitizeSessionId(JSON.stringify(masked), true));
+      logger.error('%s', sanitizeErrorText(sensitiveKeys, error));
     }
   }
 
@@ -365,7 +365,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
         if (error instanceof Error && error.message.includes(ERROR_UPDATING_SESSION_DOES_NOT_EXIST)) {
           session.status = TERMINATED_STATUS;
         } else {
-          logger.error('%s', sanitizeSessionId(JSON.stringify(sanitize(sensitiveKeys, error)), true));
+          logger.error('%s', sanitizeErrorText(sensitiveKeys, error));
         }
       }
     }

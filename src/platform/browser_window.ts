@@ -179,6 +179,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       handleSIGTERM: false,
       handleSIGHUP: false,
     });
+    // The DevTools pipe resets when the browser goes away; 'disconnected' handles that end, so a
+    // read error on the pipe itself is no failure.
+    for (const stream of browser.process()?.stdio ?? []) {
+      stream?.on('error', (err: Error) => log.debug('Browser pipe closed: %s', err.message));
+    }
     try {
       const prefix = options.url.slice(0, options.url.indexOf('?'));
       const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(prefix));

@@ -159,6 +159,21 @@ export function sanitize(keylist: readonly string[] = [], targetObj: unknown, mu
   return sanitizeValue(keylist, targetObj, multiline, new Set());
 }
 
+/**
+ * An error as one masked log text: its fields by `sanitize`, and the session ids and other numbers
+ * that a platform message may quote masked wherever the message appears, in the stack trace too,
+ * so the trace's own line numbers stay readable.
+ */
+export function sanitizeErrorText(keylist: readonly string[], error: unknown): string {
+  const record = sanitize(keylist, error, true);
+  if (!(error instanceof Error) || !error.message || typeof record !== 'object' || record === null) return JSON.stringify(record);
+  const masked = sanitizeSessionId(error.message, true);
+  const fields = record as Record<string, unknown>;
+  fields['message'] = masked;
+  if (typeof error.stack === 'string') fields['stack'] = sanitizeStringObject(error.stack.split(error.message).join(masked));
+  return JSON.stringify(fields);
+}
+
 /** Masks a launch URL, or any text holding one: "alp" values, the key in the user part, UUIDs. */
 export function sanitizeLaunchUrl(url: string): string {
   return sanitizeStringObject(url);

@@ -185,6 +185,15 @@ describe('start sequence', () => {
     expect(platform.calls).toContainEqual(['getPropertyValues', 'server-1', ['name', 'externalHostName']]);
   });
 
+  test('a session without a server thing connects without asking for its properties', async () => {
+    const platform = new ScriptedPlatform();
+    platform.sessionReads = [{ ...SESSION, remoteServer: '' }];
+    const provider = new TestProvider(platform);
+    await runToEnd(provider.startSession(launch(), () => {}));
+    expect(platform.services()).not.toContain('getPropertyValues');
+    expect(provider.connectCalls[0]![2]).toEqual({});
+  });
+
   test('an unknown endpoint fails the start with its name', async () => {
     const platform = new ScriptedPlatform();
     platform.sessionReads = [SESSION];

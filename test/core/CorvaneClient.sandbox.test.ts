@@ -90,7 +90,7 @@ describe('against the sandbox platform', () => {
         },
       }),
     ]);
-    expect(properties.result).toEqual({ externalHostName: '127.0.0.1', directSslPort: 0 });
+    expect(properties.result).toEqual({ externalHostName: '127.0.0.1', directSslPort: sandbox.relay.tlsPort });
 
     const settings = await callsOf(() => client.getConfigurationTable('TunnelSubsystem', 'TunnelSettings'));
     expect(settings).toEqual({

@@ -7,6 +7,7 @@ import {
   debugLine,
   sanitize,
   sanitizeArgs,
+  sanitizeErrorText,
   sanitizeLaunchUrl,
   sanitizeSessionId,
   sanitizeUuid,
@@ -321,5 +322,20 @@ describe('debugLine', () => {
     debugLine(log4js.getLogger('probe'), 'shown');
     expect(events.length).toBe(1);
     expect(Error.stackTraceLimit).toBe(limit);
+  });
+});
+
+describe('sanitizeErrorText', () => {
+  test('a platform message quoting a session id is masked in message and stack; stack line numbers stay', () => {
+    const error = new Error('Session [1234567] not found.');
+    const logged = JSON.parse(sanitizeErrorText(SHELL_KEYS, error)) as { message: string; stack: string };
+    expect(logged.message).toBe('Session [*****34567] not found.');
+    expect(logged.stack.split('\n')[0]).toBe('Error: Session [*****34567] not found.');
+    expect(logged.stack).not.toContain('1234567');
+    expect(logged.stack).toMatch(/logutil\.test\.ts:\d+:\d+/);
+  });
+
+  test('a value that is not an error is masked like any record', () => {
+    expect(sanitizeErrorText(SHELL_KEYS, { sessionId: '1234567', note: 'x' })).toBe('{"sessionId":"*****34567","note":"x"}');
   });
 });
