@@ -92,12 +92,17 @@ interface DeviceChannel {
   endedByClient?: boolean;
 }
 
+/** Bytes that full device connections may hold together before the client connection is paused. */
+const DEVICE_QUEUE_LIMIT = 4 * 1024 * 1024;
+
 /** One client connection: the preamble, then relay messages both ways. */
 class RelayConnection {
   readonly record: RelayConnectionRecord;
   private readonly reader = new MessageReader();
   private readonly channels = new Map<number, DeviceChannel>();
   private readonly pausedDevices = new Set<Socket>();
+  /** Device connections whose write buffer is full; the client connection pauses once they hold too much. */
+  private readonly fullDevices = new Set<Socket>();
   private preamble: Buffer | undefined = Buffer.alloc(0);
 
   constructor(
@@ -200,8 +205,12 @@ class RelayConnection {
       connected = true;
     });
     device.on('data', (chunk: Buffer) => this.fromDevice(entry, chunk));
-    // Client to relay: a full device connection pauses the client connection until it drains.
-    device.on('drain', () => this.socket.resume());
+    // Client to relay: full device connections pause the client connection once together they
+    // hold more than DEVICE_QUEUE_LIMIT, so one slow device does not stall every channel at once.
+    device.on('drain', () => {
+      this.fullDevices.delete(device);
+      this.resumeIfDevicesHaveRoom();
+    });
     device.on('error', () => {
       if (!connected && this.channels.get(channel) === entry) {
         this.sendCommand(createError(channel, ERROR_CODES.DEVICE_UNREACHABLE, `device port ${port} unreachable`), 'ERROR', channel);
@@ -209,13 +218,14 @@ class RelayConnection {
     });
     device.once('close', () => {
       this.pausedDevices.delete(device);
+      this.fullDevices.delete(device);
       if (entry.endedByClient === true) {
         this.channelClosed(record, 'client');
         return;
       }
       if (this.channels.get(channel) !== entry) return;
       this.channels.delete(channel);
-      this.socket.resume();
+      this.resumeIfDevicesHaveRoom();
       if (connected) this.sendCommand(createSocketClose(channel, port), 'SOCKET_CLOSE', channel, port);
       this.channelClosed(record, 'device');
     });
@@ -226,7 +236,20 @@ class RelayConnection {
     if (entry === undefined || entry.socket.destroyed) return;
     entry.record.bytesToDevice += content.length;
     this.count(content.length);
-    if (!entry.socket.write(content)) this.socket.pause();
+    if (!entry.socket.write(content)) {
+      this.fullDevices.add(entry.socket);
+      if (this.queuedToDevices() > DEVICE_QUEUE_LIMIT) this.socket.pause();
+    }
+  }
+
+  private queuedToDevices(): number {
+    let queued = 0;
+    for (const device of this.fullDevices) queued += device.writableLength;
+    return queued;
+  }
+
+  private resumeIfDevicesHaveRoom(): void {
+    if (this.queuedToDevices() <= DEVICE_QUEUE_LIMIT) this.socket.resume();
   }
 
   private fromDevice(entry: DeviceChannel, chunk: Buffer): void {
@@ -257,9 +280,10 @@ class RelayConnection {
     if (entry === undefined) return;
     this.channels.delete(channel);
     this.pausedDevices.delete(entry.socket);
+    this.fullDevices.delete(entry.socket);
     entry.endedByClient = true;
     entry.socket.end();
-    this.socket.resume();
+    this.resumeIfDevicesHaveRoom();
   }
 
   private closeChannel(channel: number, by: 'relay'): DeviceChannel | undefined {
@@ -267,8 +291,9 @@ class RelayConnection {
     if (entry === undefined) return undefined;
     this.channels.delete(channel);
     this.pausedDevices.delete(entry.socket);
+    this.fullDevices.delete(entry.socket);
     entry.socket.destroy();
-    this.socket.resume();
+    this.resumeIfDevicesHaveRoom();
     this.channelClosed(entry.record, by);
     return entry;
   }
