@@ -1,23 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { LaunchParameters } from '../util/url_handling_util.js';
 
-/** Names of the events that every provider client raises; the window receives the first ten unchanged. */
-export const CLIENT_EVENTS = {
-  session_start: 'session-start',
-  session_status: 'session-status',
-  connecting: 'connecting',
-  connected: 'connected',
-  server_available: 'server-available',
-  launch_command: 'launch-command',
-  stop: 'stop',
-  bytes: 'bytes',
-  error: 'error',
-  warn: 'warn',
-} as const;
-
-/** The events forwarded to the window, in a fixed order. */
-export const FORWARDED_CLIENT_EVENTS = Object.values(CLIENT_EVENTS);
-
 /** Keys masked whenever the session engine or a provider logs a record. */
 export const sensitiveKeys: readonly string[] = ['sessionId', 'tunnelId', 'token'];
 

@@ -22,11 +22,9 @@ describe.skipIf(!existsSync(CHROMIUM))('a real client process with its window', 
   beforeAll(async () => {
     const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
     // Authorization is given by the test, not by the clock.
-    const session = scenario.sessions.find((s) => s.sessionId === '1000001')!;
+    const session = scenario.sessions!.find((s) => s.sessionId === '1000001')!;
     delete session.statusTimeline;
     session.status = 'AWAITING_AUTHORIZATION';
-    // The start sequence reads the remote server thing's properties, so the session names one.
-    session.remoteServer = 'hbs-server-1';
     sandbox = await startSandbox({ scenario, tls: true });
     userDataDir = makeUserDataDir();
     mkdirSync(join(userDataDir, 'certificates'));
