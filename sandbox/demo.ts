@@ -134,6 +134,13 @@ class DemoRun {
     this.sandbox.relay.on('command', (record, command) => {
       if (command.direction === 'in' && command.action === 'STOP') say(`relay server: the client sent STOP for session ${record.sessionId}`);
     });
+    // The window's launches carry no session id, so they are counted: one viewer per session.
+    let windowLaunches = 0;
+    this.output.on('viewer-started', (program) => {
+      say(`the window started the viewer ${program}`);
+      const session = DEMO_SESSIONS[windowLaunches++];
+      if (session) this.viewerDone(session);
+    });
     this.output.on('problem', (level, text) => say(`client ${level === 'ERROR' ? 'error' : 'warning'}: ${text}`));
   }
 
@@ -142,7 +149,6 @@ class DemoRun {
     if (this.viewed.has(session.sessionId)) return;
     if (this.mode === 'window') {
       say(`session ${session.sessionId}: the client's window auto-launches the endpoint's viewer for ${address}`);
-      this.viewerDone(session);
       return;
     }
     const separator = address.lastIndexOf(':');

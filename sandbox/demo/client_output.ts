@@ -12,6 +12,8 @@ export interface ClientOutputEvents {
   /** A session's local sockets are up. */
   'session-ready': [maskedId: string, addresses: string[]];
   'session-stopped': [maskedId: string];
+  /** The window started a viewer program (named without its arguments). */
+  'viewer-started': [program: string];
   /** A warning or error line, without its time stamp. */
   problem: [level: 'WARN' | 'ERROR', text: string];
 }
@@ -23,6 +25,7 @@ const CONNECTED = /<(cv-ra-client-[^>]+)> is ready/;
 const STATUS = /Session (\S+) status: (\w+)/;
 const READY = /Session (\S+) is ready at (.+)$/;
 const STOPPED = /Session (\S+) stopped/;
+const VIEWER_STARTED = /Viewer started: (.+)$/;
 
 /** Reads the client's log lines from its output streams and raises what they mean. */
 export class ClientOutput extends EventEmitter<ClientOutputEvents> {
@@ -53,6 +56,7 @@ export class ClientOutput extends EventEmitter<ClientOutputEvents> {
     else if ((match = STATUS.exec(line))) this.emit('session-status', match[1]!, match[2]!);
     else if ((match = READY.exec(line))) this.emit('session-ready', match[1]!, match[2]!.split(', '));
     else if ((match = STOPPED.exec(line))) this.emit('session-stopped', match[1]!);
+    else if ((match = VIEWER_STARTED.exec(line))) this.emit('viewer-started', match[1]!);
     if ((match = LEVEL.exec(line))) this.emit('problem', match[1] as 'WARN' | 'ERROR', match[2]!);
   }
 }

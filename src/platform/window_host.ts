@@ -4,7 +4,7 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { extname, resolve, sep } from 'node:path';
+import { basename, extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   HostMessage,
@@ -16,7 +16,7 @@ import {
   type WindowInbound,
 } from '../ui/channel.js';
 import { getCurrentLogLevel, getLogger } from '../util/logger.js';
-import { STAR_STRING } from '../util/logutil.js';
+import { STAR_STRING, sanitizeSessionId } from '../util/logutil.js';
 import { launchProgram } from './program_launcher.js';
 
 const log = getLogger('window');
@@ -282,13 +282,17 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       case HostMessage.LAUNCH: {
         const [requestId, program, programArgs] = args;
         if (typeof requestId !== 'number' || typeof program !== 'string' || !isTextList(programArgs)) break;
-        launchProgram(program, programArgs, (result: LaunchResult) => this.send([HostMessage.LAUNCH_RESULT, requestId, result]));
+        launchProgram(program, programArgs, (result: LaunchResult) => {
+          logLaunch(program, result);
+          this.send([HostMessage.LAUNCH_RESULT, requestId, result]);
+        });
         return;
       }
       case HostMessage.LOG: {
         const [level, text] = args;
         if (!isLevel(level) || typeof text !== 'string') break;
-        rendererLog.log(level, text);
+        // The page's lines may quote session ids; scan them as every core line is.
+        rendererLog.log(level, sanitizeSessionId(text, true));
         return;
       }
     }
@@ -330,3 +334,18 @@ function reply(res: ServerResponse, status: number): void {
   res.end();
 }
 
+
+/** The viewer's fate in the log, by program name only: its arguments may carry secrets. */
+function logLaunch(program: string, result: LaunchResult): void {
+  switch (result.kind) {
+    case 'started':
+      log.info('Viewer started: %s', basename(program));
+      return;
+    case 'failed':
+      log.warn('Viewer %s could not be started: %s', basename(program), result.message);
+      return;
+    case 'exited':
+      log.debug('Viewer %s exited (code %s, signal %s)', basename(program), result.code, result.signal);
+      return;
+  }
+}
