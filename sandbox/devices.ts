@@ -85,21 +85,21 @@ function tcpServer(serve: (socket: Socket) => void, stats: DeviceServiceStats): 
   });
 }
 
-function makeServer(spec: DeviceServiceSpec, stats: DeviceServiceStats): Server {
-  switch (spec.kind) {
+function makeServer(definition: DeviceServiceSpec, stats: DeviceServiceStats): Server {
+  switch (definition.kind) {
     case 'echo':
       return tcpServer((socket) => serveEcho(socket, stats), stats);
     case 'sink':
       return tcpServer((socket) => serveSink(socket, stats), stats);
     case 'source':
-      return tcpServer((socket) => serveSource(socket, stats, spec.bytes ?? SOURCE_MAX_BYTES), stats);
+      return tcpServer((socket) => serveSource(socket, stats, definition.bytes ?? SOURCE_MAX_BYTES), stats);
     case 'web':
-      return webServer(spec, stats);
+      return webServer(definition, stats);
   }
 }
 
-function webServer(spec: DeviceServiceSpec, stats: DeviceServiceStats): Server {
-  const title = escapeHtml(spec.title ?? spec.name);
+function webServer(definition: DeviceServiceSpec, stats: DeviceServiceStats): Server {
+  const title = escapeHtml(definition.title ?? definition.name);
   const page = `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1></body></html>\n`;
   const server = createHttpServer((request, response) => {
     request.resume();
@@ -122,9 +122,9 @@ export class DeviceServices {
   /** Starts every service of every thing. */
   async start(things: ThingSpec[], host: string): Promise<void> {
     for (const thing of things) {
-      for (const spec of thing.services ?? []) {
+      for (const definition of thing.services ?? []) {
         const stats: DeviceServiceStats = { connections: 0, bytesReceived: 0, bytesSent: 0 };
-        const server = makeServer(spec, stats);
+        const server = makeServer(definition, stats);
         server.on('connection', (socket: Socket) => {
           socket.on('error', () => socket.destroy());
           this.sockets.add(socket);
@@ -136,7 +136,7 @@ export class DeviceServices {
           server.listen(0, host, () => resolve());
         });
         const port = (server.address() as AddressInfo).port;
-        this.services.push({ thingName: thing.name, name: spec.name, kind: spec.kind, host, port, stats });
+        this.services.push({ thingName: thing.name, name: definition.name, kind: definition.kind, host, port, stats });
       }
     }
   }

@@ -17,14 +17,14 @@ export class FaultStore {
   refuseCvws = false;
   private services: ActiveFault[] = [];
 
-  constructor(spec: FaultSpec = {}) {
-    this.set(spec);
+  constructor(definition: FaultSpec = {}) {
+    this.set(definition);
   }
 
   /** Replaces every fault. */
-  set(spec: FaultSpec): void {
-    this.refuseCvws = spec.refuseCvws ?? false;
-    this.services = (spec.services ?? []).map((fault) => ({ ...fault, remaining: fault.times ?? Infinity }));
+  set(definition: FaultSpec): void {
+    this.refuseCvws = definition.refuseCvws ?? false;
+    this.services = (definition.services ?? []).map((fault) => ({ ...fault, remaining: fault.times ?? Infinity }));
   }
 
   /** The faults still in force, with how many calls each has left. */

@@ -41,13 +41,13 @@ export interface Thing {
   endpoints: EndpointSpec[];
 }
 
-function thingFromSpec(spec: ThingSpec): Thing {
+function thingFromSpec(definition: ThingSpec): Thing {
   return {
-    name: spec.name,
-    template: spec.template,
-    properties: structuredClone(spec.properties ?? {}),
-    tunnelStatus: spec.tunnelStatus,
-    endpoints: spec.endpoints ?? [],
+    name: definition.name,
+    template: definition.template,
+    properties: structuredClone(definition.properties ?? {}),
+    tunnelStatus: definition.tunnelStatus,
+    endpoints: definition.endpoints ?? [],
   };
 }
 
@@ -68,7 +68,7 @@ export class PlatformModel {
     this.appKeys = new Set(scenario.appKeys);
     this.rav = scenario.rav ?? '3.5.0';
     this.faults = new FaultStore(scenario.faults);
-    for (const spec of scenario.things) this.things.set(spec.name, thingFromSpec(spec));
+    for (const definition of scenario.things) this.things.set(definition.name, thingFromSpec(definition));
     this.setConfigurationTable(TUNNEL_SUBSYSTEM, TUNNEL_SETTINGS_TABLE, [scenario.tunnelSettings ?? {}]);
     for (const session of scenario.sessions ?? []) this.createSession(session);
   }
@@ -100,15 +100,15 @@ export class PlatformModel {
    * Adds a session. For a device of the tunnel provider, a missing tunnel session in the
    * provider configuration is filled with the device as its target, as the platform does.
    */
-  createSession(spec: SessionSpec): Session {
-    if (!this.things.has(spec.agentDevice)) throw new Error(`Unknown agent device ${spec.agentDevice}`);
-    const parameters = structuredClone(spec.parameters);
-    if (this.providerOf(spec.agentDevice) === CVX_PROVIDER_THING) {
+  createSession(definition: SessionSpec): Session {
+    if (!this.things.has(definition.agentDevice)) throw new Error(`Unknown agent device ${definition.agentDevice}`);
+    const parameters = structuredClone(definition.parameters);
+    if (this.providerOf(definition.agentDevice) === CVX_PROVIDER_THING) {
       const providerConfig = parameters.providerConfig ?? {};
-      providerConfig['tunnelSession'] ??= { targetThing: spec.agentDevice };
+      providerConfig['tunnelSession'] ??= { targetThing: definition.agentDevice };
       parameters.providerConfig = providerConfig;
     }
-    return this.sessions.create({ ...spec, parameters });
+    return this.sessions.create({ ...definition, parameters });
   }
 
   /** Records where a device service listens. */

@@ -42,19 +42,19 @@ export class SessionStore {
   private readonly timers = new Map<string, NodeJS.Timeout>();
 
   /** Adds a session; a timeline's first step is its initial status, later steps follow on timers. */
-  create(spec: SessionSpec): Session {
-    if (this.sessions.has(spec.sessionId)) throw new Error(`Session [${spec.sessionId}] already exists.`);
-    const timeline = spec.statusTimeline ?? [];
+  create(definition: SessionSpec): Session {
+    if (this.sessions.has(definition.sessionId)) throw new Error(`Session [${definition.sessionId}] already exists.`);
+    const timeline = definition.statusTimeline ?? [];
     const first = timeline[0];
     const session: Session = {
-      sessionId: spec.sessionId,
-      status: first?.status ?? spec.status ?? AWAITING_AUTHORIZATION,
-      agentDevice: spec.agentDevice,
-      remoteServer: first?.remoteServer ?? spec.remoteServer,
-      parameters: structuredClone(spec.parameters),
-      createdBy: spec.createdBy,
-      createdTime: toMillis(spec.createdTime, Date.now()),
-      alp: spec.alp,
+      sessionId: definition.sessionId,
+      status: first?.status ?? definition.status ?? AWAITING_AUTHORIZATION,
+      agentDevice: definition.agentDevice,
+      remoteServer: first?.remoteServer ?? definition.remoteServer,
+      parameters: structuredClone(definition.parameters),
+      createdBy: definition.createdBy,
+      createdTime: toMillis(definition.createdTime, Date.now()),
+      alp: definition.alp,
     };
     this.sessions.set(session.sessionId, session);
     this.schedule(session.sessionId, timeline.slice(1));

@@ -6,7 +6,7 @@ import { SessionStore } from '../../sandbox/sessions.js';
 
 const NOW = Date.parse('2026-01-05T10:00:00Z');
 
-function spec(extra: Partial<SessionSpec>): SessionSpec {
+function definition(extra: Partial<SessionSpec>): SessionSpec {
   return { sessionId: 's1', agentDevice: 'd1', parameters: { remoteEndpoint: 'Echo' }, ...extra };
 }
 
@@ -31,7 +31,7 @@ describe('session status timeline', () => {
 
   it('starts at the first step and takes each later step after its delay', () => {
     store.create(
-      spec({
+      definition({
         statusTimeline: [
           { status: 'AWAITING_AUTHORIZATION' },
           { status: 'STARTED', afterMs: 3000, remoteServer: 'hbs-1' },
@@ -56,7 +56,7 @@ describe('session status timeline', () => {
   });
 
   it('drops the rest of the timeline once the status is set by hand', () => {
-    store.create(spec({ statusTimeline: [{ status: 'AWAITING_AUTHORIZATION' }, { status: 'STARTED', afterMs: 3000 }] }));
+    store.create(definition({ statusTimeline: [{ status: 'AWAITING_AUTHORIZATION' }, { status: 'STARTED', afterMs: 3000 }] }));
     store.setStatus('s1', 'TERMINATED', 'Ended by operator');
     vi.advanceTimersByTime(10_000);
     const session = store.get('s1');
@@ -64,8 +64,8 @@ describe('session status timeline', () => {
   });
 
   it('uses the given status, or awaits authorization, without a timeline', () => {
-    store.create(spec({ status: 'STARTED' }));
-    store.create(spec({ sessionId: 's2' }));
+    store.create(definition({ status: 'STARTED' }));
+    store.create(definition({ sessionId: 's2' }));
     expect(store.list().map((s) => [s.sessionId, s.status, s.createdTime])).toEqual([
       ['s1', 'STARTED', NOW],
       ['s2', 'AWAITING_AUTHORIZATION', NOW],
@@ -73,7 +73,7 @@ describe('session status timeline', () => {
   });
 
   it('forgets a removed session, so its pending steps do nothing', () => {
-    store.create(spec({ statusTimeline: [{ status: 'AWAITING_AUTHORIZATION' }, { status: 'STARTED', afterMs: 10 }] }));
+    store.create(definition({ statusTimeline: [{ status: 'AWAITING_AUTHORIZATION' }, { status: 'STARTED', afterMs: 10 }] }));
     expect([store.remove('s1'), store.remove('s1')]).toEqual([true, false]);
     vi.advanceTimersByTime(10);
     expect(store.list()).toEqual([]);
