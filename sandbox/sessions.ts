@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { SessionParameters, SessionSpec, StatusStep } from './scenario.js';
 
 export const AWAITING_AUTHORIZATION = 'AWAITING_AUTHORIZATION';
@@ -37,7 +38,13 @@ function toMillis(value: number | string | undefined, fallback: number): number 
 }
 
 /** The sessions of the sandbox platform with their scheduled status changes. */
-export class SessionStore {
+/** What the store tells its listeners. */
+export interface SessionStoreEvents {
+  /** A session has just become TERMINATED. */
+  terminated: [sessionId: string];
+}
+
+export class SessionStore extends EventEmitter<SessionStoreEvents> {
   private readonly sessions = new Map<string, Session>();
   private readonly timers = new Map<string, NodeJS.Timeout>();
 
@@ -83,11 +90,13 @@ export class SessionStore {
   }
 
   private applyStatus(session: Session, status: string): void {
+    const ending = status === TERMINATED && session.status !== TERMINATED;
     session.status = status;
     if (status === TERMINATED) {
       session.endTime ??= Date.now();
       this.cancelTimeline(session.sessionId);
     }
+    if (ending) this.emit('terminated', session.sessionId);
   }
 
   /** A copy of the session, or undefined. */
