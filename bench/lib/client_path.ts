@@ -14,7 +14,8 @@ const CLIENT_ENTRY = join(PACKAGE_ROOT, 'dist', 'src', 'main.js');
 const TEST_CA = join(PACKAGE_ROOT, 'test', 'fixtures', 'certs', 'test-ca.crt');
 const RELAY_DEVICE = 'bench-relay-device';
 const TUNNEL_DEVICE = 'bench-tunnel-device';
-
+/** Directory for CPU profiles of the client process (`--cpu-prof`), when set. */
+const CPU_PROF_DIR = process.env['CV_RA_BENCH_CPU_PROF'];
 
 export type EndpointName = 'Sink' | 'Echo' | 'Source';
 
@@ -78,7 +79,8 @@ export async function startClientPath(targets: DevicePorts, tls: boolean): Promi
   copyFileSync(TEST_CA, join(dir, 'certificates', 'test-ca.crt'));
   const env = { ...process.env, CV_RA_CLIENT_USER_DATA_DIR: dir, CV_RA_CLIENT_LOG_DIR: dir, XDG_DATA_HOME: join(dir, 'xdg-data') };
   const output = new ClientOutput();
-  const client: ChildProcess = spawn(process.execPath, [CLIENT_ENTRY, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const profile = CPU_PROF_DIR === undefined || CPU_PROF_DIR === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`];
+  const client: ChildProcess = spawn(process.execPath, [...profile, CLIENT_ENTRY, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
   output.follow(client.stdout!);
   output.follow(client.stderr!);
   const close = async (): Promise<void> => {

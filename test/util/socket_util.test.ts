@@ -14,6 +14,7 @@ import {
   getSocketRemoteAddress,
   getWebSocketRemoteAddress,
   openConnection,
+  RELAY_WRITE_HIGH_WATER_MARK,
 } from '../../src/util/socket_util.js';
 import { startTinyproxy, tinyproxyMissing } from '../helpers/tinyproxy.js';
 import type { Tinyproxy } from '../helpers/tinyproxy.js';
@@ -103,6 +104,23 @@ describe('direct connections', () => {
       socket.destroy();
     } finally {
       echo.close();
+    }
+  });
+
+  // A frame of one 64 KiB read must not find the buffer full by itself, or every read pauses the viewer.
+  test.each([false, true])('secure %s: the relay connection holds several 64 KiB frames before it reports full', async (secure) => {
+    await useConfig({});
+    const server = secure ? await tlsEchoServer('server') : await listen(createNetServer((socket) => socket.pipe(socket)));
+    try {
+      const { socket, outcome } = await open('127.0.0.1', server.port, secure);
+      expect({ outcome: await outcome, highWaterMark: socket.writableHighWaterMark }).toEqual({
+        outcome: 'connected',
+        highWaterMark: RELAY_WRITE_HIGH_WATER_MARK,
+      });
+      expect(RELAY_WRITE_HIGH_WATER_MARK).toBeGreaterThanOrEqual(4 * 64 * 1024);
+      socket.destroy();
+    } finally {
+      server.close();
     }
   });
 
