@@ -286,9 +286,11 @@ export class HBSClient extends AbstractRemoteAccessClient {
     let platformEnd: Promise<void> | undefined;
     const stream = record.stream;
     if (stream) {
+      let stopSent = false;
       if (!record.isRemoteClosed && !stream.isDestroyed()) {
         try {
           stream.write(createStop());
+          stopSent = true;
         } catch (err) {
           logger.debug('failed to write STOP command to HBS - remote closed (%s)', getErrorMessage(err));
           record.isRemoteClosed = true;
@@ -297,7 +299,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
       } else {
         this.reportTermination(sessionId, userInitiated ? SESSION_END_REQUESTED : HBS_CONNECTION_TERMINATED);
       }
-      this.endStream(stream);
+      this.endStream(stream, stopSent);
     }
     this.streams.delete(sessionId);
     if (this.streams.size === 0) this.emit('empty');
@@ -322,8 +324,10 @@ export class HBSClient extends AbstractRemoteAccessClient {
     return stringify({ currentSessions: this.streams.size, sessions }) ?? '{}';
   }
 
-  private endStream(stream: MessageStream): void {
-    stream.destroy();
+  /** Tears the stream down; after a STOP it first lets the STOP reach the relay. */
+  private endStream(stream: MessageStream, stopSent: boolean): void {
+    if (stopSent) stream.finish();
+    else stream.destroy();
     for (const record of this.streams.values()) if (record.stream === stream) record.stream = undefined;
   }
 

@@ -15,6 +15,8 @@ import {
 
 const logger = getLogger('MessageStream');
 
+/** How long a finishing stream waits for its last bytes to leave before it destroys the connection. */
+export const FINISH_GRACE_MS = 5000;
 /** Channel numbers go up in steps of 2 from 1; this bound itself is never used. */
 export const CHANNEL_INCREMENT = 2;
 export const MAX_CHANNEL_VALUE = 2048;
@@ -156,6 +158,30 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   /** The same as `destroy`. */
   end(error?: Error): void {
     this.destroy(error);
+  }
+
+  /**
+   * Closes the stream after what is queued for the relay (a STOP, say) has been sent: nothing more
+   * is read, the connection is ended and destroyed once written, or after `graceMs` at the latest.
+   * Destroying at once would throw away a STOP still waiting in a busy connection.
+   */
+  finish(graceMs = FINISH_GRACE_MS): void {
+    const socket = this.hbsSocket;
+    if (socket.destroyed || socket.writableEnded) {
+      this.destroy();
+      return;
+    }
+    socket.off('data', this.onRelayData);
+    socket.off('drain', this.onRelayDrain);
+    const timer = setTimeout(() => socket.destroy(), graceMs);
+    timer.unref();
+    socket.end(() => {
+      clearTimeout(timer);
+      socket.destroy();
+    });
+    if (this.closed) return;
+    this.closed = true;
+    this.emit(MessageStream.CLOSE_EVENT_NAME, undefined);
   }
 
   isDestroyed(): boolean {

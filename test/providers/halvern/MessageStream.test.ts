@@ -11,7 +11,9 @@ import {
 } from '../../../src/providers/halvern/MessageStream.js';
 import { MessageReader } from '../../../src/providers/halvern/util/MessageReader.js';
 import {
+  ACTIONS,
   INVALID_HEADER_MESSAGE,
+  TYPES,
   createCommand,
   createData,
   createSocketOpen,
@@ -421,6 +423,33 @@ describe('MessageStream flow control over loopback sockets', () => {
       Buffer.from('pong'),
       false,
       false,
+    ]);
+  });
+});
+
+describe('finishing a stream', () => {
+  test('a STOP queued behind a congested relay still reaches it before the connection closes', async () => {
+    const [clientSide, relaySide] = await loopback();
+    opened.push(clientSide, relaySide);
+    relaySide.pause();
+    const stream = new MessageStream(SESSION, clientSide);
+    // More than loopback socket buffers hold, so the STOP waits in the client's own queue.
+    const payload = Buffer.alloc(32 * MiB, 7);
+    stream.write(createData(payload, 1));
+    stream.write(createStop());
+    stream.finish();
+
+    const reader = new MessageReader();
+    const received: RelayMessage[] = [];
+    relaySide.on('data', (chunk: Buffer) => {
+      reader.setChunk(chunk);
+      for (let message = reader.nextMessage(); message; message = reader.nextMessage()) received.push(message);
+    });
+    relaySide.resume();
+    await once(relaySide, 'end');
+    expect(received.map((message) => [message.type, message.action, message.content.length])).toEqual([
+      [TYPES.DATA, undefined, payload.length],
+      [TYPES.COMMAND, ACTIONS.COMMANDS.STOP, 4],
     ]);
   });
 });
