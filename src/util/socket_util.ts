@@ -1,7 +1,7 @@
 import { connect as netConnect, isIP } from 'node:net';
 import type { NetConnectOpts, Socket } from 'node:net';
 import type { DuplexOptions } from 'node:stream';
-import { connect as tlsConnect } from 'node:tls';
+import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import type { WebSocket } from 'ws';
 import { getCertificates } from './certificate_utils.js';
 import { connectToProxy, isProxyEnabled } from './http_proxy.js';
@@ -10,7 +10,7 @@ import { getLogger } from './logger.js';
 const logger = getLogger('socket_util');
 
 /**
- * Outgoing buffer of a direct TCP relay connection. Every DATA frame of a 64 KiB read is larger than the
+ * Outgoing buffer of a direct relay connection. Every DATA frame of a 64 KiB read is larger than the
  * stream default of 16 KiB, so with the default each frame reported the buffer full and paused its
  * local connection for a round of "drain"; a few frames of room let reads and writes overlap.
  */
@@ -48,14 +48,21 @@ export async function openConnection(
   if (secure) {
     const ca = await getCertificates();
     // Server name indication carries host names only; an IP literal is still verified as the host.
-    const socket = tlsConnect({ host, port, ca, servername: isIP(host) ? undefined : host });
+    // TLS sockets take one high-water mark for both directions; the typings omit the stream options.
+    const options: ConnectionOptions & Pick<DuplexOptions, 'highWaterMark'> = {
+      host,
+      port,
+      ca,
+      servername: isIP(host) ? undefined : host,
+      highWaterMark: RELAY_WRITE_HIGH_WATER_MARK,
+    };
+    const socket = tlsConnect(options);
     socket.once('secureConnect', () => {
       logger.debug('TLS Connected');
       onConnected();
     });
     return socket;
   }
-  // The typings omit the stream options that net.connect passes on.
   const options: NetConnectOpts & Pick<DuplexOptions, 'writableHighWaterMark'> = { host, port, writableHighWaterMark: RELAY_WRITE_HIGH_WATER_MARK };
   const socket = netConnect(options);
   socket.once('connect', () => {

@@ -108,11 +108,11 @@ describe('direct connections', () => {
   });
 
   // A frame of one 64 KiB read must not find the buffer full by itself, or every read pauses the viewer.
-  test('plain TCP: the relay connection holds several 64 KiB frames before it reports full', async () => {
+  test.each([false, true])('secure %s: the relay connection holds several 64 KiB frames before it reports full', async (secure) => {
     await useConfig({});
-    const server = await listen(createNetServer((socket) => socket.pipe(socket)));
+    const server = secure ? await tlsEchoServer('server') : await listen(createNetServer((socket) => socket.pipe(socket)));
     try {
-      const { socket, outcome } = await open('127.0.0.1', server.port, false);
+      const { socket, outcome } = await open('127.0.0.1', server.port, secure);
       expect({ outcome: await outcome, highWaterMark: socket.writableHighWaterMark }).toEqual({
         outcome: 'connected',
         highWaterMark: RELAY_WRITE_HIGH_WATER_MARK,
