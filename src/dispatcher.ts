@@ -223,14 +223,21 @@ export class Dispatcher {
         logger.debug('RemoteAccessClient disconnected');
         dropIfCurrent();
       });
-      // Without a window these lines are the operator's view of a session's progress.
+      // Without a window these lines are the operator's view of a session's progress; a status is
+      // told once, however often the record is raised again.
+      const toldStatus = new Map<string, string>();
       created.on('session-status', (sessionId, session) => {
-        if (session) logger.info('Session %s status: %s', sanitizeSessionId(sessionId), session.status);
+        if (!session || toldStatus.get(sessionId) === session.status) return;
+        toldStatus.set(sessionId, session.status);
+        logger.info('Session %s status: %s', sanitizeSessionId(sessionId), session.status);
       });
       created.on('server-available', (sessionId, settings) => {
         logger.info('Session %s is ready at %s', sanitizeSessionId(sessionId), settings.map((setting) => setting.address).join(', '));
       });
-      created.on('stop', (sessionId) => logger.info('Session %s stopped', sanitizeSessionId(sessionId)));
+      created.on('stop', (sessionId) => {
+        toldStatus.delete(sessionId);
+        logger.info('Session %s stopped', sanitizeSessionId(sessionId));
+      });
     }
     this.window?.setupClient(instance);
     return instance;
