@@ -1,18 +1,14 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { CLIENT_STOP_CAUSE } from '../../sandbox/relay/RelayServer.js';
-import { makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
-
-const CHROMIUM = '/usr/bin/chromium';
+import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
 
 let sandbox: Sandbox;
-let client: ClientProcess | undefined;
-let browser: Browser | undefined;
+let windowClient: WindowClient | undefined;
 let page: Page;
-let userDataDir: string;
 
 function endSessionCalls(): unknown[] {
   return sandbox.calls.filter((call) => call.serviceName === 'EndSession').map((call) => call.params);
@@ -26,28 +22,12 @@ describe.skipIf(!existsSync(CHROMIUM))('a real client process with its window', 
     delete session.statusTimeline;
     session.status = 'AWAITING_AUTHORIZATION';
     sandbox = await startSandbox({ scenario, tls: true });
-    userDataDir = makeUserDataDir();
-    mkdirSync(join(userDataDir, 'certificates'));
-    copyFileSync('test/fixtures/certs/test-ca.crt', join(userDataDir, 'certificates', 'test-ca.crt'));
-    // No Chromium-family browser on the client's search path: it hands the page to the default
-    // browser, played here by a script that leaves the URL for the test to open.
-    const bin = join(userDataDir, 'bin');
-    mkdirSync(bin);
-    writeFileSync(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${join(userDataDir, 'page-url')}'\n`);
-    chmodSync(join(bin, 'xdg-open'), 0o755);
-    client = startClientProcess(['--', sandbox.launchUrl('1000001')], { userDataDir, env: { PATH: bin, CV_RA_CLIENT_BROWSER: '' } });
-    await client.waitFor(/window page opened in the default browser/);
-    const args = ['--disable-background-networking', '--disable-component-update', '--disable-sync', '--no-first-run'];
-    if (process.getuid?.() === 0) args.push('--no-sandbox');
-    browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
-    page = await browser.newPage({ viewport: { width: 525, height: 450 } });
-    await page.goto(readFileSync(join(userDataDir, 'page-url'), 'utf8'));
+    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')]);
+    page = windowClient.page;
   });
 
   afterAll(async () => {
-    await browser?.close();
-    if (client && client.child.exitCode === null && client.child.signalCode === null) await client.stop();
-    client?.cleanup();
+    await windowClient?.close();
     await sandbox?.close();
   });
 
@@ -66,8 +46,7 @@ describe.skipIf(!existsSync(CHROMIUM))('a real client process with its window', 
   });
 
   test('Exit, confirmed, stops every session before the process ends', async () => {
-    const second = startClientProcess(['--', sandbox.launchUrl('1000002')], { userDataDir, env: { PATH: join(userDataDir, 'bin') } });
-    await second.exited;
+    await windowClient!.handOver(['--', sandbox.launchUrl('1000002')]);
     await page.locator('.entry:not(.is-stopped) .badge[aria-label^="Copy "]').waitFor();
 
     await page.getByRole('button', { name: 'Menu' }).click();
@@ -75,7 +54,7 @@ describe.skipIf(!existsSync(CHROMIUM))('a real client process with its window', 
     const dialog = page.getByRole('alertdialog');
     expect(await dialog.locator('.dialog-text').textContent()).toBe('You have 1 current session. Are you sure you want to exit?');
     await dialog.getByRole('button', { name: 'Exit' }).click();
-    expect(await client!.exited).toBe(0);
+    expect(await windowClient!.client.exited).toBe(0);
     // The relay session was stopped with the relay's STOP, which the relay records on the platform.
     const ended = sandbox.model.sessions.get('1000002');
     expect({ status: ended?.status, cause: ended?.terminationCause }).toEqual({ status: 'TERMINATED', cause: CLIENT_STOP_CAUSE });

@@ -1,0 +1,182 @@
+import { createDecipheriv } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, watch } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { basename, dirname, join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
+import { PACKAGE_ROOT } from '../../src/util/paths.js';
+import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+
+const RECORDER = join(PACKAGE_ROOT, 'test', 'fixtures', 'viewer', 'record_args.mjs');
+// Quotes keep a blank together; the rest would mean something to a shell, never to a direct start.
+const RECORDING_TEMPLATE = `"${process.execPath}" "${RECORDER}" <$HOST> <$PORT> "two words" ;id $HOME|cat && *`;
+const MISSING_PROGRAM = '/nonexistent/cv-test-viewer';
+const PROXY_PASSWORD = 'se cret;pw';
+
+let sandbox: Sandbox;
+let windowClient: WindowClient | undefined;
+let page: Page;
+let recordDir: string | undefined;
+let recordFile: string;
+
+/** Resolves with the text of `file` once `matches` holds for it; the folder is watched, not polled. */
+function waitForFile(file: string, matches: (text: string) => boolean = () => true): Promise<string> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+      if (text === undefined || !matches(text)) return;
+      watcher.close();
+      resolve(text);
+    };
+    const watcher = watch(dirname(file), check);
+    check();
+  });
+}
+
+/** The clear text of a protected password, opened with the key file of the plain-text backend. */
+function unprotect(stored: string, userDataDir: string): string {
+  const sealed = Buffer.from(/^<ENC:([A-Za-z0-9+/=]+)>$/.exec(stored)![1]!, 'base64');
+  const key = readFileSync(join(userDataDir, 'password-protection.key'));
+  const decipher = createDecipheriv('aes-256-gcm', key, sealed.subarray(1, 13));
+  decipher.setAAD(sealed.subarray(0, 1));
+  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
+  return Buffer.concat([decipher.update(sealed.subarray(13, sealed.length - 16)), decipher.final()]).toString('utf8');
+}
+
+function entryOf(agentDevice: string): Locator {
+  return page.locator('article.entry', { has: page.locator('.entry-name', { hasText: agentDevice }) });
+}
+
+/** The entry's address once its local server is ready. */
+async function readyAddress(entry: Locator): Promise<string> {
+  const badge = entry.locator('.badge-ready');
+  await badge.waitFor();
+  return (await badge.textContent()) ?? '';
+}
+
+async function openFromMenu(item: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+  const dialog = page.getByRole('dialog', { name: item.replace('...', '') });
+  await dialog.waitFor();
+  return dialog;
+}
+
+function storedConfig(): Record<string, unknown> {
+  return JSON.parse(readFileSync(join(windowClient!.userDataDir, 'config.json'), 'utf8')) as Record<string, unknown>;
+}
+
+// One client for all tests, in this order: the relay session's arrival collapses the first entry, so
+// the tests that use its controls come before it, and the proxy, once turned on, comes last.
+describe.skipIf(!existsSync(CHROMIUM))('the session entry controls and the settings dialogs of a real client', () => {
+  beforeAll(async () => {
+    const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
+    const session = scenario.sessions!.find((s) => s.sessionId === '1000001')!;
+    delete session.statusTimeline;
+    session.status = 'STARTED';
+    const things = scenario.things!;
+    // No auto-launch settings: the viewer's own template is the one the entry runs, and only on Launch.
+    const tunnelEndpoint = things.find((t) => t.name === 'cvx-device-1')!.endpoints![0]!;
+    delete tunnelEndpoint.autoLaunch;
+    tunnelEndpoint.viewers!['Linux'] = { downloadURL: '', version: '1.0', launchCommand: RECORDING_TEMPLATE };
+    const relayEndpoint = things.find((t) => t.name === 'hbs-device-1')!.endpoints![0]!;
+    relayEndpoint.viewers = { Linux: { downloadURL: '', version: '1.0', launchCommand: `${MISSING_PROGRAM} <$HOST>:<$PORT>` } };
+    sandbox = await startSandbox({ scenario, tls: true });
+
+    recordDir = mkdtempSync(join(tmpdir(), 'cv-ra-viewer-'));
+    recordFile = join(recordDir, 'args.json');
+    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')], { env: { CV_TEST_VIEWER_RECORD: recordFile } });
+    page = windowClient.page;
+    await windowClient.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: windowClient.origin });
+  });
+
+  afterAll(async () => {
+    await windowClient?.close();
+    await sandbox?.close();
+    if (recordDir) rmSync(recordDir, { recursive: true, force: true });
+  });
+
+  test('clicking the address badge copies host:port and flashes "Copied"', async () => {
+    const entry = entryOf('cvx-device-1');
+    const address = await readyAddress(entry);
+    expect(address).toMatch(/^(localhost|127\.0\.0\.1):\d+$/);
+
+    await entry.locator('.badge').click();
+    await page.getByRole('tooltip').filter({ hasText: /^Copied$/ }).waitFor();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
+  });
+
+  test('Launch starts the viewer template as program and arguments, without a shell, and shows success', async () => {
+    const entry = entryOf('cvx-device-1');
+    const address = await readyAddress(entry);
+    const [host, port] = [address.slice(0, address.lastIndexOf(':')), address.slice(address.lastIndexOf(':') + 1)];
+    expect(await entry.getByRole('textbox', { name: 'Launch command' }).inputValue()).toBe(
+      RECORDING_TEMPLATE.replace('<$HOST>', host).replace('<$PORT>', port),
+    );
+
+    await entry.getByRole('button', { name: 'Launch' }).click();
+    await entry.getByRole('img', { name: 'Success launching command' }).waitFor();
+    expect(JSON.parse(await waitForFile(recordFile))).toEqual([host, port, 'two words', ';id', '$HOME|cat', '&&', '*']);
+  });
+
+  test('DEBUG chosen in the logging dialog reaches the core: a later launch leaves its debug line in the log file', async () => {
+    const logFile = join(windowClient!.userDataDir, 'cv-ra-client.log');
+    expect(readFileSync(logFile, 'utf8')).not.toContain('[DEBUG]');
+
+    const dialog = await openFromMenu('Logging Settings...');
+    await dialog.getByRole('button', { name: 'INFO' }).click();
+    await page.getByRole('menuitemradio', { name: 'DEBUG' }).click();
+    await dialog.getByRole('button', { name: 'Apply' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await windowClient!.client.waitFor(/setting log level to DEBUG in main/);
+
+    await entryOf('cvx-device-1').getByRole('button', { name: 'Launch' }).click();
+    const exited = `[DEBUG] window - Viewer ${basename(process.execPath)} exited (code 0, signal null)`;
+    await waitForFile(logFile, (text) => text.includes(exited));
+  });
+
+  test('Launch of a template whose program does not exist shows the error sign', async () => {
+    expect(await windowClient!.handOver(['--', sandbox.launchUrl('1000002')])).toBe(0);
+    const entry = entryOf('hbs-device-1');
+    await readyAddress(entry);
+
+    await entry.getByRole('button', { name: 'Launch' }).click();
+    await entry.getByRole('img', { name: 'Error launching command' }).waitFor();
+    await windowClient!.client.waitFor(/Viewer cv-test-viewer could not be started: spawn \/nonexistent\/cv-test-viewer ENOENT/);
+  });
+
+  test('saved proxy settings land in config.json with the password protected, and reopen as saved', async () => {
+    const dialog = await openFromMenu('Proxy Settings...');
+    await dialog.getByRole('switch', { name: 'Proxy' }).click();
+    await dialog.getByLabel('Host', { exact: true }).fill('127.0.0.1');
+    await dialog.getByLabel('Port', { exact: true }).fill('3128');
+    await dialog.getByLabel('Username', { exact: true }).fill('operator');
+    await dialog.getByLabel('Password', { exact: true }).fill(PROXY_PASSWORD);
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    const { proxy } = storedConfig() as { proxy: { password: string } };
+    expect(proxy).toEqual({ hostname: '127.0.0.1', port: 3128, username: 'operator', password: expect.stringMatching(/^<ENC:.+>$/), useProxy: true });
+    expect(unprotect(proxy.password, windowClient!.userDataDir)).toBe(PROXY_PASSWORD);
+    for (const file of ['config.json', 'cv-ra-client.log']) {
+      expect(readFileSync(join(windowClient!.userDataDir, file), 'utf8')).not.toContain(PROXY_PASSWORD);
+    }
+
+    const reopened = await openFromMenu('Proxy Settings...');
+    const password = reopened.getByLabel('Password', { exact: true });
+    expect({
+      switch: await reopened.getByRole('switch', { name: 'Proxy' }).getAttribute('aria-checked'),
+      host: await reopened.getByLabel('Host', { exact: true }).inputValue(),
+      port: await reopened.getByLabel('Port', { exact: true }).inputValue(),
+      username: await reopened.getByLabel('Username', { exact: true }).inputValue(),
+      password: await password.inputValue(),
+      passwordType: await password.getAttribute('type'),
+    }).toEqual({ switch: 'true', host: '127.0.0.1', port: '3128', username: 'operator', password: proxy.password, passwordType: 'password' });
+
+    // Saving the protected form unchanged keeps it; it is not protected a second time.
+    await reopened.getByRole('button', { name: 'Save' }).click();
+    await reopened.waitFor({ state: 'detached' });
+    expect((storedConfig() as { proxy: unknown }).proxy).toEqual(proxy);
+  });
+});
