@@ -45,6 +45,7 @@ export function startClientProcess(args: string[], options: { userDataDir?: stri
       CV_RA_CLIENT_LOG_DIR: userDataDir,
       XDG_RUNTIME_DIR: userDataDir,
       XDG_DATA_HOME: join(userDataDir, 'xdg-data'),
+      XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'),
       // No keyring in tests: the plain-text backend keeps them off the user's secrets.
       DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
       ...options.env,
