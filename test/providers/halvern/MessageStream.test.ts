@@ -387,7 +387,13 @@ describe('MessageStream flow control over loopback sockets', () => {
     while (!blockedWhilePaused && sent1 < 64 * MiB) {
       sent1 += block.length;
       if (app1.write(block)) continue;
-      if (!local1.isPaused()) await Promise.race([once(app1, 'drain'), once(local1, 'pause')]);
+      if (!local1.isPaused()) {
+        // Whichever comes first; the other wait is withdrawn so no listener piles up per round.
+        const done = new AbortController();
+        const settle = (wait: Promise<unknown>): Promise<unknown> => wait.catch(() => undefined);
+        await Promise.race([settle(once(app1, 'drain', { signal: done.signal })), settle(once(local1, 'pause', { signal: done.signal }))]);
+        done.abort();
+      }
       blockedWhilePaused = local1.isPaused() && app1.writableNeedDrain;
     }
     expect([blockedWhilePaused, local1.isPaused(), local3.isPaused(), hbs.isPaused()]).toEqual([true, true, false, false]);
