@@ -10,6 +10,7 @@ import {
   buildStopRecord,
 } from './util/url_handling_util.js';
 import type { LaunchParameters, StopRecord } from './util/url_handling_util.js';
+import { errorMessage } from './util/errors.js';
 
 const SCRIPT_NAME = 'cv-ra-client';
 export const HEADLESS_OPTION = 'headless';
@@ -139,7 +140,7 @@ export function parseCommandLine(args: readonly string[]): CommandRequest {
       if (parsed[HELP_OPTION] === true) helpText = output;
     });
   } catch (error) {
-    return { kind: 'error', message: error instanceof Error ? error.message : String(error) };
+    return { kind: 'error', message: errorMessage(error) };
   }
   if (helpText !== undefined) return { kind: 'help', text: helpText };
   return requestFor(argv);

@@ -5,6 +5,7 @@ import { getCertificates } from './util/certificate_utils.js';
 import { getLogger } from './util/logger.js';
 import { sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
+import { errorMessage } from './util/errors.js';
 
 const logger = getLogger('main');
 
@@ -49,10 +50,6 @@ type ProviderHandler = (provider: RemoteAccessClient) => void | Promise<void>;
 interface ConnectionAttempt {
   waiters: ClientHandler[];
   ready: boolean;
-}
-
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 /**

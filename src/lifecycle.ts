@@ -10,6 +10,7 @@ import { loadConfig } from './util/config.js';
 import { getLogger, isUserLogConfigInvalid } from './util/logger.js';
 import { sanitize, sanitizeArgs } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
+import { errorMessage } from './util/errors.js';
 
 const logger = getLogger('main');
 
@@ -68,7 +69,7 @@ export class Lifecycle {
     }
     registerUrlScheme().then(
       (outcome) => logger.debug('URL scheme registration: %s', outcome),
-      (error: unknown) => logger.warn('Could not register the URL scheme: %s', error instanceof Error ? error.message : String(error)),
+      (error: unknown) => logger.warn('Could not register the URL scheme: %s', errorMessage(error)),
     );
     this.installAppHandlers();
 

@@ -18,6 +18,7 @@ import {
   type SessionValidator,
   type ViewerConfig,
 } from './RemoteAccessClient.js';
+import { errorMessage } from '../util/errors.js';
 
 const logger = getLogger('AbstractRemoteAccessClient');
 
@@ -109,7 +110,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       try {
         await validateSession(session);
       } catch (reason) {
-        this.emit('error', reason instanceof Error ? reason.message : String(reason));
+        this.emit('error', errorMessage(reason));
         throw reason;
       }
 
@@ -244,7 +245,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       session.viewer.launchCommand = autoLaunchConfig.defaultCommand;
       this.emit('session-status', session.sessionId, session);
     } catch (error) {
-      logger.warn('Error occurred searching for auto-launch config: %s', error instanceof Error ? error.message : String(error));
+      logger.warn('Error occurred searching for auto-launch config: %s', errorMessage(error));
     }
   }
 

@@ -20,6 +20,7 @@ import { getLogger } from '../util/logger.js';
 import { debugLine, sanitizeUuid } from '../util/logutil.js';
 import { tryInvokeService, type AcceptanceTest } from '../util/platform_util.js';
 import type { RemoteSession } from './RemoteAccessClient.js';
+import { errorMessage } from '../util/errors.js';
 
 const logger = getLogger('CorvaneClient');
 
@@ -74,10 +75,6 @@ const acceptEndSessionFailure: AcceptanceTest = (error) => {
 };
 
 const acceptAfterTenthAttempt: AcceptanceTest = (_error, attempt) => attempt === IP_LOOKUP_ATTEMPTS;
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function firstRow(result: ServiceResult | undefined): InfoTableRow | undefined {
   return result?.content.rows[0];
@@ -138,7 +135,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
         try {
           proxyConfig.password = decrypt(proxyConfig.password);
         } catch (error) {
-          logger.error('Error while decrypting the proxy password: %s', messageOf(error));
+          logger.error('Error while decrypting the proxy password: %s', errorMessage(error));
           throw new Error(PROXY_DECRYPT_FAILED_MESSAGE);
         }
       }
@@ -269,7 +266,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       const value = firstRow(result)?.['IPAddress'];
       if (value !== undefined && value !== null && value !== '') address = String(value);
     } catch (error) {
-      logger.warn('failed to get IP address from corvane, due to error: %s', messageOf(error));
+      logger.warn('failed to get IP address from corvane, due to error: %s', errorMessage(error));
     }
     logger.trace('setting client IP of RAC to: %s', address);
     this.ipAddress = address;

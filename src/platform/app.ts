@@ -6,6 +6,7 @@ import { PACKAGE_ROOT } from '../util/paths.js';
 import { SECOND_INSTANCE_EVENT, requestSingleInstanceLock } from './single_instance.js';
 import type { HandOverReply, InstanceLock } from './single_instance.js';
 import { getUserDataDir } from './user_data.js';
+import { errorMessage } from '../util/errors.js';
 
 const log = getLogger('app');
 
@@ -164,7 +165,7 @@ export class App extends EventEmitter<AppEvents> {
       }
     });
     for (const outcome of await Promise.allSettled(pending)) {
-      if (outcome.status === 'rejected') log.error('A will-quit listener failed: %s', describe(outcome.reason));
+      if (outcome.status === 'rejected') log.error('A will-quit listener failed: %s', errorMessage(outcome.reason));
     }
     this.exit(0);
   }
@@ -173,15 +174,11 @@ export class App extends EventEmitter<AppEvents> {
     try {
       await this.lock?.release();
     } catch (err) {
-      log.warn('Could not release the single-instance lock: %s', describe(err));
+      log.warn('Could not release the single-instance lock: %s', errorMessage(err));
     }
     await shutdownLogging();
     process.exit(code);
   }
-}
-
-function describe(reason: unknown): string {
-  return reason instanceof Error ? reason.message : String(reason);
 }
 
 let processApp: App | undefined;

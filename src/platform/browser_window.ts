@@ -5,6 +5,7 @@ import { delimiter, join } from 'node:path';
 import { launch, type Browser, type CDPSession, type Dialog, type Page } from 'puppeteer-core';
 import type { WindowHost } from './window_host.js';
 import { getLogger } from '../util/logger.js';
+import { errorMessage } from '../util/errors.js';
 
 const log = getLogger('window');
 
@@ -223,7 +224,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
   private onDialog(dialog: Dialog): void {
     if (dialog.type() !== 'beforeunload') return;
     const answer = this.closeAllowed ? dialog.accept() : dialog.dismiss();
-    answer.catch((err: unknown) => log.debug('Answering the close question failed: %s', describe(err)));
+    answer.catch((err: unknown) => log.debug('Answering the close question failed: %s', errorMessage(err)));
     if (!this.closeAllowed) this.emit('close-requested');
   }
 
@@ -249,7 +250,7 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       const { bounds } = await this.session.send('Browser.getWindowForTarget');
       this.minimized = bounds.windowState === 'minimized';
     } catch (err) {
-      log.debug('Reading the window state failed: %s', describe(err));
+      log.debug('Reading the window state failed: %s', errorMessage(err));
     }
   }
 
@@ -265,29 +266,25 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
 
   /** Brings the window to the front. */
   focus(): void {
-    this.page.bringToFront().catch((err: unknown) => log.debug('Focusing the window failed: %s', describe(err)));
+    this.page.bringToFront().catch((err: unknown) => log.debug('Focusing the window failed: %s', errorMessage(err)));
   }
 
   /** Restores the window from its minimized state. */
   restore(): void {
     this.minimized = false;
-    this.setBounds({ windowState: 'normal' }).catch((err: unknown) => log.debug('Restoring the window failed: %s', describe(err)));
+    this.setBounds({ windowState: 'normal' }).catch((err: unknown) => log.debug('Restoring the window failed: %s', errorMessage(err)));
   }
 
   /** Closes the window and ends its browser; raises no `closed`. */
   async close(): Promise<void> {
     this.ended = true;
-    await this.browser.close().catch((err: unknown) => log.debug('Closing the browser failed: %s', describe(err)));
+    await this.browser.close().catch((err: unknown) => log.debug('Closing the browser failed: %s', errorMessage(err)));
   }
 
   /** The page shown, for tests that drive it. */
   get windowPage(): Page {
     return this.page;
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** How long a page of the default browser may stay away (a reload, say) before it counts as closed. */

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import type { LaunchResult } from '../ui/channel.js';
+import { errorMessage } from '../util/errors.js';
 
 /**
  * Starts `program` with `args` directly, never through a shell, so that nothing in either is
@@ -16,7 +17,7 @@ export function launchProgram(program: string, args: readonly string[], onResult
     child = spawn(program, args, { shell: false, stdio: 'ignore' });
   } catch (err) {
     // Invalid arguments (an embedded NUL, say) are refused before any process exists.
-    onResult({ kind: 'failed', message: err instanceof Error ? err.message : String(err) });
+    onResult({ kind: 'failed', message: errorMessage(err) });
     return;
   }
   let started = false;

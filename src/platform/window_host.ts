@@ -18,6 +18,7 @@ import {
 import { getCurrentLogLevel, getLogger } from '../util/logger.js';
 import { STAR_STRING, sanitizeSessionId } from '../util/logutil.js';
 import { launchProgram } from './program_launcher.js';
+import { errorMessage } from '../util/errors.js';
 
 const log = getLogger('window');
 const rendererLog = getLogger('renderer');
@@ -88,7 +89,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     this.pageRoot = resolve(options.pageRoot);
     this.server = createServer((req, res) => {
       this.serve(req, res).catch((err: unknown) => {
-        log.error('Serving a window file failed: %s', err instanceof Error ? err.message : String(err));
+        log.error('Serving a window file failed: %s', errorMessage(err));
         if (!res.headersSent) reply(res, 500);
         else res.destroy();
       });
@@ -133,7 +134,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       text = JSON.stringify(message);
     } catch (err) {
       // A record that JSON cannot carry (a cycle, a big integer) must not break its sender.
-      log.error('Could not send the window message %s: %s', message[0], err instanceof Error ? err.message : String(err));
+      log.error('Could not send the window message %s: %s', message[0], errorMessage(err));
       return;
     }
     // A connection that is closing would drop the message; keep it for the next page instead.
@@ -270,7 +271,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       else this.emit('message', name, args);
     } catch (err) {
       // One bad message must not take the connection down with it.
-      log.error('Handling the window message %s failed: %s', name, err instanceof Error ? err.message : String(err));
+      log.error('Handling the window message %s failed: %s', name, errorMessage(err));
     }
   }
 
@@ -333,7 +334,6 @@ function reply(res: ServerResponse, status: number): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Length': '0' });
   res.end();
 }
-
 
 /** The viewer's fate in the log, by program name only: its arguments may carry secrets. */
 function logLaunch(program: string, result: LaunchResult): void {

@@ -28,6 +28,7 @@ import {
   type ProxyBlock,
   type WindowInbound,
 } from './channel.js';
+import { errorMessage } from '../util/errors.js';
 
 const log = getLogger('window');
 
@@ -53,10 +54,6 @@ export interface WindowEvents {
   ready: [];
   /** The window was closed for good. */
   closed: [];
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** Error objects do not survive JSON; they cross as their name, message and code. */
@@ -137,7 +134,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
           headless: this.options.headless ?? !hasDisplay(),
         });
       } catch (err) {
-        log.warn('The browser window could not be opened (%s); using the default browser', host.mask(describe(err)));
+        log.warn('The browser window could not be opened (%s); using the default browser', host.mask(errorMessage(err)));
       }
     } else {
       log.info('No Chromium-family browser found; using the default browser');
@@ -147,7 +144,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
       await openInDefaultBrowser(host.url);
     } catch (err) {
       await surface.close();
-      throw new Error(host.mask(describe(err)));
+      throw new Error(host.mask(errorMessage(err)));
     }
     log.info('window page opened in the default browser');
     return surface;
@@ -252,7 +249,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
         this.options.quitApp();
         return;
       case WindowMessage.STOP_ALL:
-        this.options.dispatcher.stopAllSessions().catch((err: unknown) => log.error('Stopping all sessions failed: %s', describe(err)));
+        this.options.dispatcher.stopAllSessions().catch((err: unknown) => log.error('Stopping all sessions failed: %s', errorMessage(err)));
         return;
       case WindowMessage.PROXY_SETTINGS:
         this.proxySettings(args[0]);
@@ -278,7 +275,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
       return;
     }
     this.sessionClients.delete(sessionId);
-    client.stopSession(sessionId, true).catch((err: unknown) => log.error('Stopping a session failed: %s', describe(err)));
+    client.stopSession(sessionId, true).catch((err: unknown) => log.error('Stopping a session failed: %s', errorMessage(err)));
   }
 
   private proxySettings(held: unknown): void {
@@ -299,8 +296,8 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     try {
       saveConfig(config);
     } catch (err) {
-      log.error('Saving the proxy settings failed: %s', describe(err));
-      this.send([CoreMessage.PROXY_SAVE_ERROR, describe(err)]);
+      log.error('Saving the proxy settings failed: %s', errorMessage(err));
+      this.send([CoreMessage.PROXY_SAVE_ERROR, errorMessage(err)]);
       return;
     }
     this.send([CoreMessage.PROXY_SAVE_SUCCESS]);

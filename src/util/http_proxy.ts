@@ -9,6 +9,7 @@ import { getConfig, isProxyRecord } from './config.js';
 import type { ProxyConfig } from './config.js';
 import { decrypt, isEncrypted } from './encryption_util.js';
 import { getLogger } from './logger.js';
+import { errorMessage } from './errors.js';
 
 const logger = getLogger('http_proxy');
 
@@ -46,10 +47,6 @@ function addAuthorizationHeader(proxy: ProxyConfig, headers: OutgoingHttpHeaders
     }
   }
   headers['Proxy-Authorization'] = 'Basic ' + Buffer.from(`${username}:${password}`, 'utf8').toString('base64');
-}
-
-function errorMessage(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /**

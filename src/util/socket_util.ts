@@ -6,6 +6,7 @@ import type { WebSocket } from 'ws';
 import { getCertificates } from './certificate_utils.js';
 import { connectToProxy, isProxyEnabled } from './http_proxy.js';
 import { getLogger } from './logger.js';
+import { errorMessage } from './errors.js';
 
 const logger = getLogger('socket_util');
 
@@ -41,7 +42,7 @@ export async function openConnection(
     try {
       return await connectToProxy(host, port, secure, onConnected);
     } catch (err) {
-      throw new Error(`Connection with HBS failed; ${err instanceof Error ? err.message : String(err)}`);
+      throw new Error(`Connection with HBS failed; ${errorMessage(err)}`);
     }
   }
   logger.debug('Connecting to Remote Access server at %s:%d. secure: %s...', host, port, secure);

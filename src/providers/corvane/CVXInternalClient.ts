@@ -17,6 +17,7 @@ import { sanitize, sanitizeSessionId } from '../../util/logutil.js';
 import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
 import type { LaunchParameters } from '../../util/url_handling_util.js';
 import { TunnelRelay } from './TunnelRelay.js';
+import { errorMessage } from '../../util/errors.js';
 
 const logger = getLogger('CVXInternalClient');
 
@@ -77,10 +78,6 @@ export interface ConnectionInformation {
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 function isSet(value: unknown): value is number | string {
@@ -178,7 +175,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         if (!isSet(nonce)) throw new Error('no nonce was returned');
         key = String(nonce);
       } catch (error) {
-        throw new Error(`Error retrieving client nonce from Corvane Platform: ${messageOf(error)}`);
+        throw new Error(`Error retrieving client nonce from Corvane Platform: ${errorMessage(error)}`);
       }
     }
     return this.createPlatformWebsocket(sessionId, secure, key, { host, port, wsUrl });
@@ -209,7 +206,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       try {
         options.agent = createProxyAgent();
       } catch (error) {
-        throw new Error(`Websocket failed to init: Connection with Corvane Tunnel failed; ${messageOf(error)}`);
+        throw new Error(`Websocket failed to init: Connection with Corvane Tunnel failed; ${errorMessage(error)}`);
       }
       logger.info('Connecting to Platform - %s via HTTP proxy', shownUrl);
     } else {
@@ -221,7 +218,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     try {
       ws = new WebSocket(url, TUNNEL_SUBPROTOCOL, options);
     } catch (error) {
-      throw new Error(`Websocket failed to init: ${messageOf(error)}`);
+      throw new Error(`Websocket failed to init: ${errorMessage(error)}`);
     }
     return new Promise((resolve, reject) => {
       let opening = true;
@@ -476,7 +473,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       logger.trace('endSession for %s succeeded', masked);
     } catch (error) {
       logger.info('endSession for %s failed', masked);
-      const message = messageOf(error);
+      const message = errorMessage(error);
       if (message.includes('not found')) {
         logger.info(
           'RAC tried to close session %s that was not found on the Corvane platform.\n\nThis usually happens when the session has already been cleaned up, and can be ignored.',

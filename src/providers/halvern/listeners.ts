@@ -5,6 +5,7 @@ import { sanitizeSessionId } from '../../util/logutil.js';
 import { MessageStream } from './MessageStream.js';
 import { remoteErrorText, type RelaySessionInfo } from './relay_session.js';
 import { ACTIONS, TYPES, createSocketClose, createSocketOpen, type RelayMessage } from './util/message.js';
+import { errorMessage } from '../../util/errors.js';
 
 // The local listeners are part of the provider and log under its category.
 const logger = getLogger('HBSClient');
@@ -49,7 +50,7 @@ export function isLoopbackAddress(address: string): boolean {
 /** The message of a failure, or an empty text. */
 export function getErrorMessage(failure: unknown): string {
   if (failure === undefined || failure === null) return '';
-  return failure instanceof Error ? failure.message : String(failure);
+  return errorMessage(failure);
 }
 
 /** Closes each server; a failure to close one is logged and the rest are still closed. */
