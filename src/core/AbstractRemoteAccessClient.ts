@@ -19,6 +19,7 @@ import {
   type ViewerConfig,
 } from './RemoteAccessClient.js';
 import { errorMessage } from '../util/errors.js';
+import { isRecord } from '../util/records.js';
 
 const logger = getLogger('AbstractRemoteAccessClient');
 
@@ -52,7 +53,7 @@ function pause(ms: number): Promise<void> {
 }
 
 function isFilledRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) && Object.keys(value).length > 0;
+  return isRecord(value) && Object.keys(value).length > 0;
 }
 
 function indented(value: unknown): string {

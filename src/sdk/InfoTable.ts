@@ -1,3 +1,5 @@
+import { isRecord } from '../util/records.js';
+
 /** The base types that a field of an info table may have. */
 export const BASE_TYPES = [
   'STRING',
@@ -78,10 +80,6 @@ function toPlainNumber(value: unknown): unknown {
     if (Number.isFinite(parsed)) return parsed;
   }
   return value;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 /**

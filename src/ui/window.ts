@@ -29,6 +29,7 @@ import {
   type WindowInbound,
 } from './channel.js';
 import { errorMessage } from '../util/errors.js';
+import { isRecord } from '../util/records.js';
 
 const log = getLogger('window');
 
@@ -63,10 +64,6 @@ function toChannelValue(value: unknown): unknown {
   const code = (value as { code?: unknown }).code;
   if (typeof code === 'string') detail.code = code;
   return detail;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isLevel(value: unknown): value is LogLevelName {

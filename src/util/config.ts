@@ -3,6 +3,7 @@ import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, re
 import { basename, dirname, join, normalize } from 'node:path';
 import { getEncrypted } from './encryption_util.js';
 import { getLogger } from './logger.js';
+import { isRecord } from './records.js';
 
 const logger = getLogger('config');
 
@@ -43,10 +44,6 @@ let readOnlyMode = false;
 let config: ClientConfig = {};
 
 type Expected = 'boolean' | 'text' | 'number';
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** True when `value` is a proxy block (a record) rather than a stray value of a hand-written file. */
 export function isProxyRecord(value: unknown): value is ProxyConfig {

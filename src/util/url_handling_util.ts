@@ -1,5 +1,6 @@
 import { getLogger } from './logger.js';
 import { STAR_STRING } from './logutil.js';
+import { isRecord } from './records.js';
 
 const logger = getLogger('main');
 
@@ -47,10 +48,6 @@ export interface LaunchParameters {
 
 /** The fields a "stop" command names, built from its key=value arguments. */
 export type StopRecord = Record<string, string>;
-
-function isRecord(value: unknown): value is AutoLaunchParameters {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function reportBadAutoLaunchParameters(handleError: (message: string) => void): void {
   logger.debug('Error while parsing the JSON parameters string %s', STAR_STRING);

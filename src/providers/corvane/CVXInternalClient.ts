@@ -18,6 +18,7 @@ import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util
 import type { LaunchParameters } from '../../util/url_handling_util.js';
 import { TunnelRelay } from './TunnelRelay.js';
 import { errorMessage } from '../../util/errors.js';
+import { isRecord } from '../../util/records.js';
 
 const logger = getLogger('CVXInternalClient');
 
@@ -74,10 +75,6 @@ export interface ConnectionInformation {
   type?: string;
   startPort?: number | string;
   endPort?: number | string;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function isSet(value: unknown): value is number | string {

@@ -31,6 +31,7 @@ import {
   findAction,
   type RelayMessage,
 } from './util/message.js';
+import { isRecord } from '../../util/records.js';
 
 export { NON_ASCII_REGEX, type RelaySessionInfo } from './relay_session.js';
 export { USER_CONNECTION_TYPE } from './util/message.js';
@@ -56,10 +57,6 @@ interface ConnectionRow {
   type?: unknown;
   startPort?: unknown;
   endPort?: unknown;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 function parsePort(value: unknown): number {
