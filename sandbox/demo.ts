@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { findBrowser, hasDisplay } from '../src/platform/browser_window.js';
+import { findBrowser, hasDisplay } from '../src/ui/host/browser_window.js';
 import { sanitizeSessionId } from '../src/util/logutil.js';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
 import { ClientOutput } from './demo/client_output.js';

@@ -1,5 +1,5 @@
 #!/usr/bin/env node
-import { getUserDataDir } from './platform/user_data.js';
+import { getUserDataDir } from './util/user_data.js';
 
 // The log directory must be known before the logging module loads, and the window's processes
 // inherit it from this environment, so it is set before anything else is imported.

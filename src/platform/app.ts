@@ -5,7 +5,7 @@ import { getLogger, shutdownLogging } from '../util/logger.js';
 import { PACKAGE_ROOT } from '../util/paths.js';
 import { SECOND_INSTANCE_EVENT, requestSingleInstanceLock } from './single_instance.js';
 import type { HandOverReply, InstanceLock } from './single_instance.js';
-import { getUserDataDir } from './user_data.js';
+import { getUserDataDir } from '../util/user_data.js';
 import { errorMessage } from '../util/errors.js';
 
 const log = getLogger('app');

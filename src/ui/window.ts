@@ -10,8 +10,8 @@ import {
   hasDisplay,
   openInDefaultBrowser,
   type WindowSurface,
-} from '../platform/browser_window.js';
-import { WindowHost } from '../platform/window_host.js';
+} from './host/browser_window.js';
+import { WindowHost } from './host/window_host.js';
 import { getConfig, isProxyRecord, saveConfig, type ProxyConfig } from '../util/config.js';
 import { getLogger, setGlobalLogLevel } from '../util/logger.js';
 import { sanitize } from '../util/logutil.js';

@@ -2,7 +2,7 @@ import type { Dirent } from 'node:fs';
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
-import { getUserDataDir } from '../platform/user_data.js';
+import { getUserDataDir } from './user_data.js';
 import { getConfig, getUserDir } from './config.js';
 import { getLogger } from './logger.js';
 

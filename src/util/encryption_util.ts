@@ -5,7 +5,7 @@ import {
   getSelectedStorageBackend,
   isEncryptionAvailable,
   setUsePlainTextEncryption,
-} from '../platform/secure_storage.js';
+} from './secure_storage.js';
 import { getLogger } from './logger.js';
 
 const logger = getLogger('encryption_util');

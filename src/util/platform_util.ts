@@ -1,7 +1,4 @@
 import stringify from 'safe-stable-stringify';
-import type { ServiceResult } from '../sdk/EdgeClient.js';
-import type { EntityType } from '../sdk/frames.js';
-import type { InfoTable } from '../sdk/InfoTable.js';
 import { getLogger } from './logger.js';
 import { sanitizeSessionId } from './logutil.js';
 
@@ -12,9 +9,12 @@ export const retryMax = 600;
 /** Pause between two attempts. */
 export const retryDelayInMS = 100;
 
-/** The part of the SDK client that a service call needs. */
-export interface ServiceInvoker {
-  invokeService(entityName: string, entityType: EntityType, serviceName: string, parameters: InfoTable): Promise<ServiceResult>;
+/**
+ * The part of the SDK client that a service call needs. The SDK's own types fill the parameters,
+ * so that this module stays below the SDK and the SDK can log through util.
+ */
+export interface ServiceInvoker<Kind, Params, Result> {
+  invokeService(entityName: string, entityType: Kind, serviceName: string, parameters: Params): Promise<Result>;
 }
 
 /** Decides after a failed attempt (numbered from 1) whether the failure counts as success. */
@@ -40,14 +40,14 @@ function pause(ms: number): Promise<void> {
  * have failed, pausing `retryDelayInMS` after each failure. Gives the first result, nothing when a
  * failure was accepted, or fails with the last attempt's error.
  */
-export async function tryInvokeService(
-  client: ServiceInvoker,
+export async function tryInvokeService<Kind, Params, Result>(
+  client: ServiceInvoker<Kind, Params, Result>,
   entityName: string,
-  entityType: EntityType,
+  entityType: Kind,
   serviceName: string,
-  parameters: InfoTable,
+  parameters: Params,
   acceptance: AcceptanceTest = neverAccept,
-): Promise<ServiceResult | undefined> {
+): Promise<Result | undefined> {
   let lastError: unknown;
   for (let attempt = 1; attempt <= retryMax; attempt++) {
     try {

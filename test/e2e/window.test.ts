@@ -8,8 +8,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { RemoteAccessClient, type RemoteSession } from '../../src/core/RemoteAccessClient.js';
 import type { Dispatcher } from '../../src/dispatcher.js';
 import { App } from '../../src/platform/app.js';
-import { BROWSER_ENV } from '../../src/platform/browser_window.js';
-import { USER_DATA_DIR_ENV } from '../../src/platform/user_data.js';
+import { BROWSER_ENV } from '../../src/ui/host/browser_window.js';
+import { USER_DATA_DIR_ENV } from '../../src/util/user_data.js';
 import { loadConfig } from '../../src/util/config.js';
 import { PAGE_ROOT, Window } from '../../src/ui/window.js';
 

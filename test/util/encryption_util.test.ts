@@ -86,13 +86,13 @@ describe('protecting and decrypting', () => {
 
 describe('readiness', () => {
   afterEach(() => {
-    vi.doUnmock('../../src/platform/secure_storage.js');
+    vi.doUnmock('../../src/util/secure_storage.js');
     vi.resetModules();
   });
 
   test('without a keyring on Linux the plain-text backend is chosen and its name logged at trace level', async () => {
     vi.resetModules();
-    const storage = await import('../../src/platform/secure_storage.js');
+    const storage = await import('../../src/util/secure_storage.js');
     const util: EncryptionUtil = await import('../../src/util/encryption_util.js');
     // log4js hands out a new Logger per call, so watch the shared prototype.
     const trace = vi.spyOn(Object.getPrototypeOf(log4js.getLogger('encryption_util')) as Logger, 'trace');
@@ -113,7 +113,7 @@ describe('readiness', () => {
   async function utilWithoutBackend(): Promise<{ util: EncryptionUtil; encryptString: ReturnType<typeof vi.fn> }> {
     const encryptString = vi.fn(() => Buffer.alloc(0));
     vi.resetModules();
-    vi.doMock('../../src/platform/secure_storage.js', () => ({
+    vi.doMock('../../src/util/secure_storage.js', () => ({
       BACKEND_UNKNOWN: 'unknown',
       isEncryptionAvailable: () => false,
       setUsePlainTextEncryption: () => undefined,

@@ -3,7 +3,9 @@ import log4js from 'log4js';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { ServiceResult } from '../../src/sdk/EdgeClient.js';
 import { InfoTable } from '../../src/sdk/InfoTable.js';
-import { retryDelayInMS, retryMax, tryInvokeService, type ServiceInvoker } from '../../src/util/platform_util.js';
+import { retryDelayInMS, retryMax, tryInvokeService, type ServiceInvoker as AnyServiceInvoker } from '../../src/util/platform_util.js';
+
+type ServiceInvoker = AnyServiceInvoker<string, InfoTable, ServiceResult>;
 
 const params = InfoTable.fromRecord({ sessionId: '1234567' });
 const answer: ServiceResult = { content: InfoTable.fromRecord({ status: 'STARTED' }) };

@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { WebSocket } from 'ws';
-import { WindowHost } from '../../src/platform/window_host.js';
-import { getCurrentLogLevel } from '../../src/util/logger.js';
+import { WindowHost } from '../../../src/ui/host/window_host.js';
+import { getCurrentLogLevel } from '../../../src/util/logger.js';
 
 const INDEX_HTML = '<!doctype html><html><head><title>t</title></head><body><script type="module" src="./assets/app.js"></script></body></html>';
 const APP_JS = 'console.log("page");';

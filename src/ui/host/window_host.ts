@@ -14,11 +14,11 @@ import {
   type LaunchResult,
   type LogLevelName,
   type WindowInbound,
-} from '../ui/channel.js';
-import { getCurrentLogLevel, getLogger } from '../util/logger.js';
-import { STAR_STRING, sanitizeSessionId } from '../util/logutil.js';
+} from '../channel.js';
+import { getCurrentLogLevel, getLogger } from '../../util/logger.js';
+import { STAR_STRING, sanitizeSessionId } from '../../util/logutil.js';
 import { launchProgram } from './program_launcher.js';
-import { errorMessage } from '../util/errors.js';
+import { errorMessage } from '../../util/errors.js';
 
 const log = getLogger('window');
 const rendererLog = getLogger('renderer');

@@ -2,7 +2,7 @@ import { chmod, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { BROWSER_ENV, findBrowser, hasDisplay } from '../../src/platform/browser_window.js';
+import { BROWSER_ENV, findBrowser, hasDisplay } from '../../../src/ui/host/browser_window.js';
 
 let dir: string;
 

@@ -4,8 +4,8 @@ import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { launch, type Browser, type CDPSession, type Dialog, type Page } from 'puppeteer-core';
 import type { WindowHost } from './window_host.js';
-import { getLogger } from '../util/logger.js';
-import { errorMessage } from '../util/errors.js';
+import { getLogger } from '../../util/logger.js';
+import { errorMessage } from '../../util/errors.js';
 
 const log = getLogger('window');
 

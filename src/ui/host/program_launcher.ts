@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
-import type { LaunchResult } from '../ui/channel.js';
-import { errorMessage } from '../util/errors.js';
+import type { LaunchResult } from '../channel.js';
+import { errorMessage } from '../../util/errors.js';
 
 /**
  * Starts `program` with `args` directly, never through a shell, so that nothing in either is

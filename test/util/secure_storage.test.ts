@@ -6,9 +6,9 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
-type Storage = typeof import('../../src/platform/secure_storage.js');
+type Storage = typeof import('../../src/util/secure_storage.js');
 
-const MODULE_PATH = fileURLToPath(new URL('../../src/platform/secure_storage.ts', import.meta.url));
+const MODULE_PATH = fileURLToPath(new URL('../../src/util/secure_storage.ts', import.meta.url));
 const CHILD_PATH = fileURLToPath(new URL('../fixtures/secure_storage/keyring_child.mjs', import.meta.url));
 const KEY_FILE = 'password-protection.key';
 
@@ -19,7 +19,7 @@ let userData: string;
 // for a process.
 async function freshStorage(): Promise<Storage> {
   vi.resetModules();
-  return import('../../src/platform/secure_storage.js');
+  return import('../../src/util/secure_storage.js');
 }
 
 async function plainTextStorage(): Promise<Storage> {
