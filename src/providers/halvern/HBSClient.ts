@@ -33,10 +33,6 @@ import {
 } from './util/message.js';
 import { isRecord } from '../../util/records.js';
 
-export { NON_ASCII_REGEX, type RelaySessionInfo } from './relay_session.js';
-export { USER_CONNECTION_TYPE } from './util/message.js';
-export { STATUS_STARTED } from '../../core/RemoteAccessClient.js';
-
 const logger = getLogger('HBSClient');
 
 /** Connection-information row types: ports on the device that local clients connect to, and listening ports (unsupported). */

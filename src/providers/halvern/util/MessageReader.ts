@@ -1,3 +1,4 @@
+import { assertNever } from '../../../util/errors.js';
 import { getLogger } from '../../../util/logger.js';
 import {
   OFFSETS,
@@ -175,8 +176,4 @@ export class MessageReader {
     this.offset += n;
     return bytes;
   }
-}
-
-function assertNever(value: never): never {
-  throw new Error(`unhandled read step ${String(value)}`);
 }

@@ -10,6 +10,7 @@ import {
   type WindowInbound,
 } from '../../channel.js';
 import { environmentLookup } from '../../../util/auto_launch_command_util.js';
+import { assertNever } from '../../../util/errors.js';
 import {
   NO_FLASH,
   flash,
@@ -240,7 +241,7 @@ function reduce(state: ScreenState, action: Action, ctx: UpdateContext): ScreenS
         case 'copy-command':
           return withEntry(state, action.target.sessionId, (entry) => ({ ...entry, copyCommandFlash: NO_FLASH }));
       }
-      return unreachable(action.target);
+      return assertNever(action.target);
     case 'launch-check':
       return withEntry(state, action.sessionId, (entry) => launchCheck(entry, action.launchId));
     case 'menu-stop-all':
@@ -554,10 +555,6 @@ function isWebUrl(text: string): boolean {
   } catch {
     return false;
   }
-}
-
-function unreachable(value: never): never {
-  throw new Error(`unhandled case: ${JSON.stringify(value)}`);
 }
 
 /** Compiles only when every known case has been handled before it. */
