@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test } from 'vitest';
 import WebSocket from 'ws';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
+import { until } from '../helpers/wait.js';
 
 const TEST_CA = readFileSync(join(import.meta.dirname, '..', 'fixtures', 'certs', 'test-ca.crt'));
 const APP_KEY = 'tunnel-app-key';
@@ -132,7 +133,7 @@ describe('tunnel endpoint', () => {
     });
     await done;
     // The client may hear the end of the closing handshake before the platform records it.
-    for (let poll = 0; poll < 1000 && sandbox.tunnel.closes.length === 0; poll++) await new Promise((resolve) => setTimeout(resolve, 5));
+    await until(() => sandbox!.tunnel.closes.length > 0, 'the platform to record the close', 5000);
     expect(Buffer.concat(echoed).toString()).toBe('hello world');
     expect(sandbox.tunnel.closes).toEqual([{ sessionId: '11', code: 1000, reason: 'done', by: 'client' }]);
   });

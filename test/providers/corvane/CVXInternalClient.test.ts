@@ -7,6 +7,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
+import { until } from '../../helpers/wait.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import { REFRESH_BYTES_TRANSFERRED_INTERVAL } from '../../../src/core/AbstractRemoteAccessClient.js';
 import {
@@ -65,15 +66,6 @@ function useConfig(chunkSize?: number): void {
 }
 
 afterAll(() => rmSync(configDir, { recursive: true, force: true }));
-
-/** Polls a condition that an asynchronous peer makes true; bounded so a fault fails instead of hanging. */
-async function until(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
-  const deadline = Date.now() + limitMs;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
 
 function sha256(data: Buffer): string {
   return createHash('sha256').update(data).digest('hex');

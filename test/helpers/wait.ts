@@ -1,0 +1,12 @@
+/**
+ * Resolves once `condition` holds, for a state an asynchronous peer changes without an event to
+ * wait on. Checks every 5 ms of real time (fake intervals do not stop it) and fails after `limitMs`
+ * naming `what`, so a fault fails the test instead of hanging it.
+ */
+export async function until(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 5));
+  }
+}
