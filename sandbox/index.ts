@@ -6,14 +6,14 @@ import { PlatformModel, type CallRecord, type ConnectionRecord } from './model.j
 import { PlatformServer } from './platform_server.js';
 import { RelayServer, type RelayAction } from './relay/RelayServer.js';
 import { checkScenario, loadScenario, type Scenario } from './scenario.js';
-import { TunnelEndpoint } from './tunnel/endpoint.js';
+import { TunnelEndpoint } from './tunnel_endpoint.js';
 
 export type { Scenario } from './scenario.js';
 export type { CallRecord, ConnectionRecord } from './model.js';
 export type { DeviceService } from './devices.js';
 export type { LaunchKeyKind } from './admin.js';
 export type { RelayAction, RelayServer, RelayConnectionRecord } from './relay/RelayServer.js';
-export type { TunnelEndpoint, TunnelCloseRecord, TunnelConnectionRecord } from './tunnel/endpoint.js';
+export type { TunnelEndpoint, TunnelCloseRecord, TunnelConnectionRecord } from './tunnel_endpoint.js';
 
 /** How to start the sandbox. */
 export interface SandboxOptions {

@@ -2,10 +2,10 @@ import type { IncomingMessage } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { getLogger } from '../../src/util/logger.js';
-import type { PlatformModel } from '../model.js';
-import { refuseUpgrade, type PlatformServer } from '../platform_server.js';
-import { STARTED } from '../sessions.js';
+import { getLogger } from '../src/util/logger.js';
+import type { PlatformModel } from './model.js';
+import { refuseUpgrade, type PlatformServer } from './platform_server.js';
+import { STARTED } from './sessions.js';
 
 const log = getLogger('sandbox.tunnel');
 
