@@ -14,6 +14,7 @@ export interface AdminTarget {
   model: PlatformModel;
   launchUrl(sessionId: string, key: LaunchKeyKind): string;
   dropConnections(): number;
+  corruptConnections(): number;
   /** The relay server, told what to do through `POST /relay/sessions/:id`. */
   relay: Pick<RelayServer, 'records' | 'act'>;
 }
@@ -174,6 +175,8 @@ export class AdminApi {
         return this.reply(response, 204);
       case 'POST /connections/drop':
         return this.reply(response, 200, { dropped: this.target.dropConnections() });
+      case 'POST /connections/corrupt':
+        return this.reply(response, 200, { corrupted: this.target.corruptConnections() });
       case 'GET /connections':
         return this.reply(response, 200, model.connections);
       case 'GET /calls':

@@ -13,6 +13,10 @@ const log = getLogger('sandbox.edge');
 export const APP_KEY_PATH = '/Corvane/WS';
 /** Path of the endpoint for one-time nonce keys. */
 export const NONCE_PATH = '/Corvane/CVWS';
+/** The answer to a bind while the fault `refuseBind` is set. */
+export const BIND_REFUSED = 'Thing binding refused (injected fault)';
+/** A frame with the reserved opcode 0xF: a WebSocket client fails the connection on it. */
+const INVALID_FRAME = Buffer.from([0x8f, 0x00]);
 
 const INVALID_REQUEST = 'Invalid request';
 const ENTITY_TYPES: readonly string[] = ['Things', 'Subsystems', 'Resources'];
@@ -33,6 +37,7 @@ class EdgeConnection {
     private readonly model: PlatformModel,
     private readonly ws: WebSocket,
     private readonly remoteAddress: string,
+    private readonly socket: Duplex,
   ) {
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) {
@@ -76,6 +81,10 @@ class EdgeConnection {
     const thingTemplate = request['thingTemplate'];
     if (typeof thingName !== 'string' || thingName === '' || typeof thingTemplate !== 'string') {
       this.send({ id, error: INVALID_REQUEST });
+      return;
+    }
+    if (this.model.faults.refuseBind) {
+      this.send({ id, error: BIND_REFUSED });
       return;
     }
     if (this.boundThing !== undefined) {
@@ -131,6 +140,11 @@ class EdgeConnection {
   drop(): void {
     this.ws.terminate();
   }
+
+  /** Sends a frame that breaks the protocol, so the client meets an error on a live connection. */
+  corrupt(): void {
+    this.socket.write(INVALID_FRAME);
+  }
 }
 
 /** The edge endpoint: key checks on the upgrade, then bind and invoke over JSON text frames. */
@@ -169,7 +183,7 @@ export class EdgeEndpoint {
     }
     this.model.connections.push({ endpoint, status: 101 });
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const connection = new EdgeConnection(this.model, ws, callerAddress(request));
+      const connection = new EdgeConnection(this.model, ws, callerAddress(request), socket);
       this.live.add(connection);
       ws.once('close', () => this.live.delete(connection));
     });
@@ -179,6 +193,13 @@ export class EdgeEndpoint {
   dropConnections(): number {
     const count = this.live.size;
     for (const connection of this.live) connection.drop();
+    return count;
+  }
+
+  /** Sends an invalid frame on every client connection; returns how many there were. */
+  corruptConnections(): number {
+    const count = this.live.size;
+    for (const connection of this.live) connection.corrupt();
     return count;
   }
 

@@ -12,9 +12,10 @@ interface ActiveFault extends ServiceFault {
   remaining: number;
 }
 
-/** Faults to inject: refusing the nonce endpoint and misbehaving services. */
+/** Faults to inject: refusing the nonce endpoint or the bind, and misbehaving services. */
 export class FaultStore {
   refuseCvws = false;
+  refuseBind = false;
   private services: ActiveFault[] = [];
 
   constructor(definition: FaultSpec = {}) {
@@ -24,13 +25,15 @@ export class FaultStore {
   /** Replaces every fault. */
   set(definition: FaultSpec): void {
     this.refuseCvws = definition.refuseCvws ?? false;
+    this.refuseBind = definition.refuseBind ?? false;
     this.services = (definition.services ?? []).map((fault) => ({ ...fault, remaining: fault.times ?? Infinity }));
   }
 
   /** The faults still in force, with how many calls each has left. */
-  describe(): { refuseCvws: boolean; services: Array<ServiceFault & { remaining: number | null }> } {
+  describe(): { refuseCvws: boolean; refuseBind: boolean; services: Array<ServiceFault & { remaining: number | null }> } {
     return {
       refuseCvws: this.refuseCvws,
+      refuseBind: this.refuseBind,
       services: this.services.map((fault) => ({
         ...fault,
         remaining: fault.remaining === Infinity ? null : fault.remaining,

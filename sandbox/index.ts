@@ -56,6 +56,8 @@ export interface Sandbox {
   launchUrl(sessionId: string, key?: LaunchKeyKind): string;
   /** Drops every client connection of the edge endpoint; returns how many there were. */
   dropConnections(): number;
+  /** Sends a protocol-breaking frame on every edge connection, an error on a live connection; returns how many there were. */
+  corruptConnections(): number;
   /** Stops everything. */
   close(): Promise<void>;
 }
@@ -121,8 +123,9 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       });
     };
     const dropConnections = (): number => edge.dropConnections();
+    const corruptConnections = (): number => edge.corruptConnections();
 
-    const admin = new AdminApi({ model, launchUrl, dropConnections, relay });
+    const admin = new AdminApi({ model, launchUrl, dropConnections, corruptConnections, relay });
     stops.push(() => admin.close());
     const adminPort = await admin.listen(host);
     const adminHost = host.includes(':') ? `[${host}]` : host;
@@ -142,6 +145,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
       tunnel,
       launchUrl,
       dropConnections,
+      corruptConnections,
       close,
     };
   } catch (error) {

@@ -81,6 +81,8 @@ export interface ServiceFault {
 
 export interface FaultSpec {
   refuseCvws?: boolean;
+  /** Answer every bind with an error, as a platform that refuses the client's thing does. */
+  refuseBind?: boolean;
   services?: ServiceFault[];
 }
 
@@ -174,7 +176,9 @@ export function checkSession(session: unknown, where: string, thingNames: Set<st
 /** Checks a fault list (scenario or admin API); fails with a ScenarioError. */
 export function checkFaults(faults: unknown, where: string): asserts faults is FaultSpec {
   if (!isRecord(faults)) fail(where, 'must be an object');
-  if (faults['refuseCvws'] !== undefined && typeof faults['refuseCvws'] !== 'boolean') fail(`${where}.refuseCvws`, 'must be true or false');
+  for (const flag of ['refuseCvws', 'refuseBind']) {
+    if (faults[flag] !== undefined && typeof faults[flag] !== 'boolean') fail(`${where}.${flag}`, 'must be true or false');
+  }
   const services = faults['services'] ?? [];
   if (!Array.isArray(services)) fail(`${where}.services`, 'must be a list');
   services.forEach((fault: unknown, i) => {

@@ -59,6 +59,8 @@ interface ConnectionAttempt {
  */
 export class Dispatcher {
   cvClient: CorvaneClient | undefined;
+  /** The platform client that became ready and has not been lost since: the only one that serves requests. */
+  private readyClient: CorvaneClient | undefined;
   readonly clients = new Map<string, RemoteAccessClient>();
   window: DispatcherWindow | undefined;
   private attempt: ConnectionAttempt | undefined;
@@ -99,8 +101,8 @@ export class Dispatcher {
 
   /** Runs `handler` with a connected platform client, connecting first when needed. */
   getCvClient(parameters: LaunchParameters | undefined, handler: ClientHandler): void {
-    if (this.cvClient?.isConnected()) {
-      handler(this.cvClient);
+    if (this.readyClient?.isConnected()) {
+      handler(this.readyClient);
       return;
     }
     if (!parameters) {
@@ -152,6 +154,7 @@ export class Dispatcher {
       this.window?.platformInit(client.host, client.port);
       this.window?.platformConnected();
       attempt.ready = true;
+      this.readyClient = client;
       const waiters = attempt.waiters.splice(0);
       for (const waiter of waiters) waiter(client);
     });
@@ -160,10 +163,12 @@ export class Dispatcher {
       this.handleClientError(client);
       logger.error(sanitizeErrorText(sensitiveKeys, error));
       if (!attempt.ready) this.dropAttempt(attempt);
+      // The platform client closes itself on every error, so a ready one is lost with it.
+      else this.platformLost(client);
     });
     client.on('disconnect', () => {
       logger.debug('cvClient Disconnect Handler called');
-      this.window?.platformDisconnected();
+      this.platformLost(client);
     });
     if (endpoint === CVWS_ENDPOINT) {
       client.once('connectFailed', () => {
@@ -173,6 +178,21 @@ export class Dispatcher {
       });
     }
     client.open();
+  }
+
+  /**
+   * Forgets a platform client that was ready, once, however its loss was raised: the window is
+   * told, and every provider instance is cleared, since each holds the lost client; the next
+   * start makes a new platform client and new instances.
+   */
+  private platformLost(client: CorvaneClient): void {
+    if (this.readyClient !== client) return;
+    this.readyClient = undefined;
+    this.window?.platformDisconnected();
+    for (const [name, instance] of [...this.clients]) {
+      this.clients.delete(name);
+      instance.dispose();
+    }
   }
 
   private failAttempt(attempt: ConnectionAttempt, message: string, error: unknown): void {

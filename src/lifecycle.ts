@@ -242,7 +242,7 @@ export class Lifecycle {
         logger.trace('app is ready - creating and showing the initial window');
         await window.createAndShow();
       })
-      .catch((error: unknown) => this.handleError('Unable to open the window', error));
+      .catch((error: unknown) => this.fallBackToHeadless(error));
     this.app.on(AppEvent.WINDOW_ALL_CLOSED, () => {
       if (process.platform !== 'darwin') this.app.quit();
     });
@@ -254,6 +254,19 @@ export class Lifecycle {
       }
       this.bringWindowForward();
     });
+  }
+
+  /**
+   * Without any way to show the window the waiting requests would wait forever, and with them
+   * every later launch: go on headless, say so (the log's standard output shows warnings), and
+   * serve them.
+   */
+  private fallBackToHeadless(error: unknown): void {
+    logger.warn(`No way to show a window (${errorMessage(error)}); running headless`);
+    this.headless = true;
+    this.dispatcher.window = undefined;
+    this.window = undefined;
+    for (const handler of this.waiting.splice(0)) this.runHandler(handler);
   }
 
   private bringWindowForward(): void {

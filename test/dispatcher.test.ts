@@ -183,6 +183,48 @@ describe('dispatcher', () => {
   });
 
   test.each([
+    { name: 'error, then disconnect', events: ['error', 'disconnect'] },
+    { name: 'disconnect, then error', events: ['disconnect', 'error'] },
+    { name: 'error alone', events: ['error'] },
+    { name: 'disconnect alone', events: ['disconnect'] },
+  ])('a lost platform ($name) clears every instance and tells the window once; the next start starts afresh', async ({ events }) => {
+    const { dispatcher, platforms, providers, windowCalls } = setUp();
+    dispatcher.startSession(params({ provider: 'CVX' }));
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '2' }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    platforms[0]!.connected = false;
+    for (const event of events) {
+      if (event === 'error') platforms[0]!.emit('error', new Error('Invalid WebSocket frame'));
+      else platforms[0]!.emit('disconnect');
+    }
+    expect([dispatcher.clients.size, providers.map((p) => p.disposed)]).toEqual([0, [true, true]]);
+    expect(windowCalls.filter((c) => c === 'disconnected')).toEqual(['disconnected']);
+
+    dispatcher.startSession(params({ provider: 'CVX', sessionId: '3' }));
+    await flush();
+    platforms[1]!.becomeReady();
+    await flush();
+    expect([platforms.length, providers.length, providers[2]!.started]).toEqual([2, 3, ['3']]);
+    expect(windowCalls.slice(-3)).toEqual(['init platform.test:8443', 'connected', 'setupClient']);
+  });
+
+  test('a platform client whose connect sequence failed serves no later request, though still connected', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ provider: 'HBS' }));
+    await flush();
+    platforms[0]!.connected = true;
+    platforms[0]!.emit('error', new Error('Thing binding refused'));
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '2' }));
+    await flush();
+    expect(platforms.length).toBe(2);
+    platforms[1]!.becomeReady();
+    await flush();
+    expect(providers.map((p) => p.started)).toEqual([['2']]);
+  });
+
+  test.each([
     { name: 'unknown provider', request: { provider: 'Nope' }, shown: 'No implementation found for provider <Nope>' },
     { name: 'unknown session', request: { sessionId: '12345678' }, shown: 'Unable to get session <*****45678>' },
   ])('$name is reported and nothing is registered', async ({ request, shown }) => {

@@ -93,6 +93,8 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   readonly #protocol: EdgeProtocol;
   readonly #sdkClient: EdgeClient;
   readonly #thing: EdgeThing;
+  /** Whether the SDK connection came up and its loss has not been raised yet. */
+  #live = false;
 
   /**
    * Prepares the connection; nothing is sent before `open`.
@@ -164,6 +166,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   /** Closes the platform connection and drops every handler registered on it. */
   close(): void {
     logger.trace('closing client thingName=%s', this.thingName);
+    this.#live = false;
     this.#sdkClient.close();
     this.#sdkClient.removeAllListeners();
   }
@@ -293,6 +296,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   }
 
   async #onConnect(): Promise<void> {
+    this.#live = true;
     try {
       debugLine(logger, `Connected to ${this.#endpointText()}`);
       logger.info('Connected');
@@ -308,15 +312,18 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       this.emit(CORVANE_CLIENT_EVENTS.ready);
       this.ipAddress = await this.getIPAddress();
     } catch (error) {
+      // A connection lost meanwhile has already been reported by its own error or disconnect.
+      if (!this.#live) return;
+      // A connection whose sequence failed can never serve a request, so it must not linger as a
+      // connected client that the next request would pick up.
+      this.close();
       this.emit(CORVANE_CLIENT_EVENTS.error, error instanceof Error ? error : new Error(String(error)));
     }
   }
 
   #onDisconnect(): void {
-    logger.info('Remote Access Client disconnected from Corvane');
-    debugLine(logger, `Disconnected from ${this.#endpointText()}`);
     this.#sdkClient.close();
-    this.emit(CORVANE_CLIENT_EVENTS.disconnect);
+    this.#raiseLoss();
   }
 
   #onError(error: Error): void {
@@ -326,6 +333,18 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       debugLine(logger, `Connection error occurred (${this.#endpointText()}): ${String(error)}`);
       this.emit(CORVANE_CLIENT_EVENTS.error, error);
     }
+    // The SDK raises "disconnect" after an error on a live connection; `close` drops that
+    // listener, so the loss is raised here, once, whichever order the two arrive in.
+    const wasLive = this.#live;
     this.close();
+    if (wasLive) this.#raiseLoss();
+  }
+
+  /** "disconnect", once per connection that came up. */
+  #raiseLoss(): void {
+    this.#live = false;
+    logger.info('Remote Access Client disconnected from Corvane');
+    debugLine(logger, `Disconnected from ${this.#endpointText()}`);
+    this.emit(CORVANE_CLIENT_EVENTS.disconnect);
   }
 }

@@ -194,4 +194,29 @@ describe('against the sandbox platform', () => {
     await lost;
     expect(client.isConnected()).toBe(false);
   });
+
+  test('an error on a live connection raises error, then disconnect, once each', async () => {
+    const client = await readyClient();
+    const seen: string[] = [];
+    client.on('error', () => seen.push('error'));
+    // events.once would fail on the "error" that comes first.
+    const lost = new Promise<void>((resolve) => client.on('disconnect', () => resolve(void seen.push('disconnect'))));
+    expect(sandbox.corruptConnections()).toBe(1);
+    await lost;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([seen, client.isConnected()]).toEqual([['error', 'disconnect'], false]);
+  });
+
+  test('a refused bind raises error, never ready, and closes the connection', async () => {
+    sandbox.model.faults.set({ refuseBind: true });
+    const client = makeClient(APP_KEY, 'WS');
+    const seen: string[] = [];
+    client.on('ready', () => seen.push('ready'));
+    client.on('disconnect', () => seen.push('disconnect'));
+    const failed = once(client, 'error');
+    client.open();
+    const [error] = (await failed) as [Error];
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([error.message, seen, client.isConnected()]).toEqual(['Thing binding refused (injected fault)', [], false]);
+  });
 });

@@ -190,14 +190,14 @@ describe('connecting', () => {
     ]);
   });
 
-  test('a failed bind raises error and never ready; the connection stays open', async () => {
+  test('a failed bind raises error and never ready, and closes the connection', async () => {
     server = await startEdgeServer({ onFrame: (frame, ws) => ws.send(JSON.stringify({ id: frame['id'], error: 'Thing already bound' })) });
     client = new CorvaneClient('127.0.0.1', server.port, 'app-key', 'WS', false);
     const seen = recordEvents(client);
     const failed = once(client, 'error');
     client.open();
     await failed;
-    expect([seen, client.isConnected()]).toEqual([['error: Thing already bound'], true]);
+    expect([seen, client.isConnected()]).toEqual([['error: Thing already bound'], false]);
   });
 
   test.each([

@@ -107,11 +107,11 @@ describe('admin API', () => {
     const refused = await upgradeOutcome(sandbox, 'CVWS', ((await admin('POST', '/nonces')).body as { nonce: string }).nonce);
     const cleared = await admin('DELETE', '/faults');
     expect([set, bad, refused, cleared, (await admin('GET', '/faults')).body]).toEqual([
-      { status: 200, body: { refuseCvws: true, services: [{ service: 'GetSession', action: 'fail', times: 3, message: 'x', remaining: 3 }] } },
+      { status: 200, body: { refuseCvws: true, refuseBind: false, services: [{ service: 'GetSession', action: 'fail', times: 3, message: 'x', remaining: 3 }] } },
       { status: 400, body: { error: 'faults.services[0].action: must be one of fail, ignore, drop' } },
       'Unexpected server response: 404',
       { status: 204, body: undefined },
-      { refuseCvws: false, services: [] },
+      { refuseCvws: false, refuseBind: false, services: [] },
     ]);
   });
 

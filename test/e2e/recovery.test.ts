@@ -1,0 +1,92 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+
+// Each test ends well inside the test timeout only when the client recovers: a stale provider or
+// an unbound connection would retry "GetSession" for a minute.
+describe('recovery of a running client after platform faults', () => {
+  let sandbox: Sandbox;
+  const started: ClientProcess[] = [];
+
+  beforeAll(async () => {
+    sandbox = await startSandbox({ scenario: 'test/fixtures/scenarios/basic.json', tls: true });
+  });
+  afterAll(async () => {
+    await sandbox.close();
+  });
+  afterEach(async () => {
+    sandbox.model.faults.set({});
+    for (const client of started.splice(0)) {
+      await client.stop('SIGKILL');
+      client.cleanup();
+    }
+  });
+
+  function start(args: string[], options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}): ClientProcess {
+    const client = startClientProcess(args, options);
+    started.push(client);
+    return client;
+  }
+
+  let nextSession = 3000000;
+  function relaySession(): string {
+    const sessionId = String(++nextSession);
+    const template = sandbox.model.sessions.get('1000002')!;
+    sandbox.model.sessions.create({
+      sessionId,
+      agentDevice: template.agentDevice,
+      remoteServer: template.remoteServer,
+      parameters: { remoteEndpoint: 'Echo', providerConfig: {}, metadata: {} },
+      status: 'STARTED',
+    });
+    return sessionId;
+  }
+
+  const readyLine = (sessionId: string): RegExp => new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at `);
+
+  test.each([
+    { name: 'an error on the live connection', fault: () => sandbox.corruptConnections() },
+    { name: 'a dropped connection', fault: () => sandbox.dropConnections() },
+  ])('after $name the next launch connects afresh and its session becomes ready', async ({ fault }) => {
+    const first = relaySession();
+    const client = start(['--headless', '--', sandbox.launchUrl(first, 'app')]);
+    await client.waitFor(readyLine(first));
+    expect(fault()).toBe(1);
+    await client.waitFor(/Remote Access Client disconnected from Corvane/);
+
+    const second = relaySession();
+    const launch = start(['--headless', '--', sandbox.launchUrl(second, 'app')], { userDataDir: client.userDataDir });
+    expect(await launch.exited).toBe(0);
+    await client.waitFor(readyLine(second));
+    expect(client.output()).not.toMatch(/Not connected to the platform/);
+  });
+
+  test('after a refused bind the next launch is served by a new, bound connection', async () => {
+    sandbox.model.faults.set({ refuseBind: true });
+    const first = relaySession();
+    const client = start(['--headless', '--', sandbox.launchUrl(first, 'app')]);
+    await client.waitFor(/Thing binding refused/);
+    sandbox.model.faults.set({});
+
+    const second = relaySession();
+    const launch = start(['--headless', '--', sandbox.launchUrl(second, 'app')], { userDataDir: client.userDataDir });
+    expect(await launch.exited).toBe(0);
+    await client.waitFor(readyLine(second));
+  });
+
+  test('with no way to show a window the client says so, goes on headless and serves the launch', async () => {
+    const sessionId = relaySession();
+    // No browser and no default-browser opener on the search path, and no display.
+    const emptyPath = mkdtempSync(join(tmpdir(), 'cv-ra-client-nopath-'));
+    const env = { PATH: emptyPath, DISPLAY: '', WAYLAND_DISPLAY: '', CV_RA_CLIENT_BROWSER: '' };
+    const client = start(['--', sandbox.launchUrl(sessionId, 'app')], { env });
+    await client.waitFor(/No way to show a window \(.+\); running headless/);
+    await client.waitFor(readyLine(sessionId));
+
+    const status = start(['status'], { userDataDir: client.userDataDir, env });
+    expect(await status.exited).toBe(0);
+  });
+});
