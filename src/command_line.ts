@@ -15,6 +15,7 @@ import { errorMessage } from './util/errors.js';
 const SCRIPT_NAME = 'cv-ra-client';
 export const HEADLESS_OPTION = 'headless';
 export const CLIENT_PORT_OPTION = 'clientPort';
+export const SECURE_OPTION = 'secure';
 /** Added by the runtime to a second launch on Windows; it takes no value so a following URL stays positional. */
 export const ALLOW_FILE_ACCESS_OPTION = 'allow-file-access-from-files';
 const HELP_OPTION = 'help';
@@ -77,6 +78,10 @@ function buildParser() {
       type: 'string',
       requiresArg: true,
       describe: 'The local client port to use (if available)',
+    })
+    .option(SECURE_OPTION, {
+      type: 'boolean',
+      describe: 'TLS towards the platform, the relay server and the tunnel (default: the configuration, else true)',
     })
     .option(ALLOW_FILE_ACCESS_OPTION, { type: 'boolean', hidden: true });
   for (const [command, description] of COMMAND_HELP) parser = parser.command(command, description);

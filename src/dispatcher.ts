@@ -6,6 +6,7 @@ import { getLogger } from './util/logger.js';
 import { sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
 import { errorMessage } from './util/errors.js';
+import { decideSecure } from './secure_setting.js';
 
 const logger = getLogger('main');
 
@@ -134,7 +135,7 @@ export class Dispatcher {
         parameters.platformPort ?? '',
         parameters.appKey ?? '',
         endpoint,
-        parameters.secure !== false,
+        decideSecure(parameters.secure),
         certificates,
       );
     } catch (error) {
@@ -302,6 +303,8 @@ export class Dispatcher {
 
   /** Starts one session; the outcome reaches the window through the provider's events. */
   startSession(parameters: LaunchParameters): void {
+    // Decided once, here, so the platform, the relay and the tunnel cannot read it differently.
+    parameters.secure = decideSecure(parameters.secure);
     logger.info('startSession params: ' + JSON.stringify(sanitize(sensitiveKeys, parameters, true)));
     this.getCvClient(parameters, (client) => {
       this.getRemoteAccessClient(client, parameters, async (provider) => {

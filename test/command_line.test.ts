@@ -24,6 +24,18 @@ describe('parseCommandLine', () => {
       ['--clientPort', '5901', '-h', 'start', '--allow-file-access-from-files'],
       { kind: 'start', parameters: { clientPort: '5901', headless: true }, headless: true },
     ],
+    ...(
+      [
+        ['--secure true', ['--secure', 'true'], true],
+        ['--secure false', ['--secure', 'false'], false],
+        ['a bare --secure', ['--secure'], true],
+        ['a bare --secure before another option', ['--secure', '--sessionId', '1'], true],
+      ] as const
+    ).map(([name, options, secure]): [string, string[], CommandRequest] => [
+      `start with ${name} gives secure as a boolean`,
+      ['start', '--sessionId', '1', ...options],
+      { kind: 'start', parameters: { sessionId: '1', secure, headless: false }, headless: false },
+    ]),
     [
       'an unknown option keeps its exact name and the last of repeated values',
       ['start', '--session-id', '7', '--a.b', 'x', '--provider', 'HBS', '--provider', 'CVX'],

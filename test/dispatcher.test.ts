@@ -9,6 +9,7 @@ import type { LaunchParameters } from '../src/util/url_handling_util.js';
 class FakePlatform extends EventEmitter {
   connected = false;
   closed = false;
+  ssl: boolean | undefined;
   presence: string[] = [];
   constructor(
     readonly host: string,
@@ -42,6 +43,7 @@ class FakePlatform extends EventEmitter {
 
 class FakeProvider extends RemoteAccessClient {
   started: string[] = [];
+  secure: unknown[] = [];
   stopped: Array<[string, boolean | undefined]> = [];
   disposed = false;
   constructor(readonly providerName: string) {
@@ -49,6 +51,7 @@ class FakeProvider extends RemoteAccessClient {
   }
   override async startSession(parameters: LaunchParameters): Promise<void> {
     this.started.push(parameters.sessionId ?? "");
+    this.secure.push(parameters.secure);
   }
   override async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
     this.stopped.push([sessionId, userInitiated]);
@@ -79,8 +82,9 @@ function setUp() {
   const dispatcher = new Dispatcher({
     printDebug: (...args) => debug.push(args),
     getCertificates: async () => ['PEM'],
-    createPlatformClient: (host, port, _key, endpoint) => {
+    createPlatformClient: (host, port, _key, endpoint, ssl) => {
       const platform = new FakePlatform(host, port, endpoint);
+      platform.ssl = ssl;
       platforms.push(platform);
       return platform as unknown as CorvaneClient;
     },
@@ -235,6 +239,19 @@ describe('dispatcher', () => {
     await flush();
     expect(windowCalls.filter((c) => c.startsWith('error'))).toEqual([`error false ${shown}`]);
     expect(dispatcher.clients.size).toBe(0);
+  });
+
+  test.each([
+    { name: 'absent, as the start command leaves it', secure: undefined, decided: true },
+    { name: 'true', secure: true, decided: true },
+    { name: 'false', secure: false, decided: false },
+  ])('secure $name: one decided value for the platform and the provider', async ({ secure, decided }) => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ provider: 'HBS', secure }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    expect([platforms[0]!.ssl, providers[0]!.secure]).toEqual([decided, [decided]]);
   });
 
   test('the provider is found through the session and the device property; stop is user-initiated', async () => {
