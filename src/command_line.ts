@@ -19,6 +19,9 @@ export const SECURE_OPTION = 'secure';
 /** Added by the runtime to a second launch on Windows; it takes no value so a following URL stays positional. */
 export const ALLOW_FILE_ACCESS_OPTION = 'allow-file-access-from-files';
 const HELP_OPTION = 'help';
+/** Registration commands run in the process launched with them, never in a running client. */
+export const REGISTER_COMMAND = 'register';
+export const UNREGISTER_COMMAND = 'unregister';
 const PROVIDER_OPTION = 'provider';
 
 /** The default command's help text; the blanks align each label under its part of the URL. */
@@ -34,6 +37,8 @@ const COMMAND_HELP: readonly (readonly [string, string])[] = [
   [STOP_ALL_COMMAND, 'Stop all sessions'],
   [QUIT_COMMAND, 'Quit the remote access client'],
   [STATUS_COMMAND, 'Output status information'],
+  [REGISTER_COMMAND, 'Register this program as the handler of cv-ra-client links for this user'],
+  [UNREGISTER_COMMAND, "Remove this user's registration of cv-ra-client links"],
 ];
 
 /** Keys of the parser's own result that are not options of the request. */
@@ -50,6 +55,7 @@ export type CommandRequest =
   | { kind: 'stop-all'; options: LaunchParameters; headless: boolean }
   | { kind: 'status'; provider?: string; headless: boolean }
   | { kind: 'quit'; headless: boolean }
+  | { kind: 'register' | 'unregister' }
   /** No command word: `url` is the first launch URL among the positional arguments, if any. */
   | { kind: 'default'; url?: string; hasArguments: boolean; headless: boolean }
   | { kind: 'help'; text: string }
@@ -122,6 +128,10 @@ function requestFor(argv: Arguments): CommandRequest {
     }
     case QUIT_COMMAND:
       return { kind: 'quit', headless };
+    case REGISTER_COMMAND:
+      return { kind: 'register' };
+    case UNREGISTER_COMMAND:
+      return { kind: 'unregister' };
     default: {
       const url = positional.find((arg) => arg.startsWith(PROTOCOL_PREFIX));
       const hasArguments = positional.length > 0;

@@ -4,7 +4,8 @@ import { printDebug, statusText } from './debug_output.js';
 import { Dispatcher } from './dispatcher.js';
 import { handleUrl } from './handle_url.js';
 import { AppEvent, getApp, type App } from './platform/app.js';
-import { registerUrlScheme } from './platform/url_scheme.js';
+import { nativeMaskingProblem } from './platform/native_modules.js';
+import { registerUrlScheme, registeredByInstaller, unregisterUrlScheme } from './platform/url_scheme.js';
 import type { Window } from './ui/window.js';
 import { loadConfig } from './util/config.js';
 import { getLogger, isUserLogConfigInvalid } from './util/logger.js';
@@ -67,10 +68,18 @@ export class Lifecycle {
       this.app.exit(0);
       return;
     }
-    registerUrlScheme().then(
-      (outcome) => logger.debug('URL scheme registration: %s', outcome),
-      (error: unknown) => logger.warn('Could not register the URL scheme: %s', errorMessage(error)),
-    );
+    if (own.kind === 'register' || own.kind === 'unregister') {
+      await this.changeRegistration(own.kind);
+      return;
+    }
+    // An installed package registered the scheme for every user; rewriting it here would point
+    // this user's links at the same program through a second entry.
+    if (!registeredByInstaller()) {
+      registerUrlScheme().then(
+        (outcome) => logger.debug('URL scheme registration: %s', outcome),
+        (error: unknown) => logger.warn('Could not register the URL scheme: %s', errorMessage(error)),
+      );
+    }
     this.installAppHandlers();
 
     if (!(await this.app.requestSingleInstanceLock())) {
@@ -83,9 +92,30 @@ export class Lifecycle {
     this.mainProcess = true;
     logger.debug('Starting remote access client version: %s', this.app.getVersion());
     logger.debug('Component versions: %s', JSON.stringify(process.versions));
+    const maskingProblem = nativeMaskingProblem();
+    if (maskingProblem) logger.warn(maskingProblem);
     this.runArguments(args);
     // With no client running there is nothing to report on or to quit: say so and end.
     if (own.kind === 'status') this.quitApp();
+  }
+
+  /** Registers or unregisters the URL scheme for this user, prints each change, and ends the process. */
+  private async changeRegistration(kind: 'register' | 'unregister'): Promise<void> {
+    const print = (line: string): void => {
+      logger.debug(line);
+      process.stdout.write(line + '\n');
+    };
+    try {
+      const outcome = kind === 'register' ? await registerUrlScheme(undefined, print) : await unregisterUrlScheme(print);
+      if (outcome === 'unchanged') print(kind === 'register' ? 'The URL handler is registered already; nothing changed' : 'No URL handler is registered; nothing changed');
+      if (outcome === 'not-applicable') print('The application bundle registers the URL handler; nothing changed');
+      this.app.exit(0);
+    } catch (error) {
+      const message = `Could not ${kind} the URL handler: ${errorMessage(error)}`;
+      logger.error(message);
+      process.stderr.write(message + '\n');
+      this.app.exit(1);
+    }
   }
 
   private installFailureHandlers(): void {
@@ -157,6 +187,10 @@ export class Lifecycle {
         return;
       case 'quit':
         this.quitApp();
+        return;
+      case 'register':
+      case 'unregister':
+        reply(`"${request.kind}" changes the registration of the program that is launched with it`);
         return;
       case 'status':
         printDebug(this.dispatcher.clients, request.provider);

@@ -99,3 +99,13 @@ describe('help', () => {
     expect(text.includes('allow-file-access-from-files')).toBe(false);
   });
 });
+
+describe('registration commands', () => {
+  test.each<[string[], CommandRequest]>([
+    [['register'], { kind: 'register' }],
+    [['unregister'], { kind: 'unregister' }],
+    [['-h', 'register'], { kind: 'register' }],
+  ])('%j', (args, expected) => {
+    expect(parseCommandLine(args)).toEqual(expected);
+  });
+});

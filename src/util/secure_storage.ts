@@ -1,9 +1,14 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
-import { Entry } from '@napi-rs/keyring';
 import type { EntryOptions } from '@napi-rs/keyring';
+import { getLogger } from '../util/logger.js';
+import { loadNativeModule } from './native_modules.js';
 import { getUserDataDir } from './user_data.js';
+
+type KeyringModule = typeof import('@napi-rs/keyring');
+
+const log = getLogger('secure_storage');
 
 /**
  * Secure storage for short secrets of the current user.
@@ -44,8 +49,27 @@ const CIPHER = 'aes-256-gcm';
 const ENTRY_OPTIONS: EntryOptions = { linux: { store: 'secret-service' } };
 
 let usePlainText = false;
+let keyringModule: KeyringModule | Error | undefined;
+
+/**
+ * The credential store module, loaded on first use. A binary that fails to load is reported once
+ * and then fails every use like a store that does not answer, so the plain-text mode still works.
+ */
+function keyring(): KeyringModule {
+  if (keyringModule === undefined) {
+    try {
+      keyringModule = loadNativeModule<KeyringModule>('@napi-rs/keyring', 'credential store');
+    } catch (error) {
+      keyringModule = error as Error;
+      log.warn(keyringModule.message);
+    }
+  }
+  if (keyringModule instanceof Error) throw keyringModule;
+  return keyringModule;
+}
 
 function keyringKey(): Buffer {
+  const { Entry } = keyring();
   const entry = new Entry(KEYRING_SERVICE, KEYRING_ACCOUNT, ENTRY_OPTIONS);
   const stored = entry.getSecret();
   if (stored !== null) return checkedKey(Buffer.from(stored), `the credential store entry ${KEYRING_SERVICE}`);

@@ -37,8 +37,16 @@ export function makeTrustingUserDataDir(): string {
 
 /** Starts `node dist/src/main.js ...args` with a private user data directory. */
 export function startClientProcess(args: string[], options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}): ClientProcess {
+  return startProgramProcess(process.execPath, [CLIENT_ENTRY, ...args], options);
+}
+
+/**
+ * Starts `program` (a packaged client, or a launcher that starts one) with the private user data
+ * directory and XDG folders of a client process.
+ */
+export function startProgramProcess(program: string, args: string[], options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}): ClientProcess {
   const userDataDir = options.userDataDir ?? makeTrustingUserDataDir();
-  const child = spawn(process.execPath, [CLIENT_ENTRY, ...args], {
+  const child = spawn(program, args, {
     env: {
       ...process.env,
       CV_RA_CLIENT_USER_DATA_DIR: userDataDir,

@@ -7,14 +7,20 @@ import {
   desktopExecArg,
   registryDefaultValue,
   windowsOpenCommand,
+  withoutSchemeHandler,
 } from '../../src/platform/url_scheme.js';
 import { FIXTURES, makeSandbox, requireBuild, startFixture } from './fixture_process.js';
 import type { Sandbox } from './fixture_process.js';
 
 describe('desktop entry Exec quoting', () => {
+  // The generic xdg-open splits Exec at blanks and keeps quotes, so a plain path stays unquoted.
   test.each([
-    { arg: '/usr/bin/node', written: '"/usr/bin/node"' },
+    { arg: '/usr/bin/node', written: '/usr/bin/node' },
+    { arg: '/opt/cv-ra-client/cv-ra-client', written: '/opt/cv-ra-client/cv-ra-client' },
+    { arg: '/home/a.b/node_20,x+y=z@h:1', written: '/home/a.b/node_20,x+y=z@h:1' },
     { arg: '/opt/my app/main.js', written: '"/opt/my app/main.js"' },
+    { arg: "/it's", written: '"/it\'s"' },
+    { arg: '/a;b', written: '"/a;b"' },
     { arg: '/a"b', written: '"/a\\\\"b"' },
     { arg: '/a$HOME`x`', written: '"/a\\\\$HOME\\\\`x\\\\`"' },
     { arg: '/back\\slash', written: '"/back\\\\\\\\slash"' },
@@ -33,13 +39,35 @@ describe('desktop entry Exec quoting', () => {
         '[Desktop Entry]',
         'Type=Application',
         'Name=Corvane Remote Access Client',
-        'Exec="/usr/bin/node" "/opt/cv ra/main.js" -- %u',
+        'Exec=/usr/bin/node "/opt/cv ra/main.js" -- %u',
         'MimeType=x-scheme-handler/cv-ra-client;',
         'NoDisplay=true',
         'Terminal=false',
         '',
       ].join('\n'),
     );
+  });
+});
+
+describe('removing the handler from mimeapps.list', () => {
+  test.each([
+    {
+      name: 'the line xdg-mime wrote',
+      list: '\n[Default Applications]\nx-scheme-handler/cv-ra-client=cv-ra-client.desktop\ntext/plain=vim.desktop\n',
+      left: '\n[Default Applications]\ntext/plain=vim.desktop\n',
+    },
+    {
+      name: 'the entry among other handlers, in every section',
+      list: '[Default Applications]\nx-scheme-handler/cv-ra-client=cv-ra-client.desktop;\n[Added Associations]\nx-scheme-handler/cv-ra-client=other.desktop;cv-ra-client.desktop;\n',
+      left: '[Default Applications]\n[Added Associations]\nx-scheme-handler/cv-ra-client=other.desktop;\n',
+    },
+    {
+      name: 'nothing when the entry is not there',
+      list: '[Default Applications]\nx-scheme-handler/cv-ra-client=other.desktop\nx-scheme-handler/cv-ra-client-x=cv-ra-client.desktop\n',
+      left: '[Default Applications]\nx-scheme-handler/cv-ra-client=other.desktop\nx-scheme-handler/cv-ra-client-x=cv-ra-client.desktop\n',
+    },
+  ])('$name', ({ list, left }) => {
+    expect(withoutSchemeHandler(list)).toBe(left);
   });
 });
 
@@ -99,7 +127,7 @@ describe.runIf(process.platform === 'linux')('registration on Linux', () => {
     expect(await register()).toEqual({ result: 'registered' });
     const written = await readFile(file, 'utf8');
     expect(written.split('\n').filter((line) => line.startsWith('Exec=') || line.startsWith('MimeType='))).toEqual([
-      `Exec="${process.execPath}" "${join(FIXTURES, 'register.mjs')}" -- %u`,
+      `Exec=${process.execPath} ${join(FIXTURES, 'register.mjs')} -- %u`,
       'MimeType=x-scheme-handler/cv-ra-client;',
     ]);
     // An old time stamp shows whether the second run writes the file again.

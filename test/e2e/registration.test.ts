@@ -1,0 +1,60 @@
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, describe, expect, test } from 'vitest';
+import { CLIENT_ENTRY, makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+
+const xdgMimeMissing = spawnSync('sh', ['-c', 'command -v xdg-mime']).status !== 0;
+
+describe.runIf(process.platform === 'linux')('register and unregister for this user', () => {
+  const clients: ClientProcess[] = [];
+  const userDataDir = makeUserDataDir();
+  const entry = join(userDataDir, 'xdg-data', 'applications', 'cv-ra-client.desktop');
+  const mimeApps = join(userDataDir, 'xdg-config', 'mimeapps.list');
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) await client.stop('SIGKILL');
+  });
+
+  afterAll(() => rmSync(userDataDir, { recursive: true, force: true }));
+
+  // HOME keeps xdg-mime away from the user's own files, as the XDG folders do.
+  const env = { HOME: join(userDataDir, 'home'), XDG_CURRENT_DESKTOP: '' };
+
+  function defaultHandler(): string {
+    const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/cv-ra-client'], {
+      encoding: 'utf8',
+      env: { ...process.env, ...env, XDG_DATA_HOME: join(userDataDir, 'xdg-data'), XDG_CONFIG_HOME: join(userDataDir, 'xdg-config') },
+    });
+    return query.stdout.trim();
+  }
+
+  async function runCommand(word: string): Promise<string> {
+    const client = startClientProcess([word], { userDataDir, env });
+    clients.push(client);
+    expect(await client.exited).toBe(0);
+    return client.output();
+  }
+
+  test.skipIf(xdgMimeMissing)('each command prints what it changed, and a repeat changes nothing', async () => {
+    const registered = await runCommand('register');
+    expect(registered).toContain(`Wrote the cv-ra-client URL handler ${entry}: Exec=${process.execPath} ${CLIENT_ENTRY} -- %u\n`);
+    expect(registered.split('\n').filter((line) => line !== '')).toHaveLength(1);
+    expect(defaultHandler()).toBe('cv-ra-client.desktop');
+
+    expect(await runCommand('register')).toBe('The URL handler is registered already; nothing changed\n');
+
+    // A default set by hand, beside another handler's, goes with the entry.
+    mkdirSync(join(userDataDir, 'xdg-config'), { recursive: true });
+    writeFileSync(mimeApps, '[Default Applications]\nx-scheme-handler/cv-ra-client=cv-ra-client.desktop\ntext/plain=vim.desktop\n');
+
+    const unregistered = await runCommand('unregister');
+    expect(unregistered).toContain(`Removed the cv-ra-client URL handler ${entry}\n`);
+    expect(unregistered).toContain(`Removed cv-ra-client.desktop as the handler of x-scheme-handler/cv-ra-client from ${mimeApps}\n`);
+    expect(existsSync(entry)).toBe(false);
+    expect(readFileSync(mimeApps, 'utf8')).toBe('[Default Applications]\ntext/plain=vim.desktop\n');
+    expect(defaultHandler()).toBe('');
+
+    expect(await runCommand('unregister')).toBe('No URL handler is registered; nothing changed\n');
+  });
+});

@@ -1,0 +1,211 @@
+import { spawn, spawnSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import { makeTrustingUserDataDir, startProgramProcess, type ClientProcess } from '../helpers/client_process.js';
+import { PACKAGE_ROOT } from '../../src/util/paths.js';
+
+const SCENARIO = 'test/fixtures/scenarios/basic.json';
+const SESSION_ID = '1000002';
+const PACKAGES = join(PACKAGE_ROOT, 'out', 'packages');
+const DEB = join(PACKAGES, 'cv-ra-client_2.8.0_amd64.deb');
+const TARBALL = join(PACKAGES, 'cv-ra-client-2.8.0-linux-x64.tar.gz');
+const INSTALLED = ['/opt/cv-ra-client', '/usr/bin/cv-ra-client', '/usr/share/applications/cv-ra-client.desktop', '/usr/share/icons/hicolor/256x256/apps/cv-ra-client.png'];
+// One install cycle at a time on this machine, whichever checkout runs the tests.
+const INSTALL_LOCK = '/run/lock/cv-ra-client-package-test.lock';
+
+function onPath(program: string): boolean {
+  return spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
+}
+
+const buildMissing =
+  process.platform !== 'linux' || process.arch !== 'x64'
+    ? 'the Linux packages are built on Linux x64'
+    : !onPath('dpkg-deb')
+      ? 'needs dpkg-deb (Debian: dpkg)'
+      : undefined;
+const installMissing =
+  buildMissing ??
+  (process.getuid?.() !== 0
+    ? 'installing the package needs root'
+    : !onPath('dpkg') || !onPath('xdg-open') || !onPath('flock')
+      ? 'needs dpkg, xdg-open and flock (Debian: dpkg, xdg-utils, util-linux)'
+      : undefined);
+
+function run(program: string, args: string[], env?: NodeJS.ProcessEnv): { status: number | null; stdout: string; stderr: string } {
+  const result = spawnSync(program, args, { encoding: 'utf8', env: env ?? process.env });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+function echo(host: string, port: number, payload: Buffer): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host, port });
+    const parts: Buffer[] = [];
+    let received = 0;
+    socket.on('data', (chunk: Buffer) => {
+      parts.push(chunk);
+      received += chunk.length;
+      if (received >= payload.length) socket.end();
+    });
+    socket.once('close', () => resolve(Buffer.concat(parts)));
+    socket.once('error', reject);
+    socket.write(payload);
+  });
+}
+
+/** Holds the install lock until released; a test process that dies releases it with its pipe. */
+function takeInstallLock(): Promise<() => void> {
+  return new Promise((resolve, reject) => {
+    const holder = spawn('flock', ['-x', INSTALL_LOCK, 'sh', '-c', 'echo locked; exec cat'], { stdio: ['pipe', 'pipe', 'inherit'] });
+    holder.once('error', reject);
+    holder.stdout.once('data', () => resolve(() => holder.stdin.end()));
+  });
+}
+
+/** The session reached ready: the local port reaches the device through the relay server. */
+async function expectSessionReady(client: ClientProcess, sandbox: Sandbox): Promise<void> {
+  const [, host, port] = await client.waitFor(/is ready at (\S+):(\d+)/);
+  const payload = randomBytes(64 * 1024);
+  expect((await echo(host!, Number(port), payload)).equals(payload)).toBe(true);
+  const record = sandbox.relay.records.find((r) => r.sessionId === SESSION_ID);
+  expect(record?.commands[0]?.action).toBe('START');
+}
+
+describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
+  let sandbox: Sandbox;
+  const clients: ClientProcess[] = [];
+
+  beforeAll(async () => {
+    // Built once for every test here, as `npm run package` builds it (dist/ is built by pretest).
+    const built = run(process.execPath, [join(PACKAGE_ROOT, 'dist', 'packaging', 'main.js'), '--target', 'linux-x64']);
+    expect(built.stderr).toBe('');
+    expect(built.status).toBe(0);
+  }, 180_000);
+
+  beforeEach(async () => {
+    sandbox = await startSandbox({ scenario: SCENARIO, tls: true });
+  });
+
+  afterEach(async () => {
+    for (const client of clients.splice(0)) {
+      await client.stop('SIGKILL');
+      client.cleanup();
+    }
+    await sandbox.close();
+  });
+
+  test.skipIf(installMissing !== undefined)(
+    `the .deb installs, opens a link through xdg-open, and leaves nothing behind when removed${installMissing ? ` (skipped: ${installMissing})` : ''}`,
+    async () => {
+      const release = await takeInstallLock();
+      try {
+        const installed = run('dpkg', ['-i', DEB]);
+        expect(installed.status, installed.stderr).toBe(0);
+        for (const path of INSTALLED) expect(existsSync(path), path).toBe(true);
+        expect(readFileSync('/usr/share/applications/cv-ra-client.desktop', 'utf8')).toContain('Exec=/opt/cv-ra-client/cv-ra-client -- %u\n');
+
+        // The test's private desktop entry is the installed one with --headless added, so the
+        // client needs no window; the link reaches it through the package's MIME association.
+        const userDataDir = makeTrustingUserDataDir();
+        const home = join(userDataDir, 'home');
+        const applications = join(userDataDir, 'xdg-data', 'applications');
+        mkdirSync(applications, { recursive: true });
+        const entry = readFileSync('/usr/share/applications/cv-ra-client.desktop', 'utf8').replace(' -- %u', ' --headless -- %u');
+        writeFileSync(join(applications, 'cv-ra-client.desktop'), entry);
+        const env = { HOME: home, DISPLAY: ':0', XDG_CURRENT_DESKTOP: '', XDG_CONFIG_DIRS: '', XDG_DATA_DIRS: '' };
+        const query = run('xdg-mime', ['query', 'default', 'x-scheme-handler/cv-ra-client'], {
+          ...process.env,
+          ...env,
+          XDG_CONFIG_HOME: join(userDataDir, 'xdg-config'),
+          XDG_DATA_HOME: join(userDataDir, 'xdg-data'),
+        });
+        expect(query.stdout.trim()).toBe('cv-ra-client.desktop');
+
+        const opened = startProgramProcess('xdg-open', [sandbox.launchUrl(SESSION_ID)], { userDataDir, env });
+        clients.push(opened);
+        await expectSessionReady(opened, sandbox);
+        // Installed for every user, the client leaves this user's registration alone.
+        expect(readFileSync(join(applications, 'cv-ra-client.desktop'), 'utf8')).toBe(entry);
+
+        const quit = startProgramProcess('cv-ra-client', ['quit'], { userDataDir, env });
+        expect(await quit.exited).toBe(0);
+        expect(await opened.exited).toBe(0);
+        await vi.waitFor(() => expect(sandbox.model.sessions.get(SESSION_ID)?.status).toBe('TERMINATED'));
+        expect(existsSync(join(userDataDir, 'cv-ra-client.log'))).toBe(true);
+
+        const removed = run('dpkg', ['-r', 'cv-ra-client']);
+        expect(removed.status, removed.stderr).toBe(0);
+        expect(INSTALLED.filter((path) => existsSync(path))).toEqual([]);
+        expect(run('dpkg-query', ['-W', '-f=${db:Status-Status}', 'cv-ra-client']).stdout).not.toBe('installed');
+        const fresh = mkdtempSync(join(tmpdir(), 'cv-ra-client-fresh-'));
+        const after = run('xdg-mime', ['query', 'default', 'x-scheme-handler/cv-ra-client'], {
+          ...process.env,
+          HOME: fresh,
+          XDG_CONFIG_HOME: join(fresh, 'config'),
+          XDG_DATA_HOME: join(fresh, 'data'),
+          XDG_CURRENT_DESKTOP: '',
+        });
+        rmSync(fresh, { recursive: true });
+        expect(after.stdout.trim()).toBe('');
+        for (const list of ['/etc/xdg/mimeapps.list', '/usr/share/applications/mimeinfo.cache']) {
+          if (existsSync(list)) expect(readFileSync(list, 'utf8'), list).not.toContain('cv-ra-client');
+        }
+        // The user's own files are not the package's.
+        expect(readdirSync(userDataDir)).toEqual(expect.arrayContaining(['cv-ra-client.log', 'certificates']));
+      } finally {
+        if (run('dpkg-query', ['-W', '-f=${db:Status-Status}', 'cv-ra-client']).stdout === 'installed') run('dpkg', ['-r', 'cv-ra-client']);
+        release();
+      }
+    },
+    60_000,
+  );
+
+  test('the portable archive runs from its folder without Node.js on PATH, with broken native modules reported and replaced', async () => {
+    const unpacked = mkdtempSync(join(tmpdir(), 'cv-ra-client-portable-'));
+    try {
+      expect(run('tar', ['-xzf', TARBALL, '-C', unpacked]).status).toBe(0);
+      const folder = join(unpacked, 'cv-ra-client-2.8.0-linux-x64');
+      const program = join(folder, 'cv-ra-client');
+      const emptyPath = join(unpacked, 'no-tools');
+      mkdirSync(emptyPath);
+
+      const help = run(program, ['--help'], { PATH: emptyPath, CV_RA_CLIENT_USER_DATA_DIR: join(unpacked, 'help-data') });
+      expect(help).toMatchObject({ status: 0, stderr: '' });
+      expect(help.stdout).toContain('cv-ra-client register');
+
+      const client = startProgramProcess(program, ['--headless', '--', sandbox.launchUrl(SESSION_ID)], { env: { PATH: emptyPath } });
+      clients.push(client);
+      await expectSessionReady(client, sandbox);
+      // Run from a folder, the client registers the scheme for its user, pointing at itself.
+      const registered = readFileSync(join(client.userDataDir, 'xdg-data', 'applications', 'cv-ra-client.desktop'), 'utf8');
+      expect(registered).toContain(`Exec=${program} -- %u\n`);
+      expect(await client.stop()).toBe(0);
+
+      // A damaged native binary: the client says which one and goes on without it.
+      for (const binary of [
+        join(folder, 'node_modules', '@napi-rs', 'keyring-linux-x64-gnu', 'keyring.linux-x64-gnu.node'),
+        join(folder, 'node_modules', 'bufferutil', 'prebuilds', 'linux-x64', 'bufferutil.node'),
+      ]) {
+        writeFileSync(binary, 'not a shared object');
+      }
+      const userDataDir = makeTrustingUserDataDir();
+      writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ proxy: { hostname: 'proxy.invalid', port: 3128, password: 'secret', useProxy: false } }));
+      const broken = startProgramProcess(program, ['--headless', '--', sandbox.launchUrl('1000001')], { userDataDir, env: { PATH: emptyPath } });
+      clients.push(broken);
+      await broken.waitFor(/is ready at/);
+      expect(broken.output()).toContain('The native WebSocket masking module could not be loaded:');
+      expect(broken.output()).toContain('; masking runs in JavaScript');
+      expect(broken.output()).toContain('The native credential store module could not be loaded:');
+      // Without the credential store the password is still kept protected, with the key file.
+      const config = JSON.parse(readFileSync(join(userDataDir, 'config.json'), 'utf8')) as { proxy: { password: string } };
+      expect(config.proxy.password).toMatch(/^<ENC:.+>$/);
+      expect(existsSync(join(userDataDir, 'password-protection.key'))).toBe(true);
+    } finally {
+      rmSync(unpacked, { recursive: true, force: true });
+    }
+  });
+});
