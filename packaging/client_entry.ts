@@ -1,4 +1,4 @@
-import { getUserDataDir } from '../src/platform/user_data.js';
+import { getUserDataDir } from '../src/util/user_data.js';
 
 // The packaged program's entry. Like src/main.ts it fixes the log directory before the logging
 // module loads, but without top-level await, which a CommonJS bundle cannot hold.

@@ -4,7 +4,7 @@ import { printDebug, statusText } from './debug_output.js';
 import { Dispatcher } from './dispatcher.js';
 import { handleUrl } from './handle_url.js';
 import { AppEvent, getApp, type App } from './platform/app.js';
-import { nativeMaskingProblem } from './platform/native_modules.js';
+import { nativeMaskingProblem } from './util/native_modules.js';
 import { registerUrlScheme, registeredByInstaller, unregisterUrlScheme } from './platform/url_scheme.js';
 import type { Window } from './ui/window.js';
 import { loadConfig } from './util/config.js';

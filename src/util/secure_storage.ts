@@ -2,7 +2,7 @@ import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EntryOptions } from '@napi-rs/keyring';
-import { getLogger } from '../util/logger.js';
+import { getLogger } from './logger.js';
 import { loadNativeModule } from './native_modules.js';
 import { getUserDataDir } from './user_data.js';
 

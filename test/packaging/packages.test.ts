@@ -194,9 +194,13 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
       }
       const userDataDir = makeTrustingUserDataDir();
       writeFileSync(join(userDataDir, 'config.json'), JSON.stringify({ proxy: { hostname: 'proxy.invalid', port: 3128, password: 'secret', useProxy: false } }));
-      const broken = startProgramProcess(program, ['--headless', '--', sandbox.launchUrl('1000001')], { userDataDir, env: { PATH: emptyPath } });
+      // A relay session: a tunnel session would take the fixed tunnel port that other tests watch.
+      // The platform connection is a WebSocket, so its frames are masked in JavaScript here.
+      await sandbox.close();
+      sandbox = await startSandbox({ scenario: SCENARIO, tls: true });
+      const broken = startProgramProcess(program, ['--headless', '--', sandbox.launchUrl(SESSION_ID)], { userDataDir, env: { PATH: emptyPath } });
       clients.push(broken);
-      await broken.waitFor(/is ready at/);
+      await expectSessionReady(broken, sandbox);
       expect(broken.output()).toContain('The native WebSocket masking module could not be loaded:');
       expect(broken.output()).toContain('; masking runs in JavaScript');
       expect(broken.output()).toContain('The native credential store module could not be loaded:');

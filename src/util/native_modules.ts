@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { dirname } from 'node:path';
-import { errorMessage } from '../util/errors.js';
+import { errorMessage } from './errors.js';
 
 // Loaded from the file system at run time, also from the packaged program, where the native
 // modules lie in node_modules beside the executable rather than inside its bundle.
