@@ -23,6 +23,7 @@ const HELP_OPTION = 'help';
 export const REGISTER_COMMAND = 'register';
 export const UNREGISTER_COMMAND = 'unregister';
 const PROVIDER_OPTION = 'provider';
+const JSON_OPTION = 'json';
 
 /** The default command's help text; the blanks align each label under its part of the URL. */
 export const URL_SYNTAX_HELP = [
@@ -53,7 +54,7 @@ export type CommandRequest =
   | { kind: 'start'; parameters: LaunchParameters; headless: boolean }
   | { kind: 'stop'; record: StopRecord; headless: boolean }
   | { kind: 'stop-all'; options: LaunchParameters; headless: boolean }
-  | { kind: 'status'; provider?: string; headless: boolean }
+  | { kind: 'status'; provider?: string; json: boolean; headless: boolean }
   | { kind: 'quit'; headless: boolean }
   | { kind: 'register' | 'unregister' }
   /** No command word: `url` is the first launch URL among the positional arguments, if any. */
@@ -122,9 +123,10 @@ function requestFor(argv: Arguments): CommandRequest {
       return { kind: 'stop-all', options: optionsRecord(argv), headless };
     case STATUS_COMMAND: {
       const provider = argv[PROVIDER_OPTION];
+      const json = argv[JSON_OPTION] === true;
       return typeof provider === 'string' && provider !== ''
-        ? { kind: 'status', provider, headless }
-        : { kind: 'status', headless };
+        ? { kind: 'status', provider, json, headless }
+        : { kind: 'status', json, headless };
     }
     case QUIT_COMMAND:
       return { kind: 'quit', headless };

@@ -1,6 +1,6 @@
 import { CorvaneClient } from './core/CorvaneClient.js';
 import type { RemoteAccessClient } from './core/RemoteAccessClient.js';
-import { createClient } from './providers/clients.js';
+import { createClient, requireProviderClientName } from './providers/clients.js';
 import { getCertificates } from './util/certificate_utils.js';
 import { getLogger } from './util/logger.js';
 import { sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
@@ -29,6 +29,15 @@ export interface ClientErrorRecord {
 }
 
 export type PrintDebug = (subject: unknown, tag?: string) => void;
+
+/** What the "status" command shows of one session. */
+export interface SessionSummary {
+  provider: string;
+  sessionId: string;
+  status: string;
+  /** The local listening addresses, host:port, once the session is ready. */
+  addresses: string[];
+}
 
 /** Seams for tests: how platform and provider clients are made and where trust comes from. */
 export interface DispatcherDependencies {
@@ -63,6 +72,8 @@ export class Dispatcher {
   /** The platform client that became ready and has not been lost since: the only one that serves requests. */
   private readyClient: CorvaneClient | undefined;
   readonly clients = new Map<string, RemoteAccessClient>();
+  /** Each instance's sessions as its events told them, for the "status" command. */
+  private readonly summaries = new WeakMap<RemoteAccessClient, Map<string, SessionSummary>>();
   window: DispatcherWindow | undefined;
   private attempt: ConnectionAttempt | undefined;
   private readonly makePlatformClient: NonNullable<DispatcherDependencies['createPlatformClient']>;
@@ -206,12 +217,17 @@ export class Dispatcher {
     if (this.attempt === attempt) this.attempt = undefined;
   }
 
-  /** The registered provider client for `providerName`, created and registered first when there is none. */
-  getRemoteAccessClientInstance(client: CorvaneClient, providerName: string): RemoteAccessClient {
+  /**
+   * The registered provider client for `providerName`, created and registered first when there is
+   * none. A provider thing name and its client name ("HBSRemoteAccessProvider", "HBS") are one
+   * entry, under the client name, so every command finds what a launch URL started.
+   */
+  getRemoteAccessClientInstance(client: CorvaneClient, requestedName: string): RemoteAccessClient {
+    const providerName = requireProviderClientName(requestedName);
     let instance = this.clients.get(providerName);
     if (!instance) {
       logger.debug('Creating new %s client', providerName);
-      const created = this.makeProviderClient(client, providerName);
+      const created = this.makeProviderClient(client, requestedName);
       instance = created;
       this.clients.set(providerName, created);
       const dropIfCurrent = (): boolean => {
@@ -235,7 +251,9 @@ export class Dispatcher {
           `Client <${providerName}> emitted a fatal error for session ${safeId}: ${sanitizeSessionId(message, true)}`,
           JSON.stringify(sanitize(sensitiveKeys, error)),
         );
-        this.stopSession({ sessionId: String(sessionId), provider: providerName } as LaunchParameters);
+        this.stopSession({ sessionId: String(sessionId), provider: providerName } as LaunchParameters).catch((error: unknown) =>
+          this.handleError('Error stopping session', error),
+        );
       });
       created.on('disconnect', () => {
         logger.debug('RemoteAccessClient disconnected');
@@ -244,16 +262,31 @@ export class Dispatcher {
       // Without a window these lines are the operator's view of a session's progress; a status is
       // told once, however often the record is raised again.
       const toldStatus = new Map<string, string>();
+      const summaries = new Map<string, SessionSummary>();
+      this.summaries.set(created, summaries);
+      const summary = (sessionId: string): SessionSummary => {
+        let found = summaries.get(sessionId);
+        if (!found) {
+          found = { provider: providerName, sessionId, status: '', addresses: [] };
+          summaries.set(sessionId, found);
+        }
+        return found;
+      };
+      created.on('session-start', (sessionId) => void summary(sessionId));
       created.on('session-status', (sessionId, session) => {
-        if (!session || toldStatus.get(sessionId) === session.status) return;
+        if (!session) return;
+        summary(sessionId).status = session.status;
+        if (toldStatus.get(sessionId) === session.status) return;
         toldStatus.set(sessionId, session.status);
         logger.info('Session %s status: %s', sanitizeSessionId(sessionId), session.status);
       });
       created.on('server-available', (sessionId, settings) => {
+        summary(sessionId).addresses = settings.map((setting) => setting.address);
         logger.info('Session %s is ready at %s', sanitizeSessionId(sessionId), settings.map((setting) => setting.address).join(', '));
       });
       created.on('stop', (sessionId) => {
         toldStatus.delete(sessionId);
+        summaries.delete(sessionId);
         logger.info('Session %s stopped', sanitizeSessionId(sessionId));
       });
     }
@@ -325,43 +358,79 @@ export class Dispatcher {
     });
   }
 
-  /** Stops one session as the user asked. */
-  stopSession(parameters: LaunchParameters): void {
-    logger.info(`Ending session ${sanitizeSessionId(parameters.sessionId)}. Provider: ${parameters.provider}`);
-    this.getCvClient(parameters, (client) => {
-      this.getRemoteAccessClient(client, parameters, (provider) => provider.stopSession(String(parameters.sessionId), true));
-    });
+  /**
+   * Stops one session as the user asked, in the running provider that holds it: the one named, or
+   * else whichever has it. Needs no platform lookup, so it works while the platform is away.
+   * Resolves with whether a session was stopped; fails for a provider name without implementation.
+   */
+  async stopSession(parameters: LaunchParameters): Promise<boolean> {
+    const sessionId = String(parameters.sessionId ?? '');
+    logger.info(`Ending session ${sanitizeSessionId(sessionId)}.` + (parameters.provider ? ` Provider: ${parameters.provider}` : ''));
+    const candidates = parameters.provider ? this.runningInstance(parameters.provider) : [...this.clients.values()];
+    for (const instance of candidates) {
+      if ((await this.countStops(instance, () => instance.stopSession(sessionId, true), sessionId)) > 0) return true;
+    }
+    return false;
   }
 
-  /** Stops every session, or those of one provider; completes when every stop has completed. */
-  async stopAllSessions(parameters?: Partial<LaunchParameters>): Promise<void> {
+  /**
+   * Stops every session, or those of one provider; completes when every stop has completed, with
+   * the number of sessions stopped. Fails for a provider name without implementation, or with the
+   * first failed stop.
+   */
+  async stopAllSessions(parameters?: Partial<LaunchParameters>): Promise<number> {
     logger.debug('ending sessions for pid %s', process.pid);
-    const stops: Promise<void>[] = [];
+    let instances: [string, RemoteAccessClient][];
     if (parameters?.provider) {
       logger.info(`Ending sessions for provider ${parameters.provider}`);
-      const instance = this.clients.get(parameters.provider);
-      if (instance) stops.push(this.withCvClient(parameters).then(() => instance.stopAllSessions()));
-    } else if (this.clients.size > 0) {
-      logger.info(`Ending sessions for all ${this.clients.size} provider(s)`);
-      const client = this.withCvClient(parameters);
-      for (const [name, instance] of this.clients) {
-        logger.debug('Ending sessions for provider: %s', name);
-        stops.push(client.then(() => instance.stopAllSessions()));
-      }
+      instances = this.runningInstance(parameters.provider).map((instance) => [parameters.provider!, instance]);
     } else {
-      logger.debug('No sessions to end');
+      if (this.clients.size > 0) logger.info(`Ending sessions for all ${this.clients.size} provider(s)`);
+      instances = [...this.clients];
     }
-    await Promise.all(stops);
+    if (instances.length === 0) logger.debug('No sessions to end');
+    const counts = await Promise.all(
+      instances.map(([name, instance]) => {
+        logger.debug('Ending sessions for provider: %s', name);
+        return this.countStops(instance, () => instance.stopAllSessions());
+      }),
+    );
+    return counts.reduce((sum, count) => sum + count, 0);
+  }
+
+  /** The live instance for a provider name, as a list of none or one; fails for an unknown name. */
+  private runningInstance(requestedName: string): RemoteAccessClient[] {
+    const instance = this.clients.get(requireProviderClientName(requestedName));
+    return instance ? [instance] : [];
+  }
+
+  /** Runs a stop and counts the sessions it stopped, by the "stop" events the provider raises. */
+  private async countStops(instance: RemoteAccessClient, stop: () => Promise<void>, sessionId?: string): Promise<number> {
+    let count = 0;
+    const onStop = (stopped: string): void => {
+      if (sessionId === undefined || stopped === sessionId) count++;
+    };
+    instance.on('stop', onStop);
+    try {
+      await stop();
+    } finally {
+      instance.off('stop', onStop);
+    }
+    return count;
+  }
+
+  /**
+   * The sessions of the running providers, or of one (any of its names), in the order they
+   * started. Fails for a provider name without implementation.
+   */
+  sessionSummaries(provider?: string): SessionSummary[] {
+    const instances = provider ? this.runningInstance(provider) : [...this.clients.values()];
+    return instances.flatMap((instance) => [...(this.summaries.get(instance)?.values() ?? [])].map((entry) => ({ ...entry })));
   }
 
   /** Closes the platform connection if it is up. */
   closePlatformClient(): void {
     if (this.cvClient?.isConnected()) this.cvClient.close();
-  }
-
-  private withCvClient(parameters: Partial<LaunchParameters> | undefined): Promise<CorvaneClient | undefined> {
-    const hasPlatformFields = parameters && (parameters.platformHost || parameters.appKey);
-    return new Promise((resolve) => this.getCvClient(hasPlatformFields ? (parameters as LaunchParameters) : undefined, resolve));
   }
 
   private requireClient(client: CorvaneClient | undefined): CorvaneClient {

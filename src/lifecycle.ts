@@ -1,21 +1,23 @@
 import { setDefaultResultOrder } from 'node:dns';
 import { parseCommandLine, type CommandRequest } from './command_line.js';
-import { printDebug, statusText } from './debug_output.js';
+import { printDebug, statusAnswer } from './debug_output.js';
 import { Dispatcher } from './dispatcher.js';
 import { handleUrl } from './handle_url.js';
 import { AppEvent, getApp, type App } from './platform/app.js';
 import { nativeMaskingProblem } from './util/native_modules.js';
+import type { HandOverAnswer, HandOverReply } from './platform/single_instance.js';
 import { registerUrlScheme, registeredByInstaller, unregisterUrlScheme } from './platform/url_scheme.js';
 import type { Window } from './ui/window.js';
 import { loadConfig } from './util/config.js';
 import { getLogger, isUserLogConfigInvalid } from './util/logger.js';
-import { sanitize, sanitizeArgs } from './util/logutil.js';
+import { sanitize, sanitizeArgs, sanitizeSessionId } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
 import { errorMessage } from './util/errors.js';
 
 const logger = getLogger('main');
 
 export const WEBSOCKET_TIMEOUT_ERROR = 'WebSocket was closed before the connection was established';
+export const NO_RUNNING_CLIENT = 'No running client';
 
 /** A request's work, run once the application is ready for requests. */
 type RequestHandler = () => void | Promise<void>;
@@ -43,6 +45,8 @@ export class Lifecycle {
   private window: Window | undefined;
   private windowPending = false;
   private readonly waiting: RequestHandler[] = [];
+  /** "quit" commands from later launches, answered once the sessions are stopped. */
+  private readonly quitAnswers: Array<(answer: HandOverAnswer) => void> = [];
 
   constructor(
     private readonly app: App,
@@ -84,7 +88,14 @@ export class Lifecycle {
 
     if (!(await this.app.requestSingleInstanceLock())) {
       logger.info(`Application already running; request forwarded. (pid=${process.pid})`);
-      this.app.exit(0);
+      this.app.exit(this.app.handOverExitCode);
+      return;
+    }
+    if (own.kind === 'stop' || own.kind === 'stop-all' || own.kind === 'quit') {
+      // These commands are for a running client; starting one to serve them would connect to
+      // nowhere and idle forever, and a shutdown script calling "stop-all" would hang on it.
+      process.stdout.write(NO_RUNNING_CLIENT + '\n');
+      this.app.exit(own.kind === 'stop' ? 1 : 0);
       return;
     }
     printDebug({ primary: true });
@@ -154,8 +165,8 @@ export class Lifecycle {
     });
   }
 
-  /** Parses and runs one argument list; `reply` answers a later launch, which prints the text. */
-  private runArguments(args: string[], reply: (text: string) => void = (text) => process.stdout.write(text + '\n')): void {
+  /** Parses and runs one argument list; `reply` answers a later launch, which prints the text and ends with the code. */
+  private runArguments(args: string[], reply: HandOverReply = printAnswer): void {
     logger.trace(`parsing args: (forwarded: ${this.requestForwarded}) ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))}`);
     this.run(parseCommandLine(args), reply);
   }
@@ -176,25 +187,27 @@ export class Lifecycle {
     }
   }
 
-  /** Runs one parsed request. */
-  private run(request: CommandRequest, reply: (text: string) => void): void {
+  /** Runs one parsed request; what the asking launch is to print and exit with goes to `reply`. */
+  private run(request: CommandRequest, reply: HandOverReply): void {
     switch (request.kind) {
       case 'help':
-        reply(request.text);
+        reply({ output: request.text });
         return;
       case 'error':
         this.handleError(request.message);
+        reply({ output: request.message, exitCode: 1 });
         return;
       case 'quit':
+        reply(new Promise((resolveAnswer) => this.quitAnswers.push(resolveAnswer)));
         this.quitApp();
         return;
       case 'register':
       case 'unregister':
-        reply(`"${request.kind}" changes the registration of the program that is launched with it`);
+        reply({ output: `"${request.kind}" changes the registration of the program that is launched with it`, exitCode: 1 });
         return;
       case 'status':
         printDebug(this.dispatcher.clients, request.provider);
-        reply(statusText(this.dispatcher.clients, request.provider));
+        reply(statusAnswer(this.dispatcher, { ...(request.provider ? { provider: request.provider } : {}), json: request.json }));
         return;
       case 'start':
         this.onReady(request.headless, () => {
@@ -203,18 +216,46 @@ export class Lifecycle {
         });
         return;
       case 'stop':
-        this.onReady(request.headless, () => {
-          logger.trace('stopSession args:' + JSON.stringify(sanitize(sensitiveKeys, request.record)));
-          this.dispatcher.stopSession(request.record as LaunchParameters);
-        });
+        reply(
+          this.whenReady(request.headless, () => {
+            logger.trace('stopSession args:' + JSON.stringify(sanitize(sensitiveKeys, request.record)));
+            return this.stopAnswer(request.record as LaunchParameters);
+          }),
+        );
         return;
       case 'stop-all':
-        this.onReady(request.headless, () => this.dispatcher.stopAllSessions(request.options));
+        reply(this.whenReady(request.headless, () => this.stopAllAnswer(request.options)));
         return;
       case 'default':
         this.runDefault(request);
         return;
     }
+  }
+
+  private async stopAnswer(record: LaunchParameters): Promise<HandOverAnswer> {
+    const sessionId = String(record.sessionId ?? '');
+    if (!sessionId) return { output: 'stop needs the session: stop sessionId=ID [provider=HBS|CVX]', exitCode: 1 };
+    const shownId = sanitizeSessionId(sessionId);
+    if (await this.dispatcher.stopSession(record)) return { output: `Stopped session ${shownId}` };
+    const where = record.provider ? ` of provider ${record.provider}` : '';
+    return { output: `No session ${shownId}${where} to stop`, exitCode: 1 };
+  }
+
+  private async stopAllAnswer(options: Partial<LaunchParameters>): Promise<HandOverAnswer> {
+    const count = await this.dispatcher.stopAllSessions(options);
+    if (count > 0) return { output: `Stopped ${sessionCount(count)}` };
+    return { output: options.provider ? `No sessions of provider ${options.provider} to stop` : 'No sessions to stop', exitCode: 1 };
+  }
+
+  /** `work`'s outcome once the application is ready for requests; a failure is reported as well. */
+  private whenReady<T>(headless: boolean, work: () => Promise<T>): Promise<T> {
+    return new Promise((resolveWork, rejectWork) => {
+      this.onReady(headless, () => {
+        const outcome = work();
+        outcome.then(resolveWork, rejectWork);
+        return outcome.then(() => undefined);
+      });
+    });
   }
 
   private runDefault(request: Extract<CommandRequest, { kind: 'default' }>): void {
@@ -320,16 +361,33 @@ export class Lifecycle {
     setImmediate(() => this.app.quit());
   }
 
-  /** Stops every session and closes the platform connection. */
+  /** Stops every session and closes the platform connection; then answers the "quit" commands. */
   private async cleanup(): Promise<void> {
+    let answer: HandOverAnswer;
     try {
-      await this.dispatcher.stopAllSessions();
+      answer = { output: `Stopped ${sessionCount(await this.dispatcher.stopAllSessions())}; the client quits` };
     } catch (error) {
       this.handleError('Error stopping sessions', error);
+      answer = { output: `Error stopping sessions: ${errorMessage(error)}; the client quits`, exitCode: 1 };
     }
     this.dispatcher.closePlatformClient();
     await this.window?.close();
+    for (const resolveAnswer of this.quitAnswers.splice(0)) resolveAnswer(answer);
   }
+}
+
+function sessionCount(count: number): string {
+  return count === 1 ? '1 session' : `${count} sessions`;
+}
+
+/** The answer for this process's own command line: printed here. */
+function printAnswer(answer: HandOverAnswer | Promise<HandOverAnswer>): void {
+  Promise.resolve(answer).then(
+    ({ output }) => {
+      if (output !== undefined) process.stdout.write(output + '\n');
+    },
+    (error: unknown) => process.stdout.write(errorMessage(error) + '\n'),
+  );
 }
 
 /** Starts the client process. */

@@ -49,8 +49,9 @@ describe('parseCommandLine', () => {
     ['stop keeps numbers as text', ['stop', 'sessionId=007'], { kind: 'stop', record: { sessionId: '007' }, headless: false }],
     ['stop-all', ['stop-all'], { kind: 'stop-all', options: { headless: false }, headless: false }],
     ['stop-all of one provider', ['stop-all', '--provider', 'CVX', '-h'], { kind: 'stop-all', options: { provider: 'CVX', headless: true }, headless: true }],
-    ['status', ['status'], { kind: 'status', headless: false }],
-    ['status of one provider', ['status', '--provider', 'HBS'], { kind: 'status', provider: 'HBS', headless: false }],
+    ['status', ['status'], { kind: 'status', json: false, headless: false }],
+    ['status as JSON', ['status', '--json'], { kind: 'status', json: true, headless: false }],
+    ['status of one provider', ['status', '--provider', 'HBS'], { kind: 'status', provider: 'HBS', json: false, headless: false }],
     ['quit', ['quit'], { kind: 'quit', headless: false }],
     ['a command word that is not first is no command', [URL, 'quit'], { kind: 'default', url: URL, hasArguments: true, headless: false }],
   ])('%s', (_name, args, expected) => {

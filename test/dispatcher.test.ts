@@ -55,9 +55,15 @@ class FakeProvider extends RemoteAccessClient {
   }
   override async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
     this.stopped.push([sessionId, userInitiated]);
+    if (this.started.includes(sessionId)) this.emit('stop', sessionId);
+    this.started = this.started.filter((id) => id !== sessionId);
+    await Promise.resolve();
   }
   override async stopAllSessions(): Promise<void> {
     this.stopped.push(['*', undefined]);
+    for (const sessionId of this.started) this.emit('stop', sessionId);
+    this.started = [];
+    await Promise.resolve();
   }
   override toJson(): string {
     return '{}';
@@ -90,7 +96,7 @@ function setUp() {
     },
     createProviderClient: (_client, name) => {
       if (name === 'Nope') throw new Error(`No implementation found for provider <${name}>`);
-      const provider = new FakeProvider(name);
+      const provider = new FakeProvider(name === 'HBSRemoteAccessProvider' ? 'HBS' : name);
       providers.push(provider);
       return provider;
     },
@@ -108,7 +114,7 @@ describe('dispatcher', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
-  test('one provider instance per requested name; HBS and HBSRemoteAccessProvider are two', async () => {
+  test('the short and the platform name of a provider share one instance, registered under the short name', async () => {
     const { dispatcher, platforms, providers } = setUp();
     dispatcher.startSession(params({ provider: 'HBS', sessionId: '1' }));
     await flush();
@@ -116,10 +122,8 @@ describe('dispatcher', () => {
     dispatcher.startSession(params({ provider: 'HBS', sessionId: '2' }));
     dispatcher.startSession(params({ provider: 'HBSRemoteAccessProvider', sessionId: '3' }));
     await flush();
-    expect(providers.map((p) => [p.providerName, p.started])).toEqual([
-      ['HBS', ['1', '2']],
-      ['HBSRemoteAccessProvider', ['3']],
-    ]);
+    expect(providers.map((p) => [p.providerName, p.started])).toEqual([['HBS', ['1', '2', '3']]]);
+    expect([...dispatcher.clients.keys()]).toEqual(['HBS']);
   });
 
   test('a second request during the attempt waits for it: one platform client, requests in order', async () => {
@@ -262,7 +266,47 @@ describe('dispatcher', () => {
     await flush();
     dispatcher.stopSession({ sessionId: '5' } as LaunchParameters);
     await flush();
-    expect(providers.map((p) => [p.providerName, p.started, p.stopped])).toEqual([['HBSRemoteAccessProvider', ['5'], [['5', true]]]]);
+    expect(providers.map((p) => [p.providerName, p.stopped])).toEqual([['HBS', [['5', true]]]]);
+  });
+
+  test('stop finds the session among the running providers without asking the platform, and says whether it did', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ provider: 'CVX', sessionId: '1000001' }));
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '1000002' }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    platforms[0]!.connected = false;
+    const outcomes = [
+      await dispatcher.stopSession({ sessionId: '1000002' } as LaunchParameters),
+      await dispatcher.stopSession({ sessionId: '1000002', provider: 'HBSRemoteAccessProvider' } as LaunchParameters),
+      await dispatcher.stopSession({ sessionId: '1000001', provider: 'HBS' } as LaunchParameters),
+      await dispatcher.stopSession({ sessionId: '1000001', provider: 'CVX' } as LaunchParameters),
+    ];
+    expect(outcomes).toEqual([true, false, false, true]);
+    expect([platforms.length, providers.length]).toEqual([1, 2]);
+  });
+
+  test('stop and stop-all naming an unknown provider fail with the registry message and register nothing', async () => {
+    const { dispatcher } = setUp();
+    await expect(dispatcher.stopSession({ sessionId: '1', provider: 'Nope' } as LaunchParameters)).rejects.toThrow(
+      'No implementation found for provider <Nope>',
+    );
+    await expect(dispatcher.stopAllSessions({ provider: 'Nope' })).rejects.toThrow('No implementation found for provider <Nope>');
+    expect(dispatcher.clients.size).toBe(0);
+  });
+
+  test('stop-all counts the sessions it stopped, of one provider or of all, and waits for every stop', async () => {
+    const { dispatcher, platforms } = setUp();
+    for (const [provider, sessionId] of [['HBS', '1'], ['HBS', '2'], ['CVX', '3']] as const) {
+      dispatcher.startSession(params({ provider, sessionId }));
+    }
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    expect(await dispatcher.stopAllSessions({ provider: 'CorvaneInternalRemoteAccessProvider' })).toBe(1);
+    expect(await dispatcher.stopAllSessions()).toBe(2);
+    expect(await dispatcher.stopAllSessions()).toBe(0);
   });
 
   test('stop-all naming a provider without an instance completes at once; fatal-error stops that session', async () => {

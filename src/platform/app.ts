@@ -74,6 +74,8 @@ export class App extends EventEmitter<AppEvents> {
   private ready = false;
   private lock: InstanceLock | undefined;
   private version: string | undefined;
+  /** The exit code the running instance gave a hand-over of this process; 0 until then. */
+  handOverExitCode = 0;
 
   constructor() {
     super();
@@ -108,6 +110,7 @@ export class App extends EventEmitter<AppEvents> {
     if (!result.primary) {
       // The running instance's answer (a status report, say) belongs to whoever started this launch.
       if (result.output !== undefined) process.stdout.write(result.output + '\n');
+      this.handOverExitCode = result.exitCode;
       return false;
     }
     this.lock = result.lock;

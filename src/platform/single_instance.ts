@@ -5,6 +5,7 @@ import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
+import { errorMessage } from '../util/errors.js';
 import { getLogger } from '../util/logger.js';
 
 const log = getLogger('single_instance');
@@ -25,13 +26,27 @@ export const HAND_OVER_TIMEOUT_MS = 10_000;
 const MAX_SOCKET_PATH_BYTES = 100;
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;
 
-/** Lets the holder answer a hand-over with text that the later launch prints, such as a status report. */
-export type HandOverReply = (text: string) => void;
+/** How long the holder holds an acknowledgement for answers still being worked out; below the later launch's wait. */
+export const ANSWER_WAIT_MS = HAND_OVER_TIMEOUT_MS - 2000;
+export const ANSWER_PENDING_TEXT = 'The running client is still working on the request; its log tells the outcome';
+
+/** What the holder tells a later launch: text to print (a status report, an outcome) and the exit code to end with. */
+export interface HandOverAnswer {
+  output?: string;
+  exitCode?: number;
+}
+
+/**
+ * Answers a hand-over. An answer still being worked out holds the acknowledgement until it
+ * settles (a failed one tells its message with exit code 1), for at most {@link ANSWER_WAIT_MS}.
+ */
+export type HandOverReply = (answer: HandOverAnswer | Promise<HandOverAnswer>) => void;
 
 /** The holder's answer to an accepted hand-over. */
 interface Acknowledgement {
   ok: true;
   output?: string;
+  exitCode?: number;
 }
 
 /** Events of the lock holder. */
@@ -49,6 +64,8 @@ interface HandOver {
 /** The lock held by the first process: it raises "second-instance" for every accepted hand-over. */
 export class InstanceLock extends EventEmitter<InstanceLockEvents> {
   private readonly connections = new Set<Socket>();
+  /** Acknowledgements still waiting for their answers; release lets them go out first. */
+  private readonly acknowledging = new Set<Promise<void>>();
 
   constructor(
     /** The socket file or pipe name that later launches connect to. */
@@ -61,10 +78,16 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
     server.on('error', (err) => log.error('Single-instance listener failed: %s', err.message));
   }
 
-  /** Stops listening and removes the socket file; open hand-over connections are dropped. */
-  release(): Promise<void> {
+  /**
+   * Stops listening and removes the socket file. Acknowledgements being answered go out first
+   * (each waits {@link ANSWER_WAIT_MS} at most), so a "quit" still tells its launch what it did;
+   * other open hand-over connections are dropped.
+   */
+  async release(): Promise<void> {
+    const closed = new Promise<void>((resolveClose) => this.server.close(() => resolveClose()));
+    await Promise.all([...this.acknowledging]);
     for (const socket of this.connections) socket.destroy();
-    return new Promise((resolveClose) => this.server.close(() => resolveClose()));
+    await closed;
   }
 
   private accept(socket: Socket): void {
@@ -98,13 +121,15 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
         return;
       }
       log.info('Received a hand-over from a later launch (%d arguments)', handOver.argv.length);
-      const replies: string[] = [];
-      const acknowledgement: Acknowledgement = { ok: true };
+      const answers: Promise<HandOverAnswer>[] = [];
       try {
-        this.emit(SECOND_INSTANCE_EVENT, handOver.argv, handOver.cwd, (text) => replies.push(text));
+        this.emit(SECOND_INSTANCE_EVENT, handOver.argv, handOver.cwd, (answer) => answers.push(Promise.resolve(answer)));
       } finally {
-        if (replies.length > 0) acknowledgement.output = replies.join('\n');
-        socket.end(JSON.stringify(acknowledgement) + '\n');
+        const sent = acknowledgementOf(answers).then((acknowledgement) => {
+          socket.end(JSON.stringify(acknowledgement) + '\n');
+        });
+        this.acknowledging.add(sent);
+        void sent.finally(() => this.acknowledging.delete(sent));
       }
     });
     socket.on('end', () => {
@@ -115,8 +140,32 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
   }
 }
 
-/** The outcome of asking for the lock: this process holds it, or its arguments went to the holder. */
-export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; output?: string };
+/** One acknowledgement for every answer given: the texts in order, the highest exit code. */
+async function acknowledgementOf(answers: readonly Promise<HandOverAnswer>[]): Promise<Acknowledgement> {
+  if (answers.length === 0) return { ok: true };
+  let timer: NodeJS.Timeout | undefined;
+  const pending = new Promise<'pending'>((resolvePending) => {
+    timer = setTimeout(() => resolvePending('pending'), ANSWER_WAIT_MS);
+  });
+  const outcomes = await Promise.race([Promise.allSettled(answers), pending]);
+  clearTimeout(timer);
+  if (outcomes === 'pending') return { ok: true, output: ANSWER_PENDING_TEXT, exitCode: 1 };
+  const texts: string[] = [];
+  let exitCode = 0;
+  for (const outcome of outcomes) {
+    const answer: HandOverAnswer =
+      outcome.status === 'fulfilled' ? outcome.value : { output: errorMessage(outcome.reason), exitCode: 1 };
+    if (answer.output !== undefined) texts.push(answer.output);
+    exitCode = Math.max(exitCode, answer.exitCode ?? 0);
+  }
+  return { ok: true, ...(texts.length > 0 ? { output: texts.join('\n') } : {}), exitCode };
+}
+
+/**
+ * The outcome of asking for the lock: this process holds it, or its arguments went to the holder,
+ * which answered with the text to print and the exit code to end with.
+ */
+export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; output?: string; exitCode: number };
 
 /** Inputs of {@link requestSingleInstanceLock}. */
 export interface LockRequest {
@@ -142,7 +191,10 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
   // A few rounds cover a holder that starts or ends while we look.
   for (let round = 0; round < 3; round++) {
     const outcome = await handOver(path, message);
-    if (typeof outcome === 'object') return outcome.output === undefined ? { primary: false } : { primary: false, output: outcome.output };
+    if (typeof outcome === 'object') {
+      const exitCode = outcome.exitCode ?? 0;
+      return outcome.output === undefined ? { primary: false, exitCode } : { primary: false, output: outcome.output, exitCode };
+    }
     if (outcome === 'stale') {
       log.info('Removing the stale single-instance socket %s', path);
       await unlink(path).catch((err: NodeJS.ErrnoException) => {
@@ -222,8 +274,12 @@ function parseAcknowledgement(answer: string): Acknowledgement | undefined {
   try {
     const value = JSON.parse(answer) as unknown;
     if (typeof value !== 'object' || value === null || (value as { ok?: unknown }).ok !== true) return undefined;
-    const output = (value as { output?: unknown }).output;
-    return typeof output === 'string' ? { ok: true, output } : { ok: true };
+    const { output, exitCode } = value as { output?: unknown; exitCode?: unknown };
+    return {
+      ok: true,
+      ...(typeof output === 'string' ? { output } : {}),
+      ...(typeof exitCode === 'number' && Number.isInteger(exitCode) ? { exitCode } : {}),
+    };
   } catch {
     return undefined;
   }

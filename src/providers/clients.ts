@@ -20,17 +20,25 @@ export const PROVIDER_MAPPING: Readonly<Record<string, string>> = {
   CorvaneInternalRemoteAccessProvider: 'CVX',
 };
 
+/** The client name ("HBS", "CVX") for a client name or a provider thing name; undefined for any other name. */
+export function providerClientName(providerName: string): string | undefined {
+  if (Object.hasOwn(PROVIDER_MAPPING, providerName)) return PROVIDER_MAPPING[providerName]!;
+  if (Object.hasOwn(CLIENT_IMPLEMENTATIONS, providerName)) return providerName;
+  return undefined;
+}
+
+/** The client name for `providerName`; fails with "No implementation found for provider <…>" for an unknown name. */
+export function requireProviderClientName(providerName: string): string {
+  const clientName = providerClientName(providerName);
+  if (clientName === undefined) throw new Error(`No implementation found for provider <${providerName}>`);
+  return clientName;
+}
+
 /** A new provider client for a provider thing name or a client name. */
 export function createClient(cvClient: CorvaneClient, providerName: string): RemoteAccessClient {
   logger.debug('Looking up client provider for ' + providerName);
-  let clientName: string | undefined;
-  if (Object.hasOwn(PROVIDER_MAPPING, providerName)) {
-    clientName = PROVIDER_MAPPING[providerName]!;
-    logger.info('Using provider: ' + clientName);
-  } else if (Object.hasOwn(CLIENT_IMPLEMENTATIONS, providerName)) {
-    clientName = providerName;
-  }
-  if (clientName === undefined) throw new Error(`No implementation found for provider <${providerName}>`);
+  const clientName = requireProviderClientName(providerName);
+  if (clientName !== providerName) logger.info('Using provider: ' + clientName);
   logger.debug('Creating client for ' + clientName);
   return new CLIENT_IMPLEMENTATIONS[clientName]!(cvClient);
 }

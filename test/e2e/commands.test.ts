@@ -79,4 +79,86 @@ describe('commands of a real client against the sandbox', () => {
     await client.waitFor(/Unable to connect to Corvane; ensure platform is available/);
     expect(sandbox.relay.records.filter((record) => record.sessionId === sessionId)).toEqual([]);
   });
+
+  /** A running headless client with one relay session opened from a launch URL. */
+  async function runningWithSession(): Promise<{ client: ClientProcess; sessionId: string }> {
+    const sessionId = session('1000002');
+    const client = start(['--headless', '--', sandbox.launchUrl(sessionId, 'app')]);
+    await client.waitFor(readyLine(sessionId));
+    return { client, sessionId };
+  }
+
+  async function ask(client: ClientProcess, args: string[]): Promise<{ code: number | null; output: string }> {
+    const later = start(args, client.userDataDir);
+    const code = await later.exited;
+    // The later launch's own log lines go to its output as well; the answer is the rest.
+    const output = later
+      .output()
+      .split('\n')
+      .filter((line) => line !== '' && !/^\S*\[\d{4}-\d\d-\d\d/.test(line.replace(/\x1b\[\d+m/g, '')))
+      .join('\n');
+    return { code, output };
+  }
+
+  test('stop by the short provider name stops a session a launch URL started, and says so; again it finds nothing', async () => {
+    const { client, sessionId } = await runningWithSession();
+    const masked = `*****${sessionId.slice(-5)}`;
+    expect(await ask(client, ['stop', `sessionId=${sessionId}`, 'provider=HBS'])).toEqual({ code: 0, output: `Stopped session ${masked}` });
+    expect(await ask(client, ['stop', `sessionId=${sessionId}`, 'provider=HBS'])).toEqual({
+      code: 1,
+      output: `No session ${masked} of provider HBS to stop`,
+    });
+    const relayed = sandbox.relay.records.find((record) => record.sessionId === sessionId)!;
+    expect(relayed.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toContain('STOP');
+  });
+
+  test('stop-all by provider name stops the sessions and counts them; nothing left is exit code 1', async () => {
+    const { client } = await runningWithSession();
+    expect(await ask(client, ['stop-all', '--provider', 'HBS'])).toEqual({ code: 0, output: 'Stopped 1 session' });
+    expect(await ask(client, ['stop-all'])).toEqual({ code: 1, output: 'No sessions to stop' });
+  });
+
+  test.each([
+    { args: ['stop-all', '--provider', 'Nope'] },
+    { args: ['stop', 'sessionId=1', 'provider=Nope'] },
+    { args: ['status', '--provider', 'Nope'] },
+  ])('$args names an unknown provider: a clear error and exit code 1', async ({ args }) => {
+    const { client } = await runningWithSession();
+    expect(await ask(client, args)).toEqual({ code: 1, output: 'No implementation found for provider <Nope>' });
+  });
+
+  test('status prints a table by default, and valid JSON with --json that masks only the secrets', async () => {
+    const { client, sessionId } = await runningWithSession();
+    const masked = `*****${sessionId.slice(-5)}`;
+    const table = await ask(client, ['status', '--provider', 'HBS']);
+    expect(table.code).toBe(0);
+    expect(table.output).toMatch(new RegExp(`^PROVIDER +SESSION +STATUS +LOCAL ADDRESS\nHBS +\\*{5}${sessionId.slice(-5)} +STARTED +localhost:\\d+$`));
+
+    const json = await ask(client, ['status', '--json']);
+    const document = JSON.parse(json.output) as {
+      sessions: Array<{ provider: string; sessionId: string; status: string; addresses: string[] }>;
+      providers: { HBS: { currentSessions: number; sessions: Record<string, { hbsHost: string; dscPort: number; pid: number }> } };
+    };
+    expect(document.sessions).toEqual([{ provider: 'HBS', sessionId: masked, status: 'STARTED', addresses: [expect.stringMatching(/^localhost:\d+$/)] }]);
+    const state = document.providers.HBS.sessions[masked]!;
+    expect([state.hbsHost, state.dscPort, state.pid]).toEqual(['127.0.0.1', sandbox.relay.tlsPort, client.child.pid]);
+    expect(json.output).not.toContain(sessionId);
+  });
+
+  test.each([
+    { command: ['stop', 'sessionId=1'], code: 1 },
+    { command: ['stop-all'], code: 0 },
+    { command: ['quit'], code: 0 },
+  ])('$command without a running client says "No running client" and ends at once', async ({ command, code }) => {
+    const lonely = start(command);
+    expect(await lonely.exited).toBe(code);
+    expect(lonely.output()).toContain('No running client');
+    expect(lonely.output()).not.toContain('Creating Corvane Client');
+  });
+
+  test('quit from a later launch tells what it stopped, then the client ends', async () => {
+    const { client } = await runningWithSession();
+    expect(await ask(client, ['quit'])).toEqual({ code: 0, output: 'Stopped 1 session; the client quits' });
+    expect(await client.exited).toBe(0);
+  });
 });

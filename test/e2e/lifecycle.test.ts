@@ -76,7 +76,7 @@ describe('client process lifecycle', () => {
 
     const status = start(['status'], first.userDataDir);
     expect(await status.exited).toBe(0);
-    expect(status.output()).toMatch(/^HBSRemoteAccessProvider: \{/m);
+    expect(status.output()).toMatch(/^HBS +\*{5}\d{5} +STARTED +localhost:\d+$/m);
   });
 
   test.each([
