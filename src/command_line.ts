@@ -1,5 +1,5 @@
 import yargs from 'yargs';
-import type { Arguments } from 'yargs';
+import type { Arguments, Options } from 'yargs';
 import {
   PROTOCOL_PREFIX,
   QUIT_COMMAND,
@@ -32,14 +32,47 @@ export const URL_SYNTAX_HELP = [
   '-- scheme --    -- auth --   -- host --      -- path --   -- query --',
 ].join('\n');
 
-const COMMAND_HELP: readonly (readonly [string, string])[] = [
-  [START_COMMAND, 'Start a session'],
-  [STOP_COMMAND, 'Stop a session'],
-  [STOP_ALL_COMMAND, 'Stop all sessions'],
-  [QUIT_COMMAND, 'Quit the remote access client'],
-  [STATUS_COMMAND, 'Output status information'],
-  [REGISTER_COMMAND, 'Register this program as the handler of cv-ra-client links for this user'],
-  [UNREGISTER_COMMAND, "Remove this user's registration of cv-ra-client links"],
+const PROVIDER_CHOICE: Options = { type: 'string', describe: 'HBS or CVX (a provider thing name works too)' };
+
+/** One command word: its usage line, help text and the options it takes (shown by "COMMAND --help"). */
+interface CommandSpec {
+  usage: string;
+  description: string;
+  options?: Readonly<Record<string, Options>>;
+}
+
+/** The command words; a new command is one more row here and one more case in `requestFor`. */
+const COMMANDS: readonly CommandSpec[] = [
+  {
+    usage: START_COMMAND,
+    description: 'Start a session',
+    options: {
+      sessionId: { type: 'string', describe: 'The remote session' },
+      platformHost: { type: 'string', describe: 'The platform host' },
+      platformPort: { type: 'string', describe: 'The platform port (443 with TLS, 80 without, when absent)' },
+      appKey: { type: 'string', describe: 'The application key' },
+      provider: { ...PROVIDER_CHOICE, describe: 'HBS or CVX; read from the device when absent' },
+      thingName: { type: 'string', describe: 'The device, whose provider is read when --provider is absent' },
+      clientId: { type: 'string', describe: 'The client id announced to the platform' },
+      [SECURE_OPTION]: {
+        type: 'boolean',
+        describe: 'TLS towards the platform, the relay server and the tunnel (default: the configuration, else true)',
+      },
+    },
+  },
+  { usage: STOP_COMMAND, description: 'Stop a session' },
+  { usage: STOP_ALL_COMMAND, description: 'Stop all sessions', options: { [PROVIDER_OPTION]: PROVIDER_CHOICE } },
+  { usage: QUIT_COMMAND, description: 'Quit the remote access client' },
+  {
+    usage: STATUS_COMMAND,
+    description: 'Output status information',
+    options: {
+      [PROVIDER_OPTION]: PROVIDER_CHOICE,
+      [JSON_OPTION]: { type: 'boolean', describe: 'Print the status as JSON' },
+    },
+  },
+  { usage: REGISTER_COMMAND, description: 'Register this program as the handler of cv-ra-client links for this user' },
+  { usage: UNREGISTER_COMMAND, description: "Remove this user's registration of cv-ra-client links" },
 ];
 
 /** Keys of the parser's own result that are not options of the request. */
@@ -86,12 +119,10 @@ function buildParser() {
       requiresArg: true,
       describe: 'The local client port to use (if available)',
     })
-    .option(SECURE_OPTION, {
-      type: 'boolean',
-      describe: 'TLS towards the platform, the relay server and the tunnel (default: the configuration, else true)',
-    })
     .option(ALLOW_FILE_ACCESS_OPTION, { type: 'boolean', hidden: true });
-  for (const [command, description] of COMMAND_HELP) parser = parser.command(command, description);
+  for (const { usage, description, options } of COMMANDS) {
+    parser = parser.command(usage, description, (command) => (options ? command.options(options) : command));
+  }
   return parser
     .command('$0', URL_SYNTAX_HELP)
     .help(HELP_OPTION)

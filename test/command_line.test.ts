@@ -99,6 +99,17 @@ describe('help', () => {
     expect(expectedTexts.filter((line) => !text.includes(line))).toEqual([]);
     expect(text.includes('allow-file-access-from-files')).toBe(false);
   });
+
+  test.each([
+    { command: 'start', options: ['--sessionId', '--platformHost', '--platformPort', '--appKey', '--provider', '--thingName', '--clientId', '--secure', '--clientPort'] },
+    { command: 'stop-all', options: ['--provider'] },
+    { command: 'status', options: ['--provider', '--json'] },
+  ])('$command --help lists the options $command takes', ({ command, options }) => {
+    const request = parseCommandLine([command, '--help']);
+    expect(request.kind).toBe('help');
+    const text = request.kind === 'help' ? request.text : '';
+    expect(options.filter((option) => !text.includes(option))).toEqual([]);
+  });
 });
 
 describe('registration commands', () => {
