@@ -281,7 +281,8 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   handleWarn(message: string | undefined, sessionId?: string): void {
     const text = message || 'Warning';
     this.emit('warn', text, undefined, sessionId);
-    logger.warn(text + ' (session: %s)', sanitizeSessionId(sessionId));
+    // The message is an argument, never the format: a "%s" in it must not take the session's place.
+    logger.warn('%s (session: %s)', sanitizeSessionId(text, true), sanitizeSessionId(sessionId));
   }
 
   /** The provider's part of a start: reach the remote side and open the local sockets. */

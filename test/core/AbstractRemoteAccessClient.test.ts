@@ -1,9 +1,11 @@
 import { EventEmitter } from 'node:events';
+import { format } from 'node:util';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AbstractRemoteAccessClient, SESSION_POLL_INTERVAL, SESSION_MAX_WAIT } from '../../src/core/AbstractRemoteAccessClient.js';
 import type { CorvaneClient } from '../../src/core/CorvaneClient.js';
 import type { RemoteSession } from '../../src/core/RemoteAccessClient.js';
+import { getLogger } from '../../src/util/logger.js';
 import type { LaunchParameters } from '../../src/util/url_handling_util.js';
 
 /** A platform client whose answers the test scripts; records every service call. */
@@ -302,6 +304,21 @@ describe('error and warning reports', () => {
       ['Warning', undefined, '42'],
       ['careful', undefined, undefined],
     ]);
+  });
+
+  test('handleWarn logs a fixed format: a "%s" in the message shifts nothing, and no session id is in clear', () => {
+    const provider = new TestProvider(new ScriptedPlatform());
+    provider.on('warn', () => undefined);
+    const loggerPrototype = Object.getPrototypeOf(getLogger('AbstractRemoteAccessClient')) as { warn: (...args: unknown[]) => void };
+    const warn = vi.spyOn(loggerPrototype, 'warn').mockImplementation(() => undefined);
+    try {
+      provider.handleWarn('Session 1234567 lost %s of its data', '1234567');
+      expect(warn.mock.calls.map((args) => format(...(args as [string, ...unknown[]])))).toEqual([
+        'Session *****34567 lost %s of its data (session: *****34567)',
+      ]);
+    } finally {
+      warn.mockRestore();
+    }
   });
 
   test('default stops: unknown id only raises stop; stopAllSessions on nothing completes', async () => {
