@@ -15,17 +15,31 @@ export const USER_LOG_CONFIG_NAME = 'cv-ra-client.log4js.json';
 const categories = new Set<string>(['default']);
 let userConfigHasError = false;
 
+/**
+ * Colour codes only for a terminal: piped into a file, a service log or another program they are
+ * noise. Applies to our own configurations; a user's configuration says what it wants itself.
+ */
+function withTerminalLayout(config: Configuration): Configuration {
+  if (process.stdout.isTTY) return config;
+  for (const appender of Object.values(config.appenders) as Array<{ type: string; layout?: unknown }>) {
+    if (appender.type === 'stdout' && appender.layout === undefined) appender.layout = { type: 'basic' };
+  }
+  return config;
+}
+
 function defaultConfiguration(logDir: string): Configuration {
   const config = JSON.parse(readFileSync(resourcePath('log4js.default.json'), 'utf8')) as Configuration;
   const logFile = config.appenders['logFile'] as { filename: string };
   logFile.filename = join(logDir, LOG_FILE_NAME);
-  return config;
+  return withTerminalLayout(config);
 }
 
-const FALLBACK_CONFIGURATION: Configuration = {
-  appenders: { out: { type: 'stdout' } },
-  categories: { default: { appenders: ['out'], level: 'INFO' } },
-};
+function fallbackConfiguration(): Configuration {
+  return withTerminalLayout({
+    appenders: { out: { type: 'stdout' } },
+    categories: { default: { appenders: ['out'], level: 'INFO' } },
+  });
+}
 
 function readUserConfiguration(logDir: string): Configuration | undefined {
   const file = join(logDir, USER_LOG_CONFIG_NAME);
@@ -41,7 +55,7 @@ function readUserConfiguration(logDir: string): Configuration | undefined {
 function setUp(): void {
   const dirValue = process.env[LOG_DIR_ENV];
   if (!dirValue) {
-    log4js.configure(FALLBACK_CONFIGURATION);
+    log4js.configure(fallbackConfiguration());
     return;
   }
   const logDir = normalize(String(dirValue));
@@ -59,7 +73,7 @@ function setUp(): void {
     log4js.configure(defaultConfiguration(logDir));
   } catch {
     // The log file cannot be created there (a path through a file, for one): log to stdout only.
-    log4js.configure(FALLBACK_CONFIGURATION);
+    log4js.configure(fallbackConfiguration());
   }
 }
 

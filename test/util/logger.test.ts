@@ -22,6 +22,8 @@ interface ProbeRun {
   result: { level: string; invalid: boolean };
   /** Level, category and message of every log line on the standard output. */
   stdout: [string, string, string][];
+  /** The standard output as written. */
+  raw: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -43,7 +45,7 @@ async function probe(env: Env, ...args: string[]): Promise<ProbeRun> {
   if (env[LOG_DIR_ENV] === undefined) delete childEnv[LOG_DIR_ENV];
   const { stdout } = await run(process.execPath, [PROBE, loggerUrl, ...args], { env: childEnv, maxBuffer: 1 << 20 });
   const resultLine = stdout.split('\n').find((line) => line.startsWith('RESULT ')) ?? 'RESULT null';
-  return { result: JSON.parse(resultLine.slice('RESULT '.length)) as ProbeRun['result'], stdout: entries(stdout) };
+  return { result: JSON.parse(resultLine.slice('RESULT '.length)) as ProbeRun['result'], stdout: entries(stdout), raw: stdout };
 }
 
 function logFileEntries(name = LOG_FILE_NAME): [string, string, string][] {
@@ -99,6 +101,17 @@ describe('set-up from the environment', () => {
     writeFileSync(blocker, '');
     const { result, stdout } = await probe({ [LOG_DIR_ENV]: join(blocker, 'logs') }, 'levels');
     expect({ result, stdout }).toEqual({ result: { level: 'INFO', invalid: false }, stdout: [['INFO', 'main', 'info before']] });
+  });
+});
+
+describe('colour on the standard output', () => {
+  test.each([
+    { name: 'the default configuration', dir: true },
+    { name: 'the fall-back without a log directory', dir: false },
+  ])('$name writes no colour codes when the standard output is not a terminal', async ({ dir }) => {
+    const { raw } = await probe({ [LOG_DIR_ENV]: dir ? newLogDir() : undefined }, 'levels');
+    expect(raw).toContain('info before');
+    expect(raw).not.toContain('\x1b[');
   });
 });
 
