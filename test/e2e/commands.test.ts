@@ -161,4 +161,13 @@ describe('commands of a real client against the sandbox', () => {
     expect(await ask(client, ['quit'])).toEqual({ code: 0, output: 'Stopped 1 session; the client quits' });
     expect(await client.exited).toBe(0);
   });
+
+  test('the log of a tunnel session from start to stop has no "undefined" in it', async () => {
+    const sessionId = session('1000001');
+    const client = start(startArgs(sessionId, 'CVX'));
+    await client.waitFor(readyLine(sessionId));
+    expect(await ask(client, ['stop', `sessionId=${sessionId}`])).toEqual({ code: 0, output: `Stopped session *****${sessionId.slice(-5)}` });
+    await client.waitFor(/Cleaning up session/);
+    expect(client.output().split('\n').filter((line) => line.includes('undefined'))).toEqual([]);
+  });
 });

@@ -338,7 +338,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
 
   /** Removes a session from the provider's records; raises "empty" after the last one. */
   cleanupSession(info: TunnelSessionInfo): void {
-    logger.info('Cleaning up session for thing: %s (session: %s)', info.thingName, sanitizeSessionId(info.sessionId));
+    logger.info('Cleaning up session %s%s', sanitizeSessionId(info.sessionId), info.thingName ? ` for thing ${info.thingName}` : '');
     info.relay?.detach();
     this.sessionInfos.delete(info.sessionId);
     this.sessions.delete(info.sessionId);
