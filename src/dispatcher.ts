@@ -1,7 +1,7 @@
 import { CorvaneClient } from './core/CorvaneClient.js';
 import type { RemoteAccessClient } from './core/RemoteAccessClient.js';
 import { createClient, requireProviderClientName } from './providers/clients.js';
-import { getCertificates } from './util/certificate_utils.js';
+import { getCertificates, unknownAuthorityAdvice } from './util/certificate_utils.js';
 import { getLogger } from './util/logger.js';
 import { sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
@@ -173,7 +173,14 @@ export class Dispatcher {
     client.on('error', (error: Error) => {
       clearTimeout(timer);
       this.handleClientError(client);
-      logger.error(sanitizeErrorText(sensitiveKeys, error));
+      const advice = unknownAuthorityAdvice(error);
+      if (advice) {
+        // The remedy, not a stack: the cause is known and is the user's to fix.
+        this.handleError(advice, undefined, true);
+        logger.debug(sanitizeErrorText(sensitiveKeys, error));
+      } else {
+        logger.error(sanitizeErrorText(sensitiveKeys, error));
+      }
       if (!attempt.ready) this.dropAttempt(attempt);
       // The platform client closes itself on every error, so a ready one is lost with it.
       else this.platformLost(client);

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:net';
 import { compareVersions } from 'compare-versions';
+import { unknownAuthorityAdvice } from '../util/certificate_utils.js';
 import { getLogger } from '../util/logger.js';
 import { sanitize, sanitizeErrorText, sanitizeSessionId } from '../util/logutil.js';
 import type { LaunchParameters } from '../util/url_handling_util.js';
@@ -153,6 +154,13 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     } catch (failure) {
       this.removeAutoLaunchTrigger(sessionId);
       const error = failure instanceof Error ? failure : new Error(String(failure));
+      const advice = unknownAuthorityAdvice(error);
+      if (advice) {
+        // A relay server or tunnel signed by an unknown authority: the remedy, without a stack.
+        this.emit('error', advice, undefined, sessionId || undefined);
+        logger.error('%s', advice);
+        return;
+      }
       const message = sanitizeSessionId(error.message);
       if (sessionId) this.handleError(message, error, sessionId);
       else this.handleError(message, error);

@@ -26,16 +26,8 @@ export async function getCertificates(): Promise<string[]> {
  * under the user directory when none is configured. Never fails: problems are logged.
  */
 export async function getUserCertificates(): Promise<string[]> {
-  const configured = getConfig().certs_directory;
-  let directory: string;
-  if (configured) {
-    directory = configured;
-  } else {
-    logger.info('Using default directory to load certificates.');
-    // Before the first configuration load the user directory is unset; the platform's own
-    // user data directory is where that load will look.
-    directory = join(getUserDir() ?? getUserDataDir(), DEFAULT_CERTIFICATES_DIR);
-  }
+  if (!getConfig().certs_directory) logger.info('Using default directory to load certificates.');
+  const directory = certificatesDirectory();
   const texts = await getCertificatesFromDirectory(directory);
   if (texts.length > 0) {
     logger.info('Loaded custom certificates from %d files.', texts.length);
@@ -43,6 +35,34 @@ export async function getUserCertificates(): Promise<string[]> {
     logger.info('No user certificates loaded.');
   }
   return texts;
+}
+
+/** The folder of the user's trusted CA certificates: `certs_directory`, else "certificates" in the user directory. */
+export function certificatesDirectory(): string {
+  // Before the first configuration load the user directory is unset; the platform's own user
+  // data directory is where that load will look.
+  return getConfig().certs_directory || join(getUserDir() ?? getUserDataDir(), DEFAULT_CERTIFICATES_DIR);
+}
+
+/** TLS verification failures that mean: the peer's certificate comes from an authority not trusted here. */
+const UNKNOWN_AUTHORITY_CODES: ReadonlySet<string> = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_UNTRUSTED',
+]);
+
+/**
+ * For a TLS failure caused by an unknown certificate authority, what the user can do about it
+ * (naming the certificates directory); undefined for any other failure.
+ */
+export function unknownAuthorityAdvice(failure: unknown): string | undefined {
+  const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
+  if (typeof code !== 'string' || !UNKNOWN_AUTHORITY_CODES.has(code)) return undefined;
+  const reason = failure instanceof Error ? failure.message : code;
+  return `The server's TLS certificate comes from a certificate authority this client does not trust (${reason}); put its CA certificate into the certificates directory ${certificatesDirectory()}`;
 }
 
 /** The non-empty texts of the certificate files directly inside `directory`. Never fails. */

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { join } from 'node:path';
+import { makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 
 const APP_KEY = 'test-app-key-0001';
 
@@ -169,5 +170,16 @@ describe('commands of a real client against the sandbox', () => {
     expect(await ask(client, ['stop', `sessionId=${sessionId}`])).toEqual({ code: 0, output: `Stopped session *****${sessionId.slice(-5)}` });
     await client.waitFor(/Cleaning up session/);
     expect(client.output().split('\n').filter((line) => line.includes('undefined'))).toEqual([]);
+  });
+
+  test('a platform certificate from an unknown authority names the certificates directory, with no stack at error level', async () => {
+    const userDataDir = makeUserDataDir();
+    const sessionId = session('1000002');
+    const client = start(['--headless', '--', sandbox.launchUrl(sessionId, 'app')], userDataDir);
+    await client.waitFor(/Unable to connect to Corvane/);
+    await client.waitFor(new RegExp(`put its CA certificate into the certificates directory ${join(userDataDir, 'certificates').replace(/[/.]/g, '\\$&')}`));
+    const errorLines = client.output().split('\n').filter((line) => line.includes('[ERROR]'));
+    expect(client.output()).not.toMatch(/^\s+at /m);
+    expect(errorLines.length).toBeGreaterThan(0);
   });
 });
