@@ -104,12 +104,14 @@ export function stopSessionMessage(sessionId: string): `stop-${string}` {
 export const HostMessage = {
   /** window → core: asks for `host:info`. */
   GET_INFO: 'host:get-info',
-  /** core → window: the client's version, environment and logging level. */
+  /** core → window: the client's version and logging level. */
   INFO: 'host:info',
-  /** window → core: start a program directly, never through a shell. */
+  /** window → core: start a session's viewer; the core composes and runs its command. */
   LAUNCH: 'host:launch',
   /** core → window: what became of a launch; "started", then "exited", or "failed". */
   LAUNCH_RESULT: 'host:launch-result',
+  /** core → window: a session's viewer command as the core composed it, or null. */
+  VIEWER_COMMAND: 'host:viewer-command',
   /** window → core: write one line under the "renderer" category. */
   LOG: 'host:log',
   /** core → window: the user tried to close the window; the window asks for confirmation. */
@@ -157,13 +159,27 @@ export interface WindowToCoreMessages {
 /** The client as the window side needs to know it. */
 export interface HostInfo {
   version: string;
-  /** The client process's environment variables. */
-  env: Record<string, string>;
-  /** True where variable names are matched regardless of case (Windows). */
-  envIgnoresCase: boolean;
   /** The level of the default logging category, upper case. */
   logLevel: LogLevelName;
 }
+
+/**
+ * A session's viewer command, composed by the core. Until its platform is trusted the
+ * environment is not substituted and nothing starts without the operator's answer.
+ */
+export interface ViewerCommand {
+  /** Sensitive values masked; what the window shows and asks about. */
+  displayed: string;
+  /** Every value in clear; what the copy control copies. */
+  executed: string;
+  /** The platform host that asks to start it. */
+  platformHost: string;
+  /** Whether that platform may start programs without asking. */
+  trusted: boolean;
+}
+
+/** The operator's answer to "Allow HOST to start programs on this computer?". */
+export type LaunchConsent = 'once' | 'always';
 
 /** The outcome of a launch, reported as it happens. */
 export type LaunchResult =
@@ -174,8 +190,11 @@ export type LaunchResult =
 /** Arguments of each window → core host message. */
 export interface WindowToHostMessages {
   'host:get-info': [];
-  /** The program is started without a shell, its standard streams ignored. */
-  'host:launch': [requestId: number, program: string, args: string[]];
+  /**
+   * Starts the session's viewer without a shell. An untrusted platform's command starts only with
+   * the operator's consent, given for the displayed command the window showed.
+   */
+  'host:launch': [requestId: number, sessionId: string, consent?: LaunchConsent | null, shownCommand?: string | null];
   'host:log': [level: LogLevelName, text: string];
 }
 
@@ -183,6 +202,7 @@ export interface WindowToHostMessages {
 export interface HostToWindowMessages {
   'host:info': [info: HostInfo];
   'host:launch-result': [requestId: number, result: LaunchResult];
+  'host:viewer-command': [sessionId: string, command: ViewerCommand | null];
   'host:close-requested': [];
 }
 

@@ -12,7 +12,7 @@ import {
   type WindowSurface,
 } from './host/browser_window.js';
 import { WindowHost } from './host/window_host.js';
-import { getConfig, isProxyRecord, saveConfig, type ProxyConfig } from '../util/config.js';
+import { getConfig, isPlatformTrusted, isProxyRecord, saveConfig, trustPlatform, type ProxyConfig } from '../util/config.js';
 import { getLogger, setGlobalLogLevel } from '../util/logger.js';
 import { sanitize } from '../util/logutil.js';
 import { PACKAGE_ROOT } from '../util/paths.js';
@@ -30,6 +30,7 @@ import {
 } from './channel.js';
 import { errorMessage } from '../util/errors.js';
 import { isRecord } from '../util/records.js';
+import { SessionViewers } from './session_viewers.js';
 
 const log = getLogger('window');
 
@@ -88,6 +89,9 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
   private created = false;
   private readySeen = false;
   private exitSeen = false;
+  /** The platform of the sessions that start from now on. */
+  private platformHost = '';
+  private readonly viewers = new SessionViewers({ isTrusted: isPlatformTrusted, trust: trustPlatform });
 
   constructor(private readonly options: WindowOptions) {
     super();
@@ -104,6 +108,11 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     this.clients.clear();
     const host = new WindowHost({ pageRoot: PAGE_ROOT, version: this.options.app.getVersion() });
     host.on('message', (name, args) => this.receive(name, args));
+    host.on('launch', (requestId, sessionId, consent, shownCommand) => {
+      this.viewers.launch(sessionId, consent, shownCommand, (result) => this.send([HostMessage.LAUNCH_RESULT, requestId, result]));
+      // "Always" made the platform trusted: the commands of its sessions change with it.
+      if (consent === 'always') this.resendViewerCommands(sessionId);
+    });
     this.host = host;
     await host.start();
     const surface = await (this.options.show ?? ((served) => this.openSurface(served)))(host);
@@ -126,6 +135,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
       try {
         return await BrowserWindow.open({
           executablePath,
+          pageUrl: host.pageUrl,
           url: host.url,
           profileDir: join(this.options.app.getPath('userData'), PROFILE_DIR_NAME),
           headless: this.options.headless ?? !hasDisplay(),
@@ -196,6 +206,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
   }
 
   platformInit(host: string, port: string | number): void {
+    this.platformHost = host;
     this.send([CoreMessage.PLATFORM_INIT, host, port]);
     this.send([CoreMessage.PROXY_CONFIG, this.storedProxy(), true]);
   }
@@ -223,7 +234,34 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     for (const name of CLIENT_EVENTS) {
       client.on(name, (...args: unknown[]) => this.send([name, ...args.map(toChannelValue)] as WindowInbound));
     }
-    client.on(CoreMessage.SESSION_START, (sessionId) => this.sessionClients.set(sessionId, client));
+    client.on(CoreMessage.SESSION_START, (sessionId) => {
+      this.sessionClients.set(sessionId, client);
+      this.viewers.started(sessionId, this.platformHost);
+    });
+    // After the forwarding above, so that the window knows the entry before its command.
+    client.on(CoreMessage.SESSION_STATUS, (sessionId, session) => {
+      this.viewers.status(sessionId, session);
+      this.sendViewerCommand(sessionId);
+    });
+    client.on(CoreMessage.SERVER_AVAILABLE, (sessionId, serverSettings) => {
+      this.viewers.serverAvailable(sessionId, serverSettings);
+      this.sendViewerCommand(sessionId);
+    });
+    client.on(CoreMessage.STOP, (sessionId) => {
+      this.viewers.stopped(sessionId);
+      this.sendViewerCommand(sessionId);
+    });
+  }
+
+  private sendViewerCommand(sessionId: string): void {
+    this.send([HostMessage.VIEWER_COMMAND, sessionId, this.viewers.command(sessionId)]);
+  }
+
+  /** Sends anew the commands of every session on the platform of `sessionId`. */
+  private resendViewerCommands(sessionId: string): void {
+    const host = this.viewers.command(sessionId)?.platformHost;
+    if (host === undefined) return;
+    for (const id of this.viewers.sessionsOf(host)) this.sendViewerCommand(id);
   }
 
   /** The configuration's proxy block; stored blocks hold their port as a number. */

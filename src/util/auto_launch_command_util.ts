@@ -40,6 +40,8 @@ export const MASKED_VALUE = '(*****)';
 const SENSITIVE_PREFIX = '!';
 const ENV_TOKEN = /<\$ENV:([A-Za-z0-9_-]+)>/g;
 const ALP_TOKEN = /<\$ALP:([A-Za-z0-9_-]+)>/g;
+const HOST_TOKEN = /<\$HOST>/g;
+const PORT_TOKEN = /<\$PORT>/g;
 
 /**
  * An environment lookup over a set of variables. With `ignoreCase` (Windows) a name
@@ -61,40 +63,72 @@ export function environmentLookup(
 }
 
 /**
+ * A stretch of a composed command: template text, or a value put in for a token. The splitter
+ * reads quotes only in template text, so a value can never close or open the template's quoting.
+ */
+export interface CommandPiece {
+  text: string;
+  substituted: boolean;
+}
+
+/**
  * The viewer command for the first local server, in its executed form (`display` false,
  * every value in clear) or its displayed form (`display` true, sensitive values masked).
- * Undefined when the viewer, its template or the server settings are missing.
+ * With `environment` null the environment tokens stay as written. Undefined when the viewer,
+ * its template or the server settings are missing.
  */
 export function getAutoLaunchCommand(
   viewer: ViewerConfig | null | undefined,
   serverSettings: readonly ServerSetting[] | null | undefined,
-  environment: EnvironmentLookup,
+  environment: EnvironmentLookup | null,
   autoLaunchConfig: AutoLaunchConfig | null | undefined,
   display: boolean,
 ): string | undefined {
+  const pieces = composeAutoLaunchCommand(viewer, serverSettings, environment, autoLaunchConfig, display);
+  return pieces && commandText(pieces);
+}
+
+/** `getAutoLaunchCommand` as pieces, for splitting with `splitCommandPieces`. */
+export function composeAutoLaunchCommand(
+  viewer: ViewerConfig | null | undefined,
+  serverSettings: readonly ServerSetting[] | null | undefined,
+  environment: EnvironmentLookup | null,
+  autoLaunchConfig: AutoLaunchConfig | null | undefined,
+  display: boolean,
+): CommandPiece[] | undefined {
   if (!viewer || typeof viewer.launchCommand !== 'string' || !serverSettings || serverSettings.length === 0) {
     return undefined;
   }
-  return substituteVariablesAndParams(
-    viewer.launchCommand,
-    serverSettings,
-    environment,
-    autoLaunchConfig?.parameters ?? undefined,
-    display,
-  );
+  return composeCommand(viewer.launchCommand, serverSettings, environment, autoLaunchConfig?.parameters ?? undefined, display);
+}
+
+/** The text of a composed command. */
+export function commandText(pieces: readonly CommandPiece[]): string {
+  return pieces.map((piece) => piece.text).join('');
 }
 
 /** Substitutes the environment, host and port, then the auto-launch parameters when there are any. */
 export function substituteVariablesAndParams(
   template: string,
   serverSettings: readonly ServerSetting[],
-  environment: EnvironmentLookup,
+  environment: EnvironmentLookup | null,
   params: AutoLaunchParams | undefined,
   display: boolean,
 ): string {
+  return commandText(composeCommand(template, serverSettings, environment, params, display));
+}
+
+function composeCommand(
+  template: string,
+  serverSettings: readonly ServerSetting[],
+  environment: EnvironmentLookup | null,
+  params: AutoLaunchParams | undefined,
+  display: boolean,
+): CommandPiece[] {
   const first = serverSettings[0];
-  const withVariables = substituteVariables(template, first?.host, first?.port, environment);
-  return params ? substituteParams(withVariables, params, display) : withVariables;
+  let pieces = variablePieces([{ text: template, substituted: false }], first?.host, first?.port, environment);
+  if (params) pieces = paramPieces(pieces, params, display);
+  return pieces;
 }
 
 /** Environment tokens, then every "<$HOST>", then every "<$PORT>"; each step scans once. */
@@ -102,25 +136,58 @@ export function substituteVariables(
   template: string,
   host: string | undefined,
   port: number | undefined,
-  environment: EnvironmentLookup,
+  environment: EnvironmentLookup | null,
 ): string {
+  return commandText(variablePieces([{ text: template, substituted: false }], host, port, environment));
+}
+
+function variablePieces(
+  pieces: readonly CommandPiece[],
+  host: string | undefined,
+  port: number | undefined,
+  environment: EnvironmentLookup | null,
+): CommandPiece[] {
   const hostText = host ?? '';
   const portText = port === undefined || port === null ? '' : String(port);
-  return replaceFromEnvironment(template, environment)
-    .replaceAll('<$HOST>', () => hostText)
-    .replaceAll('<$PORT>', () => portText);
+  const withEnvironment = environment ? environmentPieces(pieces, environment) : [...pieces];
+  return replacePieces(replacePieces(withEnvironment, HOST_TOKEN, () => hostText), PORT_TOKEN, () => portText);
 }
 
 /** Every "<$ENV:name>" replaced by the variable's value, or by empty text when it is not defined. */
 export function replaceFromEnvironment(template: string, environment: EnvironmentLookup): string {
-  if (!template.includes('<$ENV')) return template;
-  return template.replace(ENV_TOKEN, (_token, name: string) => environment(name) ?? '');
+  return commandText(environmentPieces([{ text: template, substituted: false }], environment));
+}
+
+function environmentPieces(pieces: readonly CommandPiece[], environment: EnvironmentLookup): CommandPiece[] {
+  return replacePieces(pieces, ENV_TOKEN, (name) => environment(name) ?? '');
 }
 
 /** Every "<$ALP:key>" replaced by the parameter's text (see `getAutoLaunchParamValue`). */
 export function substituteParams(command: string, params: AutoLaunchParams, display: boolean): string {
-  if (!command.includes('<$ALP')) return command;
-  return command.replace(ALP_TOKEN, (_token, key: string) => getAutoLaunchParamValue(params, key, display));
+  return commandText(paramPieces([{ text: command, substituted: false }], params, display));
+}
+
+function paramPieces(pieces: readonly CommandPiece[], params: AutoLaunchParams, display: boolean): CommandPiece[] {
+  return replacePieces(pieces, ALP_TOKEN, (key) => getAutoLaunchParamValue(params, key, display));
+}
+
+/**
+ * One pass of one token kind over every piece: each match becomes a substituted piece; the text
+ * around it keeps its piece's kind. What a pass puts in is not scanned again by that pass.
+ */
+function replacePieces(pieces: readonly CommandPiece[], token: RegExp, value: (name: string) => string): CommandPiece[] {
+  const out: CommandPiece[] = [];
+  for (const piece of pieces) {
+    let last = 0;
+    for (const match of piece.text.matchAll(token)) {
+      const at = match.index;
+      if (at > last) out.push({ text: piece.text.slice(last, at), substituted: piece.substituted });
+      out.push({ text: value(match[1] ?? ''), substituted: true });
+      last = at + match[0].length;
+    }
+    if (last < piece.text.length) out.push(last === 0 ? piece : { text: piece.text.slice(last), substituted: piece.substituted });
+  }
+  return out;
 }
 
 /**
@@ -157,24 +224,34 @@ function paramText(value: unknown): string {
  * An empty pair of quotes gives an empty word.
  */
 export function parseCommandArguments(command: string): string[] {
+  return splitCommandPieces([{ text: command, substituted: false }]);
+}
+
+/**
+ * `parseCommandArguments` over a composed command: a quote that a substituted value brought in
+ * is an ordinary character, while whitespace in it still separates words outside quotes.
+ */
+export function splitCommandPieces(pieces: readonly CommandPiece[]): string[] {
   const words: string[] = [];
   let word = '';
   let inWord = false;
   let quote: string | undefined;
-  for (const ch of command) {
-    if (quote) {
-      if (ch === quote) quote = undefined;
-      else word += ch;
-    } else if (ch === '"' || ch === "'") {
-      quote = ch;
-      inWord = true;
-    } else if (/\s/.test(ch)) {
-      if (inWord) words.push(word);
-      word = '';
-      inWord = false;
-    } else {
-      word += ch;
-      inWord = true;
+  for (const piece of pieces) {
+    for (const ch of piece.text) {
+      if (quote) {
+        if (ch === quote && !piece.substituted) quote = undefined;
+        else word += ch;
+      } else if ((ch === '"' || ch === "'") && !piece.substituted) {
+        quote = ch;
+        inWord = true;
+      } else if (/\s/.test(ch)) {
+        if (inWord) words.push(word);
+        word = '';
+        inWord = false;
+      } else {
+        word += ch;
+        inWord = true;
+      }
     }
   }
   if (inWord) words.push(word);

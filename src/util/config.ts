@@ -30,6 +30,8 @@ export interface ClientConfig {
   autolaunch?: boolean | null;
   chunk_size?: number;
   proxy?: ProxyConfig | NonProxyValue;
+  /** Platform hosts the operator allowed to start programs without asking. */
+  trustedPlatforms?: string[];
   [key: string]: unknown;
 }
 
@@ -42,6 +44,8 @@ export const REWRITE_FAILED_MESSAGE = 'Error while updating configuration with e
 let userDir: string | undefined;
 let readOnlyMode = false;
 let config: ClientConfig = {};
+/** From the user's own file only: a file named by a launch URL can never make a platform trusted. */
+let trustedPlatforms: string[] = [];
 
 type Expected = 'boolean' | 'text' | 'number';
 
@@ -113,6 +117,10 @@ export function validateConfig(configToValidate: unknown): asserts configToValid
   check(configToValidate['certs_directory'], 'certs_directory', 'text', 'optional');
   check(configToValidate['autolaunch'], 'autolaunch', 'boolean', 'nullable');
   check(configToValidate['chunk_size'], 'chunk_size', 'number', 'optional');
+  const trusted = configToValidate['trustedPlatforms'];
+  if (trusted !== undefined && !(Array.isArray(trusted) && trusted.every((host) => typeof host === 'string'))) {
+    throw new Error('Invalid configuration: "trustedPlatforms" must be a list of texts');
+  }
   const proxy = configToValidate['proxy'];
   if (isProxyRecord(proxy)) validateProxyConfig(proxy);
 }
@@ -184,6 +192,7 @@ export function saveConfig(newConfig: ClientConfig): void {
   if (typeof given.certs_directory === 'string' && given.certs_directory !== '') next.certs_directory = given.certs_directory;
   if (given.autolaunch !== undefined) next.autolaunch = given.autolaunch;
   if (given.chunk_size !== undefined) next.chunk_size = given.chunk_size;
+  if (given.trustedPlatforms !== undefined) next.trustedPlatforms = [...given.trustedPlatforms];
 
   const file = configPath();
   if (Object.keys(next).length === 0) {
@@ -193,6 +202,7 @@ export function saveConfig(newConfig: ClientConfig): void {
     logger.trace('config saved');
   }
   config = next;
+  trustedPlatforms = [...(next.trustedPlatforms ?? [])];
 }
 
 /**
@@ -212,6 +222,7 @@ export function loadConfig(configFile: string | null | undefined, userDirectory:
     file = configFile;
   } else {
     readOnlyMode = false;
+    trustedPlatforms = [];
     file = join(userDir, CONFIG_JSON);
   }
   if (!existsSync(file)) return;
@@ -232,6 +243,37 @@ export function loadConfig(configFile: string | null | undefined, userDirectory:
     loaded.proxy = config.proxy;
   }
   config = loaded;
+  if (!readOnlyMode) trustedPlatforms = [...(loaded.trustedPlatforms ?? [])];
+}
+
+/** The form in which a platform host is compared and stored. */
+function platformKey(host: string): string {
+  return host.toLowerCase();
+}
+
+/** Whether the user's own configuration lets `host` start programs without asking. */
+export function isPlatformTrusted(host: string): boolean {
+  return host !== '' && trustedPlatforms.includes(platformKey(host));
+}
+
+/**
+ * Adds `host` to `trustedPlatforms` of the user's own config.json, also while a file named by a
+ * launch URL is in use (that file stays untouched). Fails with the validation or file system's
+ * message; nothing changes then.
+ */
+export function trustPlatform(host: string): void {
+  const key = platformKey(host);
+  if (key === '' || trustedPlatforms.includes(key)) return;
+  const list = [...trustedPlatforms, key];
+  if (!readOnlyMode) {
+    saveConfig({ ...getConfig(), trustedPlatforms: list });
+    return;
+  }
+  const file = configPath();
+  const stored: unknown = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  validateConfig(stored);
+  writeFileAtomic(file, JSON.stringify({ ...(stored ?? {}), trustedPlatforms: list }, null, 2));
+  trustedPlatforms = list;
 }
 
 /** A deep copy of the configuration; in read-only mode its proxy block (empty if none) carries `readonly: true`. */

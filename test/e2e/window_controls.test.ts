@@ -107,15 +107,21 @@ describe.skipIf(!existsSync(CHROMIUM))('the session entry controls and the setti
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(address);
   });
 
-  test('Launch starts the viewer template as program and arguments, without a shell, and shows success', async () => {
+  test('Launch asks whether the untrusted platform may start the command shown; "Allow once" starts it, without a shell', async () => {
     const entry = entryOf('cvx-device-1');
     const address = await readyAddress(entry);
     const [host, port] = [address.slice(0, address.lastIndexOf(':')), address.slice(address.lastIndexOf(':') + 1)];
-    expect(await entry.getByRole('textbox', { name: 'Launch command' }).inputValue()).toBe(
-      RECORDING_TEMPLATE.replace('<$HOST>', host).replace('<$PORT>', port),
-    );
+    const command = RECORDING_TEMPLATE.replace('<$HOST>', host).replace('<$PORT>', port);
+    expect(await entry.getByRole('textbox', { name: 'Launch command' }).inputValue()).toBe(command);
 
     await entry.getByRole('button', { name: 'Launch' }).click();
+    const question = page.getByRole('alertdialog');
+    expect([await question.locator('.dialog-text').textContent(), await question.getByLabel('Command').textContent()]).toEqual([
+      'Allow 127.0.0.1 to start programs on this computer?',
+      command,
+    ]);
+    expect(existsSync(recordFile)).toBe(false);
+    await question.getByRole('button', { name: 'Allow once' }).click();
     await entry.getByRole('img', { name: 'Success launching command' }).waitFor();
     expect(JSON.parse(await waitForFile(recordFile))).toEqual([host, port, 'two words', ';id', '$HOME|cat', '&&', '*']);
   });
@@ -132,11 +138,13 @@ describe.skipIf(!existsSync(CHROMIUM))('the session entry controls and the setti
     await windowClient!.client.waitFor(/setting log level to DEBUG in main/);
 
     await entryOf('cvx-device-1').getByRole('button', { name: 'Launch' }).click();
+    await page.getByRole('alertdialog').getByRole('button', { name: 'Always for this platform' }).click();
     const exited = `[DEBUG] window - Viewer ${basename(process.execPath)} exited (code 0, signal null)`;
     await waitForFile(logFile, (text) => text.includes(exited));
+    expect(storedConfig()['trustedPlatforms']).toEqual(['127.0.0.1']);
   });
 
-  test('Launch of a template whose program does not exist shows the error sign', async () => {
+  test('Launch on the platform now trusted starts at once; a program that does not exist shows the error sign', async () => {
     expect(await windowClient!.handOver(['--', sandbox.launchUrl('1000002')])).toBe(0);
     const entry = entryOf('hbs-device-1');
     await readyAddress(entry);

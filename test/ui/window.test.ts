@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,11 +67,12 @@ let host: WindowHost;
 let quits: number;
 let stopAll: number;
 
+/** Opens the page's channel as the page does: the token exchanged for the session cookie first. */
 async function connectPage(): Promise<Page> {
   const url = new URL(host.url);
-  const ws = new WebSocket(`ws://${url.host}/channel?token=${url.searchParams.get('token')}`, {
-    headers: { origin: `http://${url.host}` },
-  });
+  const exchanged = await fetch(host.url, { redirect: 'manual' });
+  const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
+  const ws = new WebSocket(`ws://${url.host}/channel`, { headers: { origin: `http://${url.host}`, cookie } });
   const page = new Page(ws);
   await once(ws, 'open');
   return page;
@@ -181,16 +183,19 @@ describe('client events', () => {
       ['session-start', 'a'],
       ['session-start', 'b'],
       ['session-status', 'a', { sessionId: 'a', status: 'STARTED' }],
+      ['host:viewer-command', 'a', null],
       ['connecting', { sessionId: 'b', status: 'STARTED' }],
       ['connected', 'a'],
       ['connected', 'b', 'Corvane'],
       ['server-available', 'a', servers],
+      ['host:viewer-command', 'a', null],
       ['launch-command', 'a'],
       ['bytes', 'a', 10],
       ['bytes', 'b', 20],
       ['error', 'relay failed', { name: 'Error', message: 'relay refused', code: 'ECONNREFUSED' }, 'a'],
       ['warn', 'slow', null, 'b'],
       ['stop', 'a'],
+      ['host:viewer-command', 'a', null],
     ]);
   });
 });
@@ -293,6 +298,153 @@ describe('proxy settings', () => {
     const page = await connectPage();
     page.send('save-proxy-settings', block);
     expect(await page.drain()).toEqual([['proxy-save-error', message]]);
+  });
+});
+
+describe('viewers', () => {
+  const servers = [{ host: 'localhost', port: 16345, address: 'localhost:16345' }];
+  let recordFile: string;
+  let viewer: string;
+
+  beforeEach(async () => {
+    heard = [];
+    recordFile = join(dir, 'args.json');
+    viewer = join(dir, 'viewer.mjs');
+    await writeFile(viewer, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(recordFile)}, JSON.stringify(process.argv.slice(2)));\n`);
+  });
+
+  /** A ready session of `platform` whose viewer template is `template`; the page has heard it all. */
+  async function readySession(platform: string, template: string, parameters?: Record<string, unknown>): Promise<Page> {
+    await window.createAndShow();
+    const page = await connectPage();
+    const client = new RecordingClient();
+    window.setupClient(client);
+    window.platformInit(platform, 443);
+    client.emit('session-start', 's1');
+    const record = { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: parameters && { parameters } };
+    client.emit('session-status', 's1', record);
+    client.emit('server-available', 's1', servers);
+    await page.drain();
+    return page;
+  }
+
+  /** Everything the page heard while waiting for launch results. */
+  let heard: unknown[][] = [];
+
+  /** The launch results of `requestId` until it exits or fails. */
+  async function launchResults(page: Page, requestId: number): Promise<unknown[]> {
+    for (;;) {
+      const results = heard.filter((m) => m[0] === 'host:launch-result' && m[1] === requestId).map((m) => m[2] as { kind: string });
+      if (results.some((result) => result.kind !== 'started')) return results;
+      heard.push(...(await page.drain()));
+    }
+  }
+
+  test('the core composes the command: an untrusted platform gets no environment values and is marked untrusted', async () => {
+    process.env['CV_TEST_SECRET_VAR'] = 'operator-secret';
+    try {
+      await window.createAndShow();
+      const page = await connectPage();
+      const client = new RecordingClient();
+      window.setupClient(client);
+      window.platformInit('attacker.test', 443);
+      client.emit('session-start', 's1');
+      const viewerRecord = { launchCommand: 'viewer <$HOST>:<$PORT> <$ENV:CV_TEST_SECRET_VAR> -p <$ALP:pwd>' };
+      client.emit('session-status', 's1', { sessionId: 's1', status: 'STARTED', viewer: viewerRecord, autoLaunchConfig: { parameters: { '!pwd': 'pw' } } });
+      client.emit('server-available', 's1', servers);
+      client.emit('stop', 's1');
+      const commands = (await page.drain()).filter((m) => m[0] === 'host:viewer-command');
+      expect(commands).toEqual([
+        ['host:viewer-command', 's1', null],
+        [
+          'host:viewer-command',
+          's1',
+          {
+            displayed: 'viewer localhost:16345 <$ENV:CV_TEST_SECRET_VAR> -p (*****)',
+            executed: 'viewer localhost:16345 <$ENV:CV_TEST_SECRET_VAR> -p pw',
+            platformHost: 'attacker.test',
+            trusted: false,
+          },
+        ],
+        ['host:viewer-command', 's1', null],
+      ]);
+    } finally {
+      delete process.env['CV_TEST_SECRET_VAR'];
+    }
+  });
+
+  test('an untrusted platform starts nothing without consent, or with consent to another command', async () => {
+    const page = await readySession('attacker.test', `"${process.execPath}" "${viewer}" <$HOST>`);
+    page.send('host:launch', 1, 's1');
+    expect(await launchResults(page, 1)).toEqual([{ kind: 'failed', message: 'attacker.test is not allowed to start programs on this computer' }]);
+    page.send('host:launch', 2, 's1', 'once', `"${process.execPath}" "${viewer}" elsewhere`);
+    expect(await launchResults(page, 2)).toEqual([{ kind: 'failed', message: 'The command changed before it was allowed; launch it again to see it' }]);
+    page.send('host:launch', 3, 'unknown-session', 'once', 'x');
+    expect(await launchResults(page, 3)).toEqual([{ kind: 'failed', message: 'The session has no viewer command to launch' }]);
+    expect(existsSync(recordFile)).toBe(false);
+  });
+
+  test('"once" starts the command shown, "always" also stores the platform, whose commands then start without asking', async () => {
+    const template = `"${process.execPath}" "${viewer}" <$HOST> <$PORT>`;
+    const page = await readySession('Platform.Test', template);
+    const shown = `"${process.execPath}" "${viewer}" localhost 16345`;
+    page.send('host:launch', 1, 's1', 'once', shown);
+    expect(await launchResults(page, 1)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+    expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['localhost', '16345']);
+    expect(existsSync(join(dir, 'config.json'))).toBe(false);
+
+    page.send('host:launch', 2, 's1', 'always', shown);
+    expect(await launchResults(page, 2)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+    expect(heard.filter((m) => m[0] === 'host:viewer-command')).toEqual([
+      ['host:viewer-command', 's1', { displayed: shown, executed: shown, platformHost: 'Platform.Test', trusted: true }],
+    ]);
+    expect(JSON.parse(await readFile(join(dir, 'config.json'), 'utf8'))).toEqual({ trustedPlatforms: ['platform.test'] });
+
+    await rm(recordFile);
+    page.send('host:launch', 3, 's1');
+    expect(await launchResults(page, 3)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+    expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['localhost', '16345']);
+  });
+
+  test('a platform trusted in the configuration gets the environment and starts without asking', async () => {
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ trustedPlatforms: ['platform.test'] }));
+    loadConfig(undefined, dir);
+    process.env['CV_TEST_VIEWER_ARG'] = 'from the environment';
+    try {
+      const page = await readySession('platform.test', `"${process.execPath}" "${viewer}" "<$ENV:CV_TEST_VIEWER_ARG>"`);
+      page.send('host:launch', 1, 's1');
+      expect(await launchResults(page, 1)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+      expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['from the environment']);
+    } finally {
+      delete process.env['CV_TEST_VIEWER_ARG'];
+    }
+  });
+
+  test('a trust list in a file named by a launch URL trusts nobody; "always" then goes to the user\'s own file', async () => {
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ autolaunch: true }));
+    loadConfig(undefined, dir);
+    const named = join(dir, 'named.json');
+    await writeFile(named, JSON.stringify({ trustedPlatforms: ['attacker.test'] }));
+    loadConfig(named, dir);
+    const template = `"${process.execPath}" "${viewer}" <$PORT>`;
+    const page = await readySession('attacker.test', template);
+    page.send('host:launch', 1, 's1');
+    expect(await launchResults(page, 1)).toEqual([{ kind: 'failed', message: 'attacker.test is not allowed to start programs on this computer' }]);
+
+    page.send('host:launch', 2, 's1', 'always', `"${process.execPath}" "${viewer}" 16345`);
+    expect(await launchResults(page, 2)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+    expect(JSON.parse(await readFile(join(dir, 'config.json'), 'utf8'))).toEqual({ autolaunch: true, trustedPlatforms: ['attacker.test'] });
+    expect(JSON.parse(await readFile(named, 'utf8'))).toEqual({ trustedPlatforms: ['attacker.test'] });
+  });
+
+  test('a quote in a parameter value is part of the value: it cannot close the template\'s quoting', async () => {
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ trustedPlatforms: ['platform.test'] }));
+    loadConfig(undefined, dir);
+    const template = `"${process.execPath}" "${viewer}" -user "<$ALP:user>" <$ALP:extra>`;
+    const page = await readySession('platform.test', template, { user: 'x" -via evil.example:22 "y', extra: "a'b c" });
+    page.send('host:launch', 1, 's1');
+    expect(await launchResults(page, 1)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+    expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['-user', 'x" -via evil.example:22 "y', "a'b", 'c']);
   });
 });
 

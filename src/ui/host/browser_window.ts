@@ -104,7 +104,9 @@ export function openInDefaultBrowser(url: string, platform: NodeJS.Platform = pr
 /** How to start the window's browser. */
 export interface BrowserWindowOptions {
   executablePath: string;
-  /** The page to show, token included. */
+  /** The page's address without credentials: the only one on the browser's command line. */
+  pageUrl: string;
+  /** The page's one-time address, token included; it reaches the browser over the private pipe. */
   url: string;
   /** The browser profile folder, the window's own. */
   profileDir: string;
@@ -165,7 +167,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
 
   /** Starts the browser with the page; fails when the browser cannot be started or shows no page. */
   static async open(options: BrowserWindowOptions): Promise<BrowserWindow> {
-    const args = [`--app=${options.url}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_ARGS];
+    // Every user can read a command line, so the token never goes on it.
+    const args = [`--app=${options.pageUrl}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_ARGS];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = await launch({
       executablePath: options.executablePath,
@@ -186,10 +189,10 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       stream?.on('error', (err: Error) => log.debug('Browser pipe closed: %s', err.message));
     }
     try {
-      const prefix = options.url.slice(0, options.url.indexOf('?'));
-      const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(prefix));
+      const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(options.pageUrl));
       const page = await target.page();
       if (!page) throw new Error('The browser shows no window page');
+      await page.goto(options.url);
       const session = await page.createCDPSession();
       const window = new BrowserWindow(browser, page, session);
       await window.install();

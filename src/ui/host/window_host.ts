@@ -4,27 +4,28 @@ import { readFile, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { basename, extname, resolve, sep } from 'node:path';
+import { extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   HostMessage,
   LOG_LEVELS,
   isHostMessageName,
   type HostInfo,
-  type LaunchResult,
+  type LaunchConsent,
   type LogLevelName,
   type WindowInbound,
 } from '../channel.js';
 import { getCurrentLogLevel, getLogger } from '../../util/logger.js';
 import { STAR_STRING, sanitizeSessionId } from '../../util/logutil.js';
-import { launchProgram } from './program_launcher.js';
 import { errorMessage } from '../../util/errors.js';
 
 const log = getLogger('window');
 const rendererLog = getLogger('renderer');
 
-/** Path of the UI channel's WebSocket; the token travels in its query. */
+/** Path of the UI channel's WebSocket. */
 export const CHANNEL_PATH = '/channel';
+/** The cookie that carries the window's session secret once the token has been exchanged. */
+export const SESSION_COOKIE = 'cv-ra-window';
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -41,7 +42,7 @@ const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.map': 'application/json',
 };
 
-/** Every response carries these; the token sits in the page's URL, so no referrer may leave. */
+/** Every response carries these; the first URL holds the token, so no referrer may leave. */
 const COMMON_HEADERS: Readonly<Record<string, string>> = {
   'Cache-Control': 'no-store',
   'X-Content-Type-Options': 'nosniff',
@@ -64,17 +65,26 @@ export interface WindowHostEvents {
   connected: [];
   /** The window side's WebSocket went away. */
   disconnected: [];
+  /** The window asks to start a session's viewer; answer with "host:launch-result". */
+  launch: [requestId: number, sessionId: string, consent: LaunchConsent | undefined, shownCommand: string | undefined];
 }
+
+type HostRequestHandler = (args: unknown[]) => boolean;
 
 /**
  * Serves the window page and carries the UI channel over one WebSocket, on 127.0.0.1 at a port the
- * system chooses. Nothing is answered without the random 256-bit token, whose only carrier is the
- * page's URL; requests must name the server by a literal loopback Host, and a foreign Origin is
- * refused everywhere. Host messages ("host:…") are answered here; everything else is raised as
+ * system chooses. The page's first URL carries a random 256-bit token that works once: its first
+ * request exchanges it for the per-process session secret, set as an HttpOnly, SameSite=Strict
+ * cookie, and every later request (files, the channel, a reconnect) must carry that cookie. So a
+ * token read from a command line by anyone else is dead once the page has used it. Requests must
+ * name the server by a literal loopback Host, and a foreign Origin is refused everywhere. Host
+ * messages ("host:…") are answered here or raised as their own events; everything else is raised as
  * `message`. Messages for the window wait in order until the page connects.
  */
 export class WindowHost extends EventEmitter<WindowHostEvents> {
   private readonly token = randomBytes(32).toString('base64url');
+  private tokenUsed = false;
+  private readonly secret = randomBytes(32).toString('base64url');
   private readonly pageRoot: string;
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true });
@@ -112,14 +122,19 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     log.debug('window page served on 127.0.0.1:%d', this.port);
   }
 
-  /** The page's address, token included; hand it only to the window. */
+  /** The page's first address, with the one-time token; hand it only to the window. */
   get url(): string {
-    return `http://127.0.0.1:${this.port}/${this.token}/?token=${this.token}`;
+    return `http://127.0.0.1:${this.port}/?token=${this.token}`;
   }
 
-  /** `text` with the token masked, for log lines and error reports. */
+  /** The page's address without any credential; it shows the page only with the session cookie. */
+  get pageUrl(): string {
+    return `http://127.0.0.1:${this.port}/`;
+  }
+
+  /** `text` with the token and the secret masked, for log lines and error reports. */
   mask(text: string): string {
-    return text.split(this.token).join(STAR_STRING);
+    return text.split(this.token).join(STAR_STRING).split(this.secret).join(STAR_STRING);
   }
 
   /** True while the window side is connected. */
@@ -152,11 +167,36 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     await new Promise<void>((resolveClose) => this.server.close(() => resolveClose()));
   }
 
-  private hasToken(candidate: string | null | undefined): boolean {
-    if (!candidate) return false;
-    const given = Buffer.from(candidate);
-    const expected = Buffer.from(this.token);
-    return given.length === expected.length && timingSafeEqual(given, expected);
+  /** Whether the request carries the session cookie. */
+  private hasSession(req: IncomingMessage): boolean {
+    return sameSecret(sessionCookie(req.headers.cookie), this.secret);
+  }
+
+  /**
+   * The token exchange: a live token is spent here and answered with the session cookie and a
+   * redirect to the page's own address, so the token leaves the address bar and the history too.
+   */
+  private exchange(res: ServerResponse, candidate: string, hasSession: boolean): void {
+    if (!this.tokenUsed && sameSecret(candidate, this.token)) {
+      this.tokenUsed = true;
+      log.debug('window token exchanged for the session secret');
+      res.writeHead(303, {
+        ...COMMON_HEADERS,
+        Location: '/',
+        'Set-Cookie': `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'Content-Length': '0',
+      });
+      res.end();
+      return;
+    }
+    if (hasSession) {
+      // The page reloaded its first address: it holds the secret already.
+      res.writeHead(303, { ...COMMON_HEADERS, Location: '/', 'Content-Length': '0' });
+      res.end();
+      return;
+    }
+    log.warn('Refused a window request: the token is used up or wrong');
+    reply(res, 403);
   }
 
   /** Host and Origin checks shared by requests and upgrades; a text names the refusal. */
@@ -179,12 +219,17 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    const [, first, ...rest] = url.pathname.split('/');
-    if (!this.hasToken(first)) {
+    const hasSession = this.hasSession(req);
+    const candidate = url.searchParams.get('token');
+    if (candidate !== null) {
+      this.exchange(res, candidate, hasSession);
+      return;
+    }
+    if (!hasSession) {
       reply(res, 404);
       return;
     }
-    const relative = rest.join('/');
+    const relative = url.pathname.slice(1);
     const file = this.pagePath(relative === '' ? 'index.html' : relative);
     const info = file ? await stat(file).catch(() => undefined) : undefined;
     if (!file || !info?.isFile()) {
@@ -224,8 +269,8 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       return;
     }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== CHANNEL_PATH || !this.hasToken(url.searchParams.get('token'))) {
-      refuse(404, 'no token');
+    if (url.pathname !== CHANNEL_PATH || !this.hasSession(req)) {
+      refuse(404, 'no session');
       return;
     }
     if (this.connection) {
@@ -275,50 +320,58 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     }
   }
 
+  /** Host requests by name; a handler answers false for arguments it cannot use. */
+  private readonly hostRequests: Readonly<Record<string, HostRequestHandler>> = {
+    [HostMessage.GET_INFO]: () => {
+      this.send([HostMessage.INFO, this.info()]);
+      return true;
+    },
+    [HostMessage.LAUNCH]: ([requestId, sessionId, consent, shownCommand]) => {
+      if (typeof requestId !== 'number' || typeof sessionId !== 'string') return false;
+      if (consent !== undefined && consent !== null && consent !== 'once' && consent !== 'always') return false;
+      if (shownCommand !== undefined && shownCommand !== null && typeof shownCommand !== 'string') return false;
+      this.emit('launch', requestId, sessionId, consent ?? undefined, shownCommand ?? undefined);
+      return true;
+    },
+    [HostMessage.LOG]: ([level, text]) => {
+      if (!isLevel(level) || typeof text !== 'string') return false;
+      // The page's lines may quote session ids; scan them as every core line is.
+      rendererLog.log(level, sanitizeSessionId(text, true));
+      return true;
+    },
+  };
+
   private hostMessage(name: string, args: unknown[]): void {
-    switch (name) {
-      case HostMessage.GET_INFO:
-        this.send([HostMessage.INFO, this.info()]);
-        return;
-      case HostMessage.LAUNCH: {
-        const [requestId, program, programArgs] = args;
-        if (typeof requestId !== 'number' || typeof program !== 'string' || !isTextList(programArgs)) break;
-        launchProgram(program, programArgs, (result: LaunchResult) => {
-          logLaunch(program, result);
-          this.send([HostMessage.LAUNCH_RESULT, requestId, result]);
-        });
-        return;
-      }
-      case HostMessage.LOG: {
-        const [level, text] = args;
-        if (!isLevel(level) || typeof text !== 'string') break;
-        // The page's lines may quote session ids; scan them as every core line is.
-        rendererLog.log(level, sanitizeSessionId(text, true));
-        return;
-      }
-    }
+    const handler = Object.prototype.hasOwnProperty.call(this.hostRequests, name) ? this.hostRequests[name] : undefined;
+    if (handler?.(args)) return;
     log.warn('Ignored the window message %s: unknown or malformed', name);
   }
 
   private info(): HostInfo {
-    const env: Record<string, string> = {};
-    for (const [key, value] of Object.entries(process.env)) if (value !== undefined) env[key] = value;
     const level = getCurrentLogLevel();
-    return {
-      version: this.options.version,
-      env,
-      envIgnoresCase: process.platform === 'win32',
-      logLevel: isLevel(level) ? level : 'INFO',
-    };
+    return { version: this.options.version, logLevel: isLevel(level) ? level : 'INFO' };
   }
+}
+
+/** The session cookie's value in a Cookie header, if there is one. */
+function sessionCookie(header: string | undefined): string | undefined {
+  for (const pair of (header ?? '').split(';')) {
+    const equals = pair.indexOf('=');
+    if (equals > 0 && pair.slice(0, equals).trim() === SESSION_COOKIE) return pair.slice(equals + 1).trim();
+  }
+  return undefined;
+}
+
+/** Compares a presented secret with the expected one in constant time. */
+function sameSecret(candidate: string | undefined, expected: string): boolean {
+  if (!candidate) return false;
+  const given = Buffer.from(candidate);
+  const wanted = Buffer.from(expected);
+  return given.length === wanted.length && timingSafeEqual(given, wanted);
 }
 
 function isLevel(value: unknown): value is LogLevelName {
   return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
-}
-
-function isTextList(value: unknown): value is string[] {
-  return Array.isArray(value) && value.every((item) => typeof item === 'string');
 }
 
 function rawText(data: RawData): string {
@@ -333,19 +386,4 @@ function statusText(status: number): string {
 function reply(res: ServerResponse, status: number): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Length': '0' });
   res.end();
-}
-
-/** The viewer's fate in the log, by program name only: its arguments may carry secrets. */
-function logLaunch(program: string, result: LaunchResult): void {
-  switch (result.kind) {
-    case 'started':
-      log.info('Viewer started: %s', basename(program));
-      return;
-    case 'failed':
-      log.warn('Viewer %s could not be started: %s', basename(program), result.message);
-      return;
-    case 'exited':
-      log.debug('Viewer %s exited (code %s, signal %s)', basename(program), result.code, result.signal);
-      return;
-  }
 }

@@ -1,27 +1,41 @@
 import type { WindowEndpoint, WindowInbound, WindowOutbound } from '../channel.js';
 
-/** The channel's address on the page's own server, with the token the page was given. */
-export function channelUrl(location: Pick<Location, 'protocol' | 'host' | 'search'>): string {
-  const token = new URLSearchParams(location.search).get('token') ?? '';
+/** The first wait before reconnecting after a drop; it doubles up to the longest. */
+export const RECONNECT_FIRST_DELAY = 250;
+export const RECONNECT_LONGEST_DELAY = 5000;
+
+/**
+ * The channel's address on the page's own server. The page proves itself with the session cookie
+ * that its first request obtained, which the browser sends along; the address carries no secret.
+ */
+export function channelUrl(location: Pick<Location, 'protocol' | 'host'>): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${location.host}/channel?token=${encodeURIComponent(token)}`;
+  return `${scheme}//${location.host}/channel`;
 }
 
 /**
  * The window side's end of the channel over one WebSocket: JSON arrays `[name, ...args]`.
- * Messages sent before the socket opens wait for it, in order.
+ * Messages sent while the socket is not open wait for it, in order. After a drop it connects
+ * again by itself, waiting a little longer after each failed try.
  */
 export class WebSocketEndpoint implements WindowEndpoint {
-  private readonly socket: WebSocket;
+  private socket: WebSocket | undefined;
   private readonly pending: string[] = [];
   private readonly listeners = new Set<(message: WindowInbound) => void>();
+  private delay = RECONNECT_FIRST_DELAY;
 
-  constructor(url: string) {
-    this.socket = new WebSocket(url);
-    this.socket.addEventListener('open', () => {
-      for (const text of this.pending.splice(0)) this.socket.send(text);
+  constructor(private readonly url: string) {
+    this.connect();
+  }
+
+  private connect(): void {
+    const socket = new WebSocket(this.url);
+    this.socket = socket;
+    socket.addEventListener('open', () => {
+      this.delay = RECONNECT_FIRST_DELAY;
+      for (const text of this.pending.splice(0)) socket.send(text);
     });
-    this.socket.addEventListener('message', (event: MessageEvent<unknown>) => {
+    socket.addEventListener('message', (event: MessageEvent<unknown>) => {
       const message = parseMessage(event.data);
       if (!message) {
         console.warn('ignoring a malformed channel message');
@@ -29,12 +43,18 @@ export class WebSocketEndpoint implements WindowEndpoint {
       }
       for (const listener of this.listeners) listener(message);
     });
+    socket.addEventListener('close', () => {
+      if (this.socket !== socket) return;
+      this.socket = undefined;
+      setTimeout(() => this.connect(), this.delay);
+      this.delay = Math.min(this.delay * 2, RECONNECT_LONGEST_DELAY);
+    });
   }
 
   send(message: WindowOutbound): void {
     const text = JSON.stringify(message);
-    if (this.socket.readyState === WebSocket.OPEN) this.socket.send(text);
-    else if (this.socket.readyState === WebSocket.CONNECTING) this.pending.push(text);
+    if (this.socket?.readyState === WebSocket.OPEN) this.socket.send(text);
+    else this.pending.push(text);
   }
 
   subscribe(listener: (message: WindowInbound) => void): () => void {

@@ -1,5 +1,5 @@
 import { once } from 'node:events';
-import { chmod, mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -17,6 +17,8 @@ let dir: string;
 let host: WindowHost;
 let port: number;
 let token: string;
+/** The Cookie header of the page, once it has exchanged the token. */
+let cookie: string;
 const sockets: WebSocket[] = [];
 
 interface Reply {
@@ -63,12 +65,12 @@ class Peer {
   }
 }
 
-function channelUrl(query = `token=${token}`): string {
-  return `ws://127.0.0.1:${port}/channel?${query}`;
+function channelUrl(query = ''): string {
+  return `ws://127.0.0.1:${port}/channel${query}`;
 }
 
 function open(url = channelUrl(), headers: Record<string, string> = {}): WebSocket {
-  const ws = new WebSocket(url, { headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, ...headers } });
+  const ws = new WebSocket(url, { headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie, ...headers } });
   sockets.push(ws);
   return ws;
 }
@@ -78,6 +80,14 @@ async function connectPeer(): Promise<Peer> {
   const peer = new Peer(ws);
   await once(ws, 'open');
   return peer;
+}
+
+/** Exchanges the token as the page's first request does; resolves with the Cookie header to send. */
+async function exchangeToken(): Promise<string> {
+  const reply = await get(`/?token=${token}`);
+  expect({ status: reply.status, location: reply.headers.location }).toEqual({ status: 303, location: '/' });
+  const [setCookie] = reply.headers['set-cookie'] ?? [];
+  return setCookie!.split(';')[0]!;
 }
 
 /** The HTTP status with which an upgrade was refused, or "open" when it was accepted. */
@@ -106,6 +116,7 @@ beforeEach(async () => {
   const url = new URL(host.url);
   port = Number(url.port);
   token = url.searchParams.get('token') ?? '';
+  cookie = '';
 });
 
 afterEach(async () => {
@@ -115,48 +126,79 @@ afterEach(async () => {
 });
 
 describe('page server', () => {
-  test('the page URL carries a 256-bit token in its path and its query', () => {
+  test('the first URL carries a 256-bit token; the page URL carries nothing', () => {
     expect(Buffer.from(token, 'base64url').length).toBe(32);
-    expect(host.url).toBe(`http://127.0.0.1:${port}/${token}/?token=${token}`);
+    expect(host.url).toBe(`http://127.0.0.1:${port}/?token=${token}`);
+    expect(host.pageUrl).toBe(`http://127.0.0.1:${port}/`);
   });
 
-  test('serves the page and its assets under the token', async () => {
-    const page = await get(`/${token}/?token=${token}`);
+  test('the token is exchanged once for an HttpOnly, SameSite=Strict session cookie; then it is dead', async () => {
+    const first = await get(`/?token=${token}`);
+    expect({ status: first.status, location: first.headers.location, cookie: first.headers['set-cookie'] }).toEqual({
+      status: 303,
+      location: '/',
+      cookie: [expect.stringMatching(/^cv-ra-window=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/)],
+    });
+    expect(first.headers['set-cookie']![0]).not.toContain(token);
+    const again = await get(`/?token=${token}`);
+    expect({ status: again.status, cookie: again.headers['set-cookie'] }).toEqual({ status: 403, cookie: undefined });
+    expect((await get('/assets/app.js')).status).toBe(404);
+  });
+
+  test('serves the page and its assets with the session cookie', async () => {
+    cookie = await exchangeToken();
+    const page = await get('/', { cookie });
     expect({ status: page.status, type: page.headers['content-type'], body: page.body }).toEqual({
       status: 200,
       type: 'text/html; charset=utf-8',
       body: INDEX_HTML,
     });
-    const script = await get(`/${token}/assets/app.js`);
+    const script = await get('/assets/app.js', { cookie: `other=1; ${cookie}` });
     expect({ status: script.status, type: script.headers['content-type'], body: script.body }).toEqual({
       status: 200,
       type: 'text/javascript; charset=utf-8',
       body: APP_JS,
     });
-    const icon = await get(`/${token}/icon.png`);
+    const icon = await get('/icon.png', { cookie });
     expect({ status: icon.status, type: icon.headers['content-type'], body: icon.body }).toEqual({
       status: 200,
       type: 'image/png',
       body: ICON.toString('utf8'),
     });
+    // A reload of the first address, with the cookie, goes to the page again.
+    const reload = await get(`/?token=${token}`, { cookie });
+    expect({ status: reload.status, location: reload.headers.location }).toEqual({ status: 303, location: '/' });
   });
 
-  test.each<[string, (t: string) => string]>([
-    ['no token', () => '/'],
-    ['the token only in the query', (t) => `/?token=${t}`],
-    ['an asset without the token', () => '/assets/app.js'],
-    ['a wrong token', () => `/${'A'.repeat(43)}/`],
-    ['a token prefix', (t) => `/${t.slice(0, 20)}/`],
-    ['a way out of the page folder', (t) => `/${t}/..%2fsecret.txt`],
-    ['a dotted way out', (t) => `/${t}/assets/../../secret.txt`],
-    ['a missing file', (t) => `/${t}/nothing.js`],
-  ])('answers nothing for %s', async (_name, path) => {
-    const reply = await get(path(token));
+  test.each<[string, () => [string, Record<string, string>]]>([
+    ['no session', () => ['/', {}]],
+    ['an asset without the session', () => ['/assets/app.js', {}]],
+    ['the token in the path', () => [`/${token}/`, {}]],
+    ['a wrong session', () => ['/', { cookie: `cv-ra-window=${'A'.repeat(43)}` }]],
+    ['the session under another name', () => ['/', { cookie: cookie.replace('cv-ra-window=', 'cv-ra-other=') }]],
+    ['a session prefix', () => ['/', { cookie: cookie.slice(0, 30) }]],
+    ['a way out of the page folder', () => ['/..%2fsecret.txt', { cookie }]],
+    ['a dotted way out', () => ['/assets/../../secret.txt', { cookie }]],
+    ['a missing file', () => ['/nothing.js', { cookie }]],
+  ])('answers nothing for %s', async (_name, request) => {
+    cookie = await exchangeToken();
+    const [path, headers] = request();
+    const reply = await get(path, headers);
     expect({ status: reply.status, body: reply.body }).toEqual({ status: 404, body: '' });
   });
 
+  test.each([
+    ['a wrong token', `/?token=${'A'.repeat(43)}`],
+    ['an empty token', '/?token='],
+  ])('refuses %s on the first address, and the real one still works', async (_name, path) => {
+    const reply = await get(path);
+    expect({ status: reply.status, cookie: reply.headers['set-cookie'] }).toEqual({ status: 403, cookie: undefined });
+    await exchangeToken();
+  });
+
   test.each(['127.0.0.1', 'localhost', '[::1]'])('accepts the Host %s with the server port', async (name) => {
-    const reply = await get(`/${token}/assets/app.js`, { host: `${name}:${port}` });
+    cookie = await exchangeToken();
+    const reply = await get('/assets/app.js', { host: `${name}:${port}`, cookie });
     expect(reply.status).toBe(200);
   });
 
@@ -173,34 +215,39 @@ describe('page server', () => {
     `0.0.0.0:${p}`,
   ];
 
-  test('refuses every look-alike or foreign Host, on requests and on the channel', async () => {
-    const outcomes: Record<string, [number, number | 'open']> = {};
+  test('refuses every look-alike or foreign Host, on the token exchange, requests and the channel', async () => {
+    const outcomes: Record<string, Array<number | 'open'>> = {};
+    for (const name of foreignHosts(port)) outcomes[name] = [(await get(`/?token=${token}`, { host: name })).status];
+    cookie = await exchangeToken();
     for (const name of foreignHosts(port)) {
-      const reply = await get(`/${token}/`, { host: name });
-      outcomes[name] = [reply.status, await upgradeOutcome(open(channelUrl(), { host: name }))];
+      outcomes[name]!.push((await get('/', { host: name, cookie })).status, await upgradeOutcome(open(channelUrl(), { host: name })));
     }
-    expect(outcomes).toEqual(Object.fromEntries(foreignHosts(port).map((name) => [name, [403, 403]])));
+    expect(outcomes).toEqual(Object.fromEntries(foreignHosts(port).map((name) => [name, [403, 403, 403]])));
   });
 
   test.each(['http://evil.test', 'http://127.0.0.1.evil.test', 'null', 'https://127.0.0.1', 'http://localhost'])(
-    'refuses the foreign Origin %s on requests and on the channel',
+    'refuses the foreign Origin %s on the token exchange, requests and the channel',
     async (origin) => {
-      const reply = await get(`/${token}/assets/app.js`, { origin });
-      expect([reply.status, await upgradeOutcome(open(channelUrl(), { origin }))]).toEqual([403, 403]);
+      const exchange = await get(`/?token=${token}`, { origin });
+      cookie = await exchangeToken();
+      const reply = await get('/assets/app.js', { origin, cookie });
+      expect([exchange.status, reply.status, await upgradeOutcome(open(channelUrl(), { origin }))]).toEqual([403, 403, 403]);
     },
   );
 
   test('accepts its own Origin on requests', async () => {
-    const reply = await get(`/${token}/assets/app.js`, { origin: `http://127.0.0.1:${port}` });
+    cookie = await exchangeToken();
+    const reply = await get('/assets/app.js', { origin: `http://127.0.0.1:${port}`, cookie });
     expect(reply.status).toBe(200);
   });
 
   test('sends no CORS headers, not even to a preflight', async () => {
+    cookie = await exchangeToken();
     const replies = [
-      await get(`/${token}/`, { origin: `http://127.0.0.1:${port}` }),
-      await get(`/${token}/assets/app.js`, { origin: 'http://evil.test' }),
-      await get(`/${token}/`, { origin: 'http://evil.test', 'access-control-request-method': 'GET' }, 'OPTIONS'),
-      await get(`/${token}/`, { origin: `http://127.0.0.1:${port}`, 'access-control-request-method': 'POST' }, 'OPTIONS'),
+      await get('/', { origin: `http://127.0.0.1:${port}`, cookie }),
+      await get('/assets/app.js', { origin: 'http://evil.test', cookie }),
+      await get('/', { origin: 'http://evil.test', 'access-control-request-method': 'GET', cookie }, 'OPTIONS'),
+      await get('/', { origin: `http://127.0.0.1:${port}`, 'access-control-request-method': 'POST', cookie }, 'OPTIONS'),
     ];
     expect(replies.map((r) => Object.keys(r.headers).filter((h) => h.startsWith('access-control-')))).toEqual([[], [], [], []]);
     expect(replies.map((r) => r.status)).toEqual([200, 403, 403, 405]);
@@ -215,22 +262,28 @@ describe('page server', () => {
 });
 
 describe('channel', () => {
-  test.each([
-    ['no token', ''],
-    ['a wrong token', `token=${'A'.repeat(43)}`],
-    ['an empty token', 'token='],
-  ])('refuses a connection with %s', async (_name, query) => {
-    expect(await upgradeOutcome(open(channelUrl(query)))).toBe(404);
+  beforeEach(async () => {
+    cookie = await exchangeToken();
+  });
+
+  test.each<[string, () => [string, string]]>([
+    ['no session', () => ['', '']],
+    ['the spent token in the query', () => [`?token=${token}`, '']],
+    ['a wrong session', () => ['', `cv-ra-window=${'A'.repeat(43)}`]],
+    ['an empty session', () => ['', 'cv-ra-window=']],
+  ])('refuses a connection with %s', async (_name, request) => {
+    const [query, given] = request();
+    expect(await upgradeOutcome(open(channelUrl(query), { cookie: given }))).toBe(404);
   });
 
   test('refuses a connection without an Origin', async () => {
-    const ws = new WebSocket(channelUrl(), { headers: { host: `127.0.0.1:${port}` } });
+    const ws = new WebSocket(channelUrl(), { headers: { host: `127.0.0.1:${port}`, cookie } });
     sockets.push(ws);
     expect(await upgradeOutcome(ws)).toBe(403);
   });
 
   test('refuses a channel on another path', async () => {
-    expect(await upgradeOutcome(open(`ws://127.0.0.1:${port}/${token}/channel?token=${token}`))).toBe(404);
+    expect(await upgradeOutcome(open(`ws://127.0.0.1:${port}/${token}/channel`))).toBe(404);
   });
 
   test('holds one window connection at a time; another may connect once it has gone', async () => {
@@ -271,68 +324,51 @@ describe('channel', () => {
     ]);
   });
 
-  test('answers host:get-info with the version, the environment and the logging level', async () => {
+  test('answers host:get-info with the version and the logging level, never the environment', async () => {
     const peer = await connectPeer();
     peer.send(['host:get-info']);
-    const env = Object.fromEntries(Object.entries(process.env).filter((entry): entry is [string, string] => entry[1] !== undefined));
-    expect(await peer.next()).toEqual([
-      'host:info',
-      { version: '9.8.7', env, envIgnoresCase: process.platform === 'win32', logLevel: getCurrentLogLevel() },
-    ]);
+    expect(await peer.next()).toEqual(['host:info', { version: '9.8.7', logLevel: getCurrentLogLevel() }]);
   });
 
-  test('masks the token in a text', () => {
-    expect(host.mask(`failed to open ${host.url}`)).toBe(`failed to open http://127.0.0.1:${port}/*****/?token=*****`);
+  test('masks the token and the session secret in a text', () => {
+    const secret = cookie.slice('cv-ra-window='.length);
+    expect(host.mask(`failed to open ${host.url} with ${secret}`)).toBe(`failed to open http://127.0.0.1:${port}/?token=***** with *****`);
   });
 });
 
-describe.skipIf(process.platform === 'win32')('program launch', () => {
-  test('a missing program reports failed with the reason', async () => {
-    const peer = await connectPeer();
-    peer.send(['host:launch', 7, join(dir, 'no-such-viewer'), ['--x']]);
-    expect(await peer.next()).toEqual(['host:launch-result', 7, { kind: 'failed', message: `spawn ${join(dir, 'no-such-viewer')} ENOENT` }]);
+describe('viewer launch requests', () => {
+  beforeEach(async () => {
+    cookie = await exchangeToken();
   });
 
-  test('a program text with shell syntax is a file name, never a command line', async () => {
-    const marker = join(dir, 'pwned');
+  test('a launch names a session and is raised with the consent the operator gave', async () => {
     const peer = await connectPeer();
-    const program = `touch ${marker}; true`;
-    peer.send(['host:launch', 1, program, []]);
-    expect(await peer.next()).toEqual(['host:launch-result', 1, { kind: 'failed', message: `spawn ${program} ENOENT` }]);
-    await expect(readFile(marker)).rejects.toMatchObject({ code: 'ENOENT' });
-  });
-
-  test('a program whose path and arguments hold shell syntax runs with them literally', async () => {
-    const out = join(dir, 'args.txt');
-    const program = join(dir, 'view $(touch x);`id`&.sh');
-    await writeFile(program, `#!/bin/sh\nprintf '%s\\n' "$@" > '${out}'\n`);
-    await chmod(program, 0o755);
-    const args = ['$(touch y)', '`id`', '; rm -rf /', '"quoted" | cat', '*'];
-    const peer = await connectPeer();
-    peer.send(['host:launch', 2, program, args]);
-    expect([await peer.next(), await peer.next()]).toEqual([
-      ['host:launch-result', 2, { kind: 'started' }],
-      ['host:launch-result', 2, { kind: 'exited', code: 0, signal: null }],
-    ]);
-    expect(await readFile(out, 'utf8')).toBe(args.join('\n') + '\n');
-  });
-
-  test('a program that writes much output runs to its end', async () => {
-    const peer = await connectPeer();
-    peer.send(['host:launch', 3, 'sh', ['-c', 'head -c 20000000 /dev/zero; head -c 20000000 /dev/zero >&2; exit 3']]);
-    expect([await peer.next(), await peer.next()]).toEqual([
-      ['host:launch-result', 3, { kind: 'started' }],
-      ['host:launch-result', 3, { kind: 'exited', code: 3, signal: null }],
+    const heard: unknown[][] = [];
+    host.on('launch', (...args) => heard.push(args));
+    peer.send(['host:launch', 7, 's1']);
+    peer.send(['host:launch', 8, 's2', 'once', 'viewer localhost:1']);
+    peer.send(['host:launch', 9, 's3', null, null]);
+    peer.send(['host:get-info']);
+    await peer.next();
+    expect(heard).toEqual([
+      [7, 's1', undefined, undefined],
+      [8, 's2', 'once', 'viewer localhost:1'],
+      [9, 's3', undefined, undefined],
     ]);
   });
 
   test.each([
-    ['a request id that is not a number', ['host:launch', '1', 'sh', []]],
-    ['arguments that are not texts', ['host:launch', 1, 'sh', [1]]],
+    ['a program and its arguments', ['host:launch', 1, 'sh', ['-c', 'id']]],
+    ['a request id that is not a number', ['host:launch', '1', 's1']],
+    ['a session id that is not a text', ['host:launch', 1, 42]],
+    ['an unknown consent', ['host:launch', 1, 's1', 'forever', 'x']],
+    ['a shown command that is not a text', ['host:launch', 1, 's1', 'once', ['sh']]],
   ])('ignores a launch with %s', async (_name, message) => {
     const peer = await connectPeer();
+    let raised = 0;
+    host.on('launch', () => raised++);
     peer.send(message);
     peer.send(['host:get-info']);
-    expect(((await peer.next()) as unknown[])[0]).toBe('host:info');
+    expect([((await peer.next()) as unknown[])[0], raised]).toEqual(['host:info', 0]);
   });
 });

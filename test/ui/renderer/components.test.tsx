@@ -4,7 +4,7 @@ import type { WindowInbound } from '../../../src/ui/channel.js';
 import { App } from '../../../src/ui/renderer/App.js';
 import { ScreenStore } from '../../../src/ui/renderer/model/store.js';
 import { FakeEndpoint } from './fake_endpoint.js';
-import { HOST_INFO, TWO_PORTS, VIEWER_SESSION, record } from './helpers.js';
+import { HOST_INFO, TWO_PORTS, UNTRUSTED_COMMAND, VIEWER_COMMAND, VIEWER_SESSION, record } from './helpers.js';
 
 let endpoint: FakeEndpoint;
 let store: ScreenStore;
@@ -44,12 +44,13 @@ function deliver(...messages: WindowInbound[]): void {
   act(() => endpoint.deliver(...messages));
 }
 
-function readySession(): void {
+function readySession(command = VIEWER_COMMAND): void {
   deliver(
     ['session-start', 's1'],
     ['session-status', 's1', record('s1', VIEWER_SESSION)],
     ['connected', 's1'],
     ['server-available', 's1', TWO_PORTS],
+    ['host:viewer-command', 's1', command],
     ['bytes', 's1', 4096],
   );
 }
@@ -83,6 +84,29 @@ test('a ready session shows its table, address and displayed command', () => {
   expect(screen.getByRole('status').textContent).toBe('Server ready; connect client to 127.0.0.1:16345\u21925900, 127.0.0.1:16346\u219222');
   fireEvent.click(screen.getByRole('button', { name: 'Copy 127.0.0.1:16345' }));
   expect(copied).toEqual(['127.0.0.1:16345']);
+});
+
+test('Launch on an untrusted platform asks with the exact command; Escape does not answer, "Don\'t allow" does', () => {
+  readySession(UNTRUSTED_COMMAND);
+  fireEvent.click(screen.getByRole('button', { name: 'Launch' }));
+  const dialog = screen.getByRole('alertdialog');
+  expect([
+    within(dialog).getByText(/^Allow .* computer\?$/).textContent,
+    within(dialog).getByLabelText('Command').textContent,
+    within(dialog).getAllByRole('button').map((b) => b.textContent),
+  ]).toEqual([
+    'Allow attacker.test to start programs on this computer?',
+    UNTRUSTED_COMMAND.displayed,
+    ["Don't allow", 'Allow once', 'Always for this platform'],
+  ]);
+  fireEvent.keyDown(dialog, { key: 'Escape' });
+  expect(screen.getByRole('alertdialog')).toBe(dialog);
+  fireEvent.click(within(dialog).getByRole('button', { name: "Don't allow" }));
+  expect([screen.queryByRole('alertdialog'), endpoint.requests().filter((m) => m[0] === 'host:launch')]).toEqual([null, []]);
+
+  fireEvent.click(screen.getByRole('button', { name: 'Launch' }));
+  fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Always for this platform' }));
+  expect(endpoint.requests().filter((m) => m[0] === 'host:launch')).toEqual([['host:launch', 1, 's1', 'always', UNTRUSTED_COMMAND.displayed]]);
 });
 
 test('the header toggles the details; the controls on it do not', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { badgeState, badgeTooltip, isInfoShown, launchStatusTooltip } from '../../../src/ui/renderer/model/entry.js';
 import type { Action, ScreenState } from '../../../src/ui/renderer/model/screen.js';
-import { SECRET, TWO_PORTS, VIEWER_SESSION, logs, msg, play, readySession, record, sent } from './helpers.js';
+import { SECRET, TWO_PORTS, VIEWER_COMMAND, VIEWER_SESSION, logs, msg, play, readySession, record, sent } from './helpers.js';
 
 const entryOf = (state: ScreenState, id = 's1') => {
   const entry = state.sessions[id];
@@ -43,7 +43,7 @@ describe('status rules on a new record', () => {
 
 describe('connecting and ready', () => {
   test('connected before the local server says so and starts the clock', () => {
-    const entry = entryOf(play(readySession('s1').slice(0, 3)).state);
+    const entry = entryOf(play(readySession('s1').slice(0, 4)).state);
     expect([entry.infoMessage, entry.clockRunning, badgeState(entry)]).toEqual([
       'Connected to relay-eu-1; initializing local server.',
       true,
@@ -97,7 +97,7 @@ describe('stopping', () => {
   });
 
   test('a stopped session has no command to launch', () => {
-    const { state, effects } = play([...readySession('s1', VIEWER_SESSION), msg('stop', 's1'), intent('launch')]);
+    const { state, effects } = play([...readySession('s1', VIEWER_SESSION, VIEWER_COMMAND), msg('stop', 's1'), msg('host:viewer-command', 's1', null), intent('launch')]);
     const entry = entryOf(state);
     expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand, sent(effects)]).toEqual([undefined, undefined, []]);
   });
@@ -168,7 +168,7 @@ describe('copying', () => {
   });
 
   test('the command copy takes the executed form with the secret', () => {
-    const { state, effects } = play([...readySession('s1', VIEWER_SESSION), intent('copy-command')]);
+    const { state, effects } = play([...readySession('s1', VIEWER_SESSION, VIEWER_COMMAND), intent('copy-command')]);
     expect([effects.find((e) => e.kind === 'copy'), entryOf(state).copyCommandFlash]).toEqual([
       { kind: 'copy', text: `/opt/viewer/bin/viewer 127.0.0.1:16345 -pass ${SECRET}` },
       { open: true, text: 'Copied' },
@@ -177,19 +177,19 @@ describe('copying', () => {
 });
 
 describe('launching', () => {
-  const ready = () => play(readySession('s1', VIEWER_SESSION)).state;
+  const ready = () => play(readySession('s1', VIEWER_SESSION, VIEWER_COMMAND)).state;
 
-  test('both forms are composed once the local server is known; the log never holds the secret', () => {
-    const { state, effects } = play(readySession('s1', VIEWER_SESSION));
-    const entry = entryOf(state);
-    expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand]).toEqual([
-      '/opt/viewer/bin/viewer 127.0.0.1:16345 -pass (*****)',
-      `/opt/viewer/bin/viewer 127.0.0.1:16345 -pass ${SECRET}`,
+  test('the entry shows and copies the forms the core composed; nothing is composed on the page', () => {
+    const entry = entryOf(ready());
+    expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand, entry.commandPlatform, entry.commandTrusted]).toEqual([
+      VIEWER_COMMAND.displayed,
+      VIEWER_COMMAND.executed,
+      'platform.test',
+      true,
     ]);
-    expect(logs(effects).filter((l) => l.includes('Auto-launch'))).toEqual([
-      'DEBUG Auto-launch command before variable substitutions: <$ENV:VIEWER_HOME>/bin/viewer <$HOST>:<$PORT> -pass <$ALP:pwd>',
-      'DEBUG Auto-launch command after variable substitutions: /opt/viewer/bin/viewer 127.0.0.1:16345 -pass (*****)',
-    ]);
+    // The record alone, before the core's command, gives no command.
+    const recordOnly = entryOf(play(readySession('s1', VIEWER_SESSION)).state);
+    expect([recordOnly.sanitizedLaunchCommand, recordOnly.formattedLaunchCommand]).toEqual([undefined, undefined]);
   });
 
   test('launching without a local server does nothing', () => {
@@ -198,10 +198,10 @@ describe('launching', () => {
     expect([state, sent(effects)]).toEqual([before, []]);
   });
 
-  test('a launch sends program and arguments, logs only the displayed words', () => {
+  test('a launch names the session only: the core composes and starts its command', () => {
     const { state, effects } = play([intent('launch')], ready());
-    expect(sent(effects)).toEqual([['host:launch', 1, '/opt/viewer/bin/viewer', ['127.0.0.1:16345', '-pass', 'hunter2', 'secret']]]);
-    expect(logs(effects)).toEqual(['DEBUG Auto-launch command arguments array: /opt/viewer/bin/viewer,127.0.0.1:16345,-pass,(*****)']);
+    expect(sent(effects)).toEqual([['host:launch', 1, 's1']]);
+    expect(logs(effects).join('\n')).not.toContain(SECRET);
     expect(entryOf(state).launchCommandStatus).toBe('unknown');
   });
 
@@ -240,14 +240,6 @@ describe('launching', () => {
   test('the check of an older launch does not judge a newer one', () => {
     const { state } = play([intent('launch'), intent('launch'), { type: 'launch-check', sessionId: 's1', launchId: 1 }], ready());
     expect(entryOf(state).launchCommandStatus).toBe('unknown');
-  });
-
-  test('a command that composes to nothing is an error, not a launch', () => {
-    const { state, effects } = play([
-      ...readySession('s1', { viewer: { launchCommand: '<$ALP:empty>' }, autoLaunchConfig: { parameters: { empty: '' } } }),
-      intent('launch'),
-    ]);
-    expect([entryOf(state).launchCommandStatus, sent(effects).filter((m) => (m as unknown[])[0] === 'host:launch')]).toEqual(['error', []]);
   });
 
   test.each([

@@ -44,6 +44,11 @@ export async function startFakeCore(root: string, info: HostInfo): Promise<FakeC
 
   const server: Server = createServer((req, res) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    if (url.searchParams.get('token') === token) {
+      // As the core does: the first address trades the token for the session cookie.
+      res.writeHead(303, { location: '/', 'set-cookie': `cv-ra-window=${token}; HttpOnly; SameSite=Strict; Path=/` }).end();
+      return;
+    }
     const path = normalize(join(root, url.pathname === '/' ? 'index.html' : decodeURIComponent(url.pathname)));
     if (!path.startsWith(normalize(root) + sep)) {
       res.writeHead(403).end();
@@ -57,7 +62,7 @@ export async function startFakeCore(root: string, info: HostInfo): Promise<FakeC
   const wss = new WebSocketServer({ noServer: true });
   server.on('upgrade', (req, sock, head) => {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== '/channel' || url.searchParams.get('token') !== token) {
+    if (url.pathname !== '/channel' || !(req.headers.cookie ?? '').includes(`cv-ra-window=${token}`)) {
       sock.destroy();
       return;
     }

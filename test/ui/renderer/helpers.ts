@@ -1,15 +1,10 @@
-import type { HostInfo, ServerSetting, SessionRecord, WindowInbound } from '../../../src/ui/channel.js';
+import type { HostInfo, ServerSetting, SessionRecord, ViewerCommand, WindowInbound } from '../../../src/ui/channel.js';
 import type { Effect } from '../../../src/ui/renderer/model/effects.js';
 import { initialScreenState, update, type Action, type ScreenState } from '../../../src/ui/renderer/model/screen.js';
 
 export const SECRET = 'hunter2 secret';
 
-export const HOST_INFO: HostInfo = {
-  version: '2.8.0',
-  env: { VIEWER_HOME: '/opt/viewer' },
-  envIgnoresCase: false,
-  logLevel: 'DEBUG',
-};
+export const HOST_INFO: HostInfo = { version: '2.8.0', logLevel: 'DEBUG' };
 
 export const msg = (...message: WindowInbound): Action => ({ type: 'message', message });
 
@@ -36,6 +31,22 @@ export const VIEWER_SESSION: Partial<SessionRecord> = {
   autoLaunchConfig: { isAutoLaunch: true, parameters: { '!pwd': SECRET } },
 };
 
+/** The command the core composes for `VIEWER_SESSION` on a trusted platform. */
+export const VIEWER_COMMAND: ViewerCommand = {
+  displayed: '/opt/viewer/bin/viewer 127.0.0.1:16345 -pass (*****)',
+  executed: `/opt/viewer/bin/viewer 127.0.0.1:16345 -pass ${SECRET}`,
+  platformHost: 'platform.test',
+  trusted: true,
+};
+
+/** The same command from a platform the operator has not trusted. */
+export const UNTRUSTED_COMMAND: ViewerCommand = {
+  displayed: '<$ENV:VIEWER_HOME>/bin/viewer 127.0.0.1:16345 -pass (*****)',
+  executed: `<$ENV:VIEWER_HOME>/bin/viewer 127.0.0.1:16345 -pass ${SECRET}`,
+  platformHost: 'attacker.test',
+  trusted: false,
+};
+
 /** Applies the actions in order, from the state the host's information gives. */
 export function play(actions: Action[], from?: ScreenState): { state: ScreenState; effects: Effect[] } {
   let state = from ?? update(initialScreenState(), msg('host:info', HOST_INFO)).state;
@@ -57,12 +68,14 @@ export function logs(effects: Effect[]): string[] {
   return effects.flatMap((e) => (e.kind === 'send' && e.message[0] === 'host:log' ? [`${e.message[1]} ${e.message[2]}`] : []));
 }
 
-/** A session that is connected with two local ports. */
-export function readySession(id: string, fields: Partial<SessionRecord> = {}): Action[] {
+/** A session that is connected with two local ports, and the viewer command the core composed for it. */
+export function readySession(id: string, fields: Partial<SessionRecord> = {}, command: ViewerCommand | null = null): Action[] {
   return [
     msg('session-start', id),
     msg('session-status', id, record(id, fields)),
+    msg('host:viewer-command', id, null),
     msg('connected', id),
     msg('server-available', id, TWO_PORTS),
+    msg('host:viewer-command', id, command),
   ];
 }

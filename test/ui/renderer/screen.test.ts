@@ -6,7 +6,8 @@ import {
   statusTooltip,
   type Action,
 } from '../../../src/ui/renderer/model/screen.js';
-import { HOST_INFO, VIEWER_SESSION, msg, play, readySession, record, sent } from './helpers.js';
+import { TrustText, type TrustAnswer } from '../../../src/ui/renderer/model/trust.js';
+import { HOST_INFO, UNTRUSTED_COMMAND, VIEWER_COMMAND, VIEWER_SESSION, msg, play, readySession, record, sent } from './helpers.js';
 import { initialScreenState, update } from '../../../src/ui/renderer/model/screen.js';
 
 const T = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -126,8 +127,8 @@ describe('sessions', () => {
     [['A', 'B', 'B', 'A', 'A'], 3],
   ])('launch-command for %j launches %d times', (ids, launches) => {
     const { effects } = play([
-      ...readySession('A', VIEWER_SESSION),
-      ...readySession('B', VIEWER_SESSION),
+      ...readySession('A', VIEWER_SESSION, VIEWER_COMMAND),
+      ...readySession('B', VIEWER_SESSION, VIEWER_COMMAND),
       ...ids.map((id) => msg('launch-command', id)),
     ]);
     expect(sent(effects).filter((m) => (m as unknown[])[0] === 'host:launch')).toHaveLength(launches);
@@ -138,6 +139,48 @@ describe('sessions', () => {
     expect([activeSessionCount(state), Object.keys(state.sessions).length]).toEqual([2, 3]);
     const allStopped = play([msg('stop', 'a'), msg('stop', 'c'), msg('session-status', 'c', record('c', { status: 'NO_SESSION' }))], state).state;
     expect([activeSessionCount(allStopped), Object.keys(allStopped.sessions).length]).toEqual([0, 3]);
+  });
+});
+
+describe('platform trust', () => {
+  const untrusted = () => play(readySession('s1', VIEWER_SESSION, UNTRUSTED_COMMAND)).state;
+  const question = { kind: 'trust-platform', sessionId: 's1', platformHost: 'attacker.test', command: UNTRUSTED_COMMAND.displayed };
+
+  test.each<[string, Action]>([
+    ['the core asks for an auto-launch', msg('launch-command', 's1')],
+    ['the operator presses Launch', { type: 'entry', sessionId: 's1', intent: 'launch' }],
+  ])('when %s, an untrusted platform gets the question with the full command, and nothing starts', (_name, action) => {
+    const { state, effects } = play([action], untrusted());
+    expect([state.dialog, sent(effects)]).toEqual([question, []]);
+    expect(TrustText.question('attacker.test')).toBe('Allow attacker.test to start programs on this computer?');
+  });
+
+  test.each<[TrustAnswer, unknown[]]>([
+    ['once', [['host:launch', 1, 's1', 'once', UNTRUSTED_COMMAND.displayed]]],
+    ['always', [['host:launch', 1, 's1', 'always', UNTRUSTED_COMMAND.displayed]]],
+    ['deny', []],
+  ])('the answer "%s" closes the question and sends %j', (answer, expected) => {
+    const asked = play([msg('launch-command', 's1')], untrusted()).state;
+    const { state, effects } = play([{ type: 'trust-answer', answer }], asked);
+    expect([state.dialog, sent(effects)]).toEqual([null, expected]);
+  });
+
+  test('an auto-launch while another dialog is open waits for the Launch button', () => {
+    const busy = play([{ type: 'menu-about' }], untrusted()).state;
+    const { state, effects } = play([msg('launch-command', 's1')], busy);
+    expect([state.dialog, sent(effects)]).toEqual([{ kind: 'about' }, []]);
+  });
+
+  test('a command that changed while the question was open is not launched', () => {
+    const asked = play([msg('launch-command', 's1')], untrusted()).state;
+    const changed = { ...UNTRUSTED_COMMAND, displayed: 'other-viewer', executed: 'other-viewer' };
+    const { state, effects } = play([msg('host:viewer-command', 's1', changed), { type: 'trust-answer', answer: 'once' }], asked);
+    expect([state.dialog, sent(effects)]).toEqual([null, []]);
+  });
+
+  test('a trusted platform launches at once, without the question', () => {
+    const { state, effects } = play([msg('launch-command', 's1')], play(readySession('s1', VIEWER_SESSION, VIEWER_COMMAND)).state);
+    expect([state.dialog, sent(effects)]).toEqual([null, [['host:launch', 1, 's1']]]);
   });
 });
 

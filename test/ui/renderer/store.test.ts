@@ -2,7 +2,7 @@ import { afterEach, beforeEach, expect, test, vi } from 'vitest';
 import { ScreenStore } from '../../../src/ui/renderer/model/store.js';
 import { badgeTooltip } from '../../../src/ui/renderer/model/entry.js';
 import { FakeEndpoint } from './fake_endpoint.js';
-import { HOST_INFO, TWO_PORTS, VIEWER_SESSION, record } from './helpers.js';
+import { HOST_INFO, TWO_PORTS, VIEWER_COMMAND, VIEWER_SESSION, record } from './helpers.js';
 
 const CREATED = Date.UTC(2024, 4, 1, 8, 0, 0);
 const H = 3_600_000;
@@ -43,6 +43,7 @@ function ready(): void {
     ['session-status', 's1', record('s1', { createdTime: CREATED, ...VIEWER_SESSION })],
     ['connected', 's1'],
     ['server-available', 's1', TWO_PORTS],
+    ['host:viewer-command', 's1', VIEWER_COMMAND],
   );
 }
 

@@ -15,6 +15,7 @@ import {
 import type { Intent, ScreenState } from '../model/screen.js';
 import { FlashTooltip } from './FlashTooltip.js';
 import { LogoMark } from './Logo.js';
+import { TrustDialog } from './TrustDialog.js';
 
 type Dispatch = (intent: Intent) => void;
 
@@ -292,5 +293,7 @@ export function Dialogs({ state, dispatch }: { state: ScreenState; dispatch: Dis
       return <LoggingDialog state={state} dispatch={dispatch} />;
     case 'about':
       return <AboutDialog state={state} dispatch={dispatch} />;
+    case 'trust-platform':
+      return <TrustDialog dialog={dialog} onAnswer={(answer) => dispatch({ type: 'trust-answer', answer })} />;
   }
 }

@@ -1,3 +1,5 @@
+import type { TrustDialog } from './trust.js';
+
 /** The dialog on screen; at most one is open, and each carries what it shows. */
 export type Dialog =
   | { kind: 'stop-all'; count: number }
@@ -5,7 +7,8 @@ export type Dialog =
   | { kind: 'stop-session'; sessionId: string; dismissAfter: boolean }
   | { kind: 'proxy' }
   | { kind: 'logging' }
-  | { kind: 'about' };
+  | { kind: 'about' }
+  | TrustDialog;
 
 export const PRODUCT_NAME = 'Corvane Remote Access Client';
 export const STOP_SESSION_TEXT = 'This will disconnect the session. Are you sure you want to continue?';

@@ -1,5 +1,4 @@
 import { HostMessage, LOG_LEVELS, type LogLevelName, type WindowOutbound } from '../../channel.js';
-import type { EnvironmentLookup } from '../../../util/auto_launch_command_util.js';
 
 /** Tooltip flashes last this long. */
 export const FLASH_TOOLTIP_TIMEOUT = 2000;
@@ -38,7 +37,6 @@ export const NO_FLASH: Flash = { open: false };
 /** What an update needs besides the state, and where it collects its effects. */
 export interface UpdateContext {
   level: LogLevelName;
-  environment: EnvironmentLookup;
   effects: Effect[];
 }
 

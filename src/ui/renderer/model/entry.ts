@@ -1,5 +1,12 @@
-import { HostMessage, type LaunchResult, type ServerSetting, type SessionRecord } from '../../channel.js';
-import { getAutoLaunchCommand, parseCommandArguments } from '../../../util/auto_launch_command_util.js';
+import {
+  HostMessage,
+  type LaunchConsent,
+  type LaunchResult,
+  type ServerSetting,
+  type SessionRecord,
+  type ViewerCommand,
+} from '../../channel.js';
+import { parseCommandArguments } from '../../../util/auto_launch_command_util.js';
 import { LAUNCH_CHECK_DELAY, NO_FLASH, flash, log, type Flash, type UpdateContext } from './effects.js';
 import { buildAddressForDisplay, msToTime, startTimeOf } from './format.js';
 
@@ -49,10 +56,13 @@ export interface EntryState {
   msgType?: 'error';
   /** Whether the duration clock runs. */
   clockRunning: boolean;
-  /** The executed form of the viewer command. */
+  /** The executed form of the viewer command, as the core composed it. */
   formattedLaunchCommand?: string;
   /** The displayed form, sensitive values masked. */
   sanitizedLaunchCommand?: string;
+  /** The platform that asks to start the command, and whether it may without asking. */
+  commandPlatform?: string;
+  commandTrusted: boolean;
   /** The launch whose outcome the status icon shows. */
   lastLaunchId?: number;
 }
@@ -89,23 +99,32 @@ export function isInfoShown(entry: EntryState): boolean {
 }
 
 /** A new entry; its first record does not go through the status rules. */
-export function createEntry(session: SessionRecord, ctx: UpdateContext): EntryState {
-  return withLaunchCommands(
-    {
-      session,
-      expanded: true,
-      connected: false,
-      stopped: false,
-      isVisible: false,
-      badgeFlash: NO_FLASH,
-      copyCommandFlash: NO_FLASH,
-      duration: '00:00:00',
-      bytesTransferred: 0,
-      launchCommandStatus: 'unknown',
-      clockRunning: false,
-    },
-    ctx,
-  );
+export function createEntry(session: SessionRecord): EntryState {
+  return {
+    session,
+    expanded: true,
+    connected: false,
+    stopped: false,
+    isVisible: false,
+    badgeFlash: NO_FLASH,
+    copyCommandFlash: NO_FLASH,
+    duration: '00:00:00',
+    bytesTransferred: 0,
+    launchCommandStatus: 'unknown',
+    clockRunning: false,
+    commandTrusted: false,
+  };
+}
+
+/** The viewer command the core composed for the entry's session, or null when there is none. */
+export function setViewerCommand(entry: EntryState, command: ViewerCommand | null): EntryState {
+  return {
+    ...entry,
+    formattedLaunchCommand: command?.executed,
+    sanitizedLaunchCommand: command?.displayed,
+    commandPlatform: command?.platformHost,
+    commandTrusted: command?.trusted ?? false,
+  };
 }
 
 /** A newer record for the entry's session. */
@@ -113,8 +132,6 @@ export function replaceSession(entry: EntryState, session: SessionRecord, ctx: U
   const oldStatus = entry.session.status ?? undefined;
   const newStatus = session.status ?? undefined;
   log(ctx, 'DEBUG', `session status updated: ${oldStatus} -> ${newStatus}`);
-  const launchInputsChanged =
-    !sameValue(entry.session.viewer, session.viewer) || !sameValue(entry.session.autoLaunchConfig, session.autoLaunchConfig);
   let next: EntryState = { ...entry, session };
   if (newStatus === AWAITING_AUTHORIZATION) {
     next = { ...next, infoMessage: EntryText.WAITING_FOR_AUTHORIZATION, instruction: EntryText.INSTRUCTION_WAIT_AUTHORIZATION };
@@ -124,7 +141,7 @@ export function replaceSession(entry: EntryState, session: SessionRecord, ctx: U
   } else {
     next = { ...next, infoMessage: EntryText.AWAITING_READINESS, instruction: EntryText.INSTRUCTION_CONNECTING };
   }
-  return launchInputsChanged ? withLaunchCommands(next, ctx) : next;
+  return next;
 }
 
 /** The core connected the session to its remote side. */
@@ -145,12 +162,12 @@ export function setReady(entry: EntryState, serverSettings: ServerSetting[], ses
     instruction: EntryText.INSTRUCTION_COPY,
     badgeFlash: flash(ctx, { kind: 'badge', sessionId }),
   };
-  return withLaunchCommands(next, ctx);
+  return next;
 }
 
 /** The core stopped the session. */
-export function sessionStopped(entry: EntryState, ctx: UpdateContext): EntryState {
-  return stop(disconnect(entry, ctx));
+export function sessionStopped(entry: EntryState): EntryState {
+  return stop(disconnect(entry));
 }
 
 /** The user confirmed the stop. */
@@ -212,20 +229,22 @@ export function copyLaunchCommand(entry: EntryState, sessionId: string, ctx: Upd
 }
 
 /**
- * Starts the viewer command as program plus arguments (never through a shell) under
- * `launchId`; `started` tells whether a launch went to the host. Log lines name the
- * program by its displayed form, so no secret reaches the log.
+ * Asks the core to start the session's viewer under `launchId`; the core composes the command
+ * and starts it without a shell. `consent` answers for an untrusted platform and goes with the
+ * displayed command the operator saw. `started` tells whether a launch went to the host.
  */
-export function launch(entry: EntryState, launchId: number, ctx: UpdateContext): { entry: EntryState; started: boolean } {
+export function launch(
+  entry: EntryState,
+  sessionId: string,
+  launchId: number,
+  ctx: UpdateContext,
+  consent?: LaunchConsent,
+): { entry: EntryState; started: boolean } {
   if (entry.formattedLaunchCommand === undefined) return { entry, started: false };
-  const [program, ...args] = parseCommandArguments(entry.formattedLaunchCommand);
-  const shown = parseCommandArguments(entry.sanitizedLaunchCommand ?? '');
-  log(ctx, 'DEBUG', `Auto-launch command arguments array: ${shown.join(',')}`);
-  if (program === undefined || program === '') {
-    log(ctx, 'WARN', 'Command () raised an error: the command is empty');
-    return { entry: { ...entry, launchCommandStatus: 'error', lastLaunchId: launchId }, started: false };
-  }
-  ctx.effects.push({ kind: 'send', message: [HostMessage.LAUNCH, launchId, program, args] });
+  const message: [typeof HostMessage.LAUNCH, number, string, LaunchConsent?, string?] = consent
+    ? [HostMessage.LAUNCH, launchId, sessionId, consent, entry.sanitizedLaunchCommand ?? '']
+    : [HostMessage.LAUNCH, launchId, sessionId];
+  ctx.effects.push({ kind: 'send', message });
   return { entry: { ...entry, launchCommandStatus: 'unknown', lastLaunchId: launchId }, started: true };
 }
 
@@ -270,30 +289,8 @@ function stop(entry: EntryState): EntryState {
   return { ...entry, stopped: true, clockRunning: false, instruction: NOT_CONNECTED_MESSAGE };
 }
 
-function disconnect(entry: EntryState, ctx: UpdateContext): EntryState {
+function disconnect(entry: EntryState): EntryState {
   if (entry.serverSettings === undefined) return { ...entry, connected: false };
   const next: EntryState = { ...entry, connected: false, serverSettings: undefined, localAddress: undefined };
-  const lost = next.infoMessage ? next : { ...next, msgType: 'error' as const, infoMessage: NOT_CONNECTED_MESSAGE };
-  return withLaunchCommands(lost, ctx);
-}
-
-/** Works both forms of the viewer command out again; called only when an input changed. */
-function withLaunchCommands(entry: EntryState, ctx: UpdateContext): EntryState {
-  const { viewer, autoLaunchConfig } = entry.session;
-  const formatted = getAutoLaunchCommand(viewer, entry.serverSettings, ctx.environment, autoLaunchConfig, false);
-  const sanitized = getAutoLaunchCommand(viewer, entry.serverSettings, ctx.environment, autoLaunchConfig, true);
-  if (sanitized !== undefined) {
-    log(ctx, 'DEBUG', `Auto-launch command before variable substitutions: ${viewer?.launchCommand}`);
-    log(ctx, 'DEBUG', `Auto-launch command after variable substitutions: ${sanitized}`);
-  }
-  return { ...entry, formattedLaunchCommand: formatted, sanitizedLaunchCommand: sanitized };
-}
-
-/** Re-composes the command after the environment changed. */
-export function recomposeLaunchCommands(entry: EntryState, ctx: UpdateContext): EntryState {
-  return withLaunchCommands(entry, ctx);
-}
-
-function sameValue(a: unknown, b: unknown): boolean {
-  return JSON.stringify(a ?? null) === JSON.stringify(b ?? null);
+  return next.infoMessage ? next : { ...next, msgType: 'error' as const, infoMessage: NOT_CONNECTED_MESSAGE };
 }

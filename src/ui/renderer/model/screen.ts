@@ -4,12 +4,12 @@ import {
   WindowMessage,
   stopSessionMessage,
   type HostInfo,
+  type LaunchConsent,
   type LogLevelName,
   type ProxyBlock,
   type SessionRecord,
   type WindowInbound,
 } from '../../channel.js';
-import { environmentLookup } from '../../../util/auto_launch_command_util.js';
 import { assertNever } from '../../../util/errors.js';
 import {
   NO_FLASH,
@@ -33,12 +33,12 @@ import {
   launch,
   launchCheck,
   launchResult,
-  recomposeLaunchCommands,
   replaceSession,
   sessionStopped,
   setConnected,
   setError,
   setReady,
+  setViewerCommand,
   setWarn,
   stopByUser,
   tick,
@@ -47,6 +47,7 @@ import {
 } from './entry.js';
 import { LOGGING_FLASH, LOGGING_TOOLTIP, type Dialog } from './dialogs.js';
 import { startTimeOf } from './format.js';
+import type { TrustAnswer } from './trust.js';
 
 /** The product's online help; a setting of the product. */
 export const HELP_URL = 'https://help.corvane.example/remote-access-client';
@@ -90,8 +91,6 @@ export interface ScreenState {
   loggingTooltip: string;
   loggingFlash: Flash;
   appVersion: string;
-  environment: Readonly<Record<string, string>>;
-  envIgnoresCase: boolean;
   /** The unload guard: while set, closing the window asks first. */
   exitGuard: boolean;
   readySent: boolean;
@@ -135,6 +134,7 @@ export type Intent =
   | { type: 'logging-apply' }
   | { type: 'clear-global-error' }
   | { type: 'clear-global-warn' }
+  | { type: 'trust-answer'; answer: TrustAnswer }
   | { type: 'entry'; sessionId: string; intent: EntryIntent };
 
 /** Everything that changes the screen. */
@@ -164,8 +164,6 @@ export function initialScreenState(): ScreenState {
     loggingTooltip: LOGGING_TOOLTIP,
     loggingFlash: NO_FLASH,
     appVersion: '',
-    environment: {},
-    envIgnoresCase: false,
     exitGuard: true,
     readySent: false,
     nextLaunchId: 1,
@@ -216,11 +214,7 @@ export function runningClocks(state: ScreenState): string[] {
 
 /** The one update function: the next state and the effects to run. */
 export function update(state: ScreenState, action: Action): Step {
-  const ctx: UpdateContext = {
-    level: state.currentLevel,
-    environment: environmentLookup(state.environment, state.envIgnoresCase),
-    effects: [],
-  };
+  const ctx: UpdateContext = { level: state.currentLevel, effects: [] };
   return { state: reduce(state, action, ctx), effects: ctx.effects };
 }
 
@@ -301,6 +295,8 @@ function reduce(state: ScreenState, action: Action, ctx: UpdateContext): ScreenS
       return { ...state, errorMessage: undefined, errorMsgType: undefined };
     case 'clear-global-warn':
       return { ...state, warnMessage: undefined, warnMsgType: undefined };
+    case 'trust-answer':
+      return answerTrust(state, action.answer, ctx);
     case 'entry':
       return entryIntent(state, action.sessionId, action.intent, ctx);
   }
@@ -335,7 +331,7 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
     case CoreMessage.BYTES:
       return withEntry(state, message[1], (entry) => addBytes(entry, message[2]));
     case CoreMessage.STOP:
-      return withEntry(state, message[1], (entry) => sessionStopped(entry, ctx));
+      return withEntry(state, message[1], sessionStopped);
     case CoreMessage.LAUNCH_COMMAND: {
       const sessionId = message[1];
       if (!state.sessions[sessionId]) return state;
@@ -373,6 +369,8 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
       return { ...state, dialog: message[1] ? closeIf(state.dialog, 'logging') : { kind: 'logging' } };
     case HostMessage.INFO:
       return applyHostInfo(state, message[1], ctx);
+    case HostMessage.VIEWER_COMMAND:
+      return withEntry(state, message[1], (entry) => setViewerCommand(entry, message[2] ?? null));
     case HostMessage.LAUNCH_RESULT: {
       const [, launchId, result] = message;
       const pending = state.launches[launchId];
@@ -398,15 +396,28 @@ function setSession(state: ScreenState, sessionId: string, record: SessionRecord
   const sessions: Record<string, EntryState> = {};
   for (const [id, entry] of Object.entries(state.sessions)) sessions[id] = id === sessionId ? entry : collapse(entry);
   const existing = state.sessions[sessionId];
-  sessions[sessionId] = existing ? replaceSession(existing, session, ctx) : createEntry(session, ctx);
+  sessions[sessionId] = existing ? replaceSession(existing, session, ctx) : createEntry(session);
   return { ...state, sessions };
 }
 
-function launchFor(state: ScreenState, sessionId: string, ctx: UpdateContext): ScreenState {
+/**
+ * Launches the session's viewer. A platform that may not start programs by itself gets the trust
+ * question first, showing the command; a launch the core asked for while another dialog is open
+ * waits for the operator's Launch.
+ */
+function launchFor(state: ScreenState, sessionId: string, ctx: UpdateContext, consent?: LaunchConsent): ScreenState {
   const entry = state.sessions[sessionId];
-  if (!entry) return state;
+  if (!entry || entry.sanitizedLaunchCommand === undefined) return state;
+  if (!entry.commandTrusted && !consent) {
+    if (state.dialog !== null) {
+      log(ctx, 'INFO', 'The viewer waits for the Launch button: another dialog is open');
+      return state;
+    }
+    const platformHost = entry.commandPlatform ?? '';
+    return { ...state, dialog: { kind: 'trust-platform', sessionId, platformHost, command: entry.sanitizedLaunchCommand } };
+  }
   const launchId = state.nextLaunchId;
-  const { entry: next, started } = launch(entry, launchId, ctx);
+  const { entry: next, started } = launch(entry, sessionId, launchId, ctx, consent);
   if (next === entry) return state;
   const launches = started
     ? { ...state.launches, [launchId]: { sessionId, program: displayedProgram(next) } }
@@ -445,6 +456,20 @@ function entryIntent(state: ScreenState, sessionId: string, intent: EntryIntent,
       return state;
     }
   }
+}
+
+function answerTrust(state: ScreenState, answer: TrustAnswer, ctx: UpdateContext): ScreenState {
+  const dialog = state.dialog;
+  if (dialog?.kind !== 'trust-platform') return state;
+  const closed = { ...state, dialog: null };
+  if (answer === 'deny') {
+    log(ctx, 'INFO', `Not allowed: ${dialog.platformHost} may not start the viewer`);
+    return closed;
+  }
+  const entry = state.sessions[dialog.sessionId];
+  // The command changed while the question was open: what was allowed is not what would run.
+  if (!entry || entry.sanitizedLaunchCommand !== dialog.command) return closed;
+  return launchFor(closed, dialog.sessionId, ctx, answer);
 }
 
 function confirmStopSession(state: ScreenState, ctx: UpdateContext): ScreenState {
@@ -508,21 +533,12 @@ function applyHostInfo(state: ScreenState, info: HostInfo, ctx: UpdateContext): 
   const next: ScreenState = {
     ...state,
     appVersion: info.version,
-    environment: info.env,
-    envIgnoresCase: info.envIgnoresCase,
     currentLevel: info.logLevel,
     selectedLevel: info.logLevel,
     readySent: true,
   };
-  const recompose: UpdateContext = {
-    level: info.logLevel,
-    environment: environmentLookup(info.env, info.envIgnoresCase),
-    effects: ctx.effects,
-  };
-  const sessions: Record<string, EntryState> = {};
-  for (const [id, entry] of Object.entries(state.sessions)) sessions[id] = recomposeLaunchCommands(entry, recompose);
   if (!state.readySent) send(ctx, [WindowMessage.READY]);
-  return { ...next, sessions };
+  return next;
 }
 
 function withEntry(state: ScreenState, sessionId: string, change: (entry: EntryState) => EntryState): ScreenState {

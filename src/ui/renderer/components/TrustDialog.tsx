@@ -1,0 +1,38 @@
+import * as AlertDialog from '@radix-ui/react-alert-dialog';
+import { TrustText, type TrustAnswer, type TrustDialog as TrustDialogState } from '../model/trust.js';
+
+const keepOpen = (event: Event) => event.preventDefault();
+
+/**
+ * Asks whether a platform may start a program here, showing the exact command. Neither Escape nor a
+ * click outside answers it; "Don't allow" takes the first focus, so Enter never allows by accident.
+ */
+export function TrustDialog({ dialog, onAnswer }: { dialog: TrustDialogState; onAnswer: (answer: TrustAnswer) => void }) {
+  return (
+    <AlertDialog.Root open>
+      <AlertDialog.Portal>
+        <AlertDialog.Overlay className="overlay" />
+        <AlertDialog.Content className="dialog dialog-confirm dialog-trust" onEscapeKeyDown={keepOpen}>
+          <AlertDialog.Title className="dialog-title">Start a program?</AlertDialog.Title>
+          <AlertDialog.Description className="dialog-text">{TrustText.question(dialog.platformHost)}</AlertDialog.Description>
+          <pre className="trust-command" aria-label="Command">
+            {dialog.command}
+          </pre>
+          <div className="dialog-actions">
+            <AlertDialog.Cancel asChild>
+              <button type="button" className="button" onClick={() => onAnswer('deny')}>
+                {TrustText.DENY}
+              </button>
+            </AlertDialog.Cancel>
+            <button type="button" className="button" onClick={() => onAnswer('once')}>
+              {TrustText.ALLOW_ONCE}
+            </button>
+            <button type="button" className="button button-primary" onClick={() => onAnswer('always')}>
+              {TrustText.ALWAYS}
+            </button>
+          </div>
+        </AlertDialog.Content>
+      </AlertDialog.Portal>
+    </AlertDialog.Root>
+  );
+}

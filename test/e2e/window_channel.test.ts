@@ -1,0 +1,133 @@
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
+import { PACKAGE_ROOT } from '../../src/util/paths.js';
+import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { otherUser, runAs, type OtherUser } from '../helpers/other_user.js';
+import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+
+const ATTACKER = join(PACKAGE_ROOT, 'test', 'fixtures', 'attacker', 'window_channel.mjs');
+const SS = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'].find((file) => existsSync(file));
+
+interface Finding {
+  kind: 'page-url' | 'token-url' | 'given-url' | 'done';
+  url?: string;
+  page?: number | string;
+  channel?: number | string;
+}
+
+/** The attacker's findings so far, and a wait for the first that matches. */
+function findingsOf(child: ChildProcess): { all: Finding[]; waitFor(match: (f: Finding) => boolean): Promise<Finding> } {
+  const all: Finding[] = [];
+  const waiters: Array<[(f: Finding) => boolean, (f: Finding) => void]> = [];
+  let rest = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    rest += chunk.toString('utf8');
+    const lines = rest.split('\n');
+    rest = lines.pop() ?? '';
+    for (const line of lines.filter((l) => l !== '')) {
+      const finding = JSON.parse(line) as Finding;
+      all.push(finding);
+      for (const waiter of waiters.filter(([match]) => match(finding))) {
+        waiters.splice(waiters.indexOf(waiter), 1);
+        waiter[1](finding);
+      }
+    }
+  });
+  return {
+    all,
+    waitFor: (match) => {
+      const seen = all.find(match);
+      return seen ? Promise.resolve(seen) : new Promise((resolve) => waiters.push([match, resolve]));
+    },
+  };
+}
+
+function ended(child: ChildProcess): Promise<unknown> {
+  return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
+}
+
+const user = otherUser();
+const skipReason = typeof user === 'string' ? user : !existsSync(CHROMIUM) ? `no ${CHROMIUM}` : undefined;
+if (skipReason) console.log(`Skipping the window channel tests against another local user: ${skipReason}`);
+
+describe.skipIf(skipReason !== undefined)('the window channel against another local user', () => {
+  const other = user as OtherUser;
+  let sandbox: Sandbox;
+
+  beforeAll(async () => {
+    const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
+    sandbox = await startSandbox({ scenario, tls: true });
+  });
+
+  afterAll(async () => {
+    await sandbox?.close();
+  });
+
+  test('racing the window from the start, the other user finds no token on any command line and gets nothing', async () => {
+    const client: ClientProcess = startClientProcess(['--', sandbox.launchUrl('1000001')], { env: { CV_RA_CLIENT_BROWSER: CHROMIUM, DISPLAY: '' } });
+    // Started at once, long before the client has booted and started its browser.
+    const attacker = runAs(other, ATTACKER, ['scan', '60000', String(client.child.pid)]);
+    const findings = findingsOf(attacker);
+    try {
+      // The browser's command line is readable, and the attacker reads it ...
+      const pageUrl = await findings.waitFor((f) => f.kind === 'page-url');
+      // ... while the page, given the token over the browser's private pipe, connects and is ready.
+      await client.waitFor(/Creating Corvane Client/);
+      attacker.stdin!.end();
+      await ended(attacker);
+      expect(pageUrl).toEqual({ kind: 'page-url', url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/$/), page: 404, channel: 404 });
+      expect(findings.all.filter((f) => f.kind === 'token-url')).toEqual([]);
+    } finally {
+      attacker.kill();
+      await client.stop();
+      client.cleanup();
+    }
+  });
+
+  describe('a token that did reach a command line (the default browser)', () => {
+    let windowClient: WindowClient;
+    let firstUrl: string;
+
+    beforeAll(async () => {
+      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000002')]);
+      firstUrl = readFileSync(join(windowClient.userDataDir, 'page-url'), 'utf8');
+      await windowClient.page.locator('article.entry').first().waitFor();
+    });
+
+    afterAll(async () => {
+      await windowClient?.close();
+    });
+
+    test('is dead once the page has used it: the other user gets neither the page nor the channel', async () => {
+      const attacker = runAs(other, ATTACKER, ['try', firstUrl]);
+      const findings = findingsOf(attacker);
+      await ended(attacker);
+      expect(findings.all).toEqual([{ kind: 'given-url', url: firstUrl, page: 403, channel: 404 }]);
+    });
+
+    test.skipIf(!SS)('after its connection is cut, the page connects again by itself and hears what it missed', async () => {
+      const port = new URL(firstUrl).port;
+      const killed = execFileSync(SS!, ['-K', '-t', 'state', 'established', 'dst', '127.0.0.1', 'dport', '=', port], { encoding: 'utf8' });
+      // The page's channel was among the connections cut.
+      expect(killed.split('\n').filter((line) => line.includes(`127.0.0.1:${port}`)).length).toBeGreaterThan(0);
+      // A session handed over while the page is away reaches it once it is back.
+      sandbox.model.sessions.create({
+        sessionId: '1000003',
+        agentDevice: 'hbs-device-1',
+        remoteServer: 'hbs-server-1',
+        parameters: { remoteEndpoint: 'Echo', providerConfig: {}, metadata: {} },
+        status: 'STARTED',
+      });
+      expect(await windowClient.handOver(['--', sandbox.launchUrl('1000003')])).toBe(0);
+      await windowClient.page.locator('article.entry').nth(1).waitFor();
+      expect(await windowClient.page.locator('article.entry').count()).toBe(2);
+      const attacker = runAs(other, ATTACKER, ['try', firstUrl]);
+      const findings = findingsOf(attacker);
+      await ended(attacker);
+      expect(findings.all).toEqual([{ kind: 'given-url', url: firstUrl, page: 403, channel: 404 }]);
+    });
+  });
+});
