@@ -1,8 +1,11 @@
 import { execFile } from 'node:child_process';
+import { once } from 'node:events';
+import { connect } from 'node:net';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { CLIENT_ENTRY, makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { pushUntilStalled, startHeldDevice } from '../helpers/held_device.js';
 
 const run = promisify(execFile);
 
@@ -91,6 +94,43 @@ describe('client process lifecycle', () => {
     expect(first.output()).toMatch(new RegExp(`Session \\*+${sessionId.slice(-5)} stopped`));
     const relayed = sandbox.relay.records.filter((record) => record.sessionId === sessionId).at(-1);
     expect(relayed?.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toContain('STOP');
+  });
+
+  test('SIGTERM while a relay channel is congested: the process waits for its STOP to reach the relay', async () => {
+    const device = await startHeldDevice();
+    try {
+      const template = sandbox.model.sessions.get('1000002')!;
+      sandbox.model.things.get(template.agentDevice)!.endpoints.push({ name: 'Held', service: 'held' });
+      sandbox.model.setServiceAddress(template.agentDevice, 'held', { host: '127.0.0.1', port: device.port });
+      const sessionId = String(++nextSession);
+      sandbox.model.sessions.create({
+        sessionId,
+        agentDevice: template.agentDevice,
+        remoteServer: template.remoteServer,
+        parameters: { remoteEndpoint: 'Held', providerConfig: {}, metadata: {} },
+        status: 'STARTED',
+      });
+      const first = start(['--headless', '--', sandbox.launchUrl(sessionId, 'app')]);
+      const [, host, port] = await first.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at (\\S+):(\\d+)`));
+      const viewer = connect({ host: host!, port: Number(port) });
+      viewer.on('error', () => undefined);
+      await once(viewer, 'connect');
+      // The device reads nothing, so the relay stops reading the client, whose buffers then fill.
+      await pushUntilStalled(viewer);
+      const relayed = sandbox.relay.records.filter((record) => record.sessionId === sessionId).at(-1)!;
+      first.child.kill('SIGTERM');
+      device.release();
+      expect(await first.exited).toBe(0);
+      viewer.destroy();
+      await vi.waitFor(() => expect(relayed.closed).toBeDefined());
+      expect(relayed.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toEqual([
+        'START',
+        'SOCKET_OPEN',
+        'STOP',
+      ]);
+    } finally {
+      await device.close();
+    }
   });
 
   test('a lock socket left by a killed process does not block the next start', async () => {

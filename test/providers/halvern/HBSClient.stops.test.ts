@@ -1,0 +1,324 @@
+import { once } from 'node:events';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { format } from 'node:util';
+import log4js from 'log4js';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
+import type { RelayConnectionRecord } from '../../../sandbox/relay/RelayServer.js';
+import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
+import type { RemoteSession, ServerSetting } from '../../../src/core/RemoteAccessClient.js';
+import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';
+import { StreamClosedError, createServerPortCycle } from '../../../src/providers/halvern/listeners.js';
+import { MessageStream } from '../../../src/providers/halvern/MessageStream.js';
+import type { RelaySessionInfo } from '../../../src/providers/halvern/relay_session.js';
+import { createData, createStop } from '../../../src/providers/halvern/util/message.js';
+import { loadConfig } from '../../../src/util/config.js';
+import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+import { pushUntilStalled, startHeldDevice, type HeldDevice } from '../../helpers/held_device.js';
+
+const CERTS = join(import.meta.dirname, '../../fixtures/certs');
+const APP_KEY = 'hbs-stop-key';
+const DEVICE = 'hbs-stop-device';
+const MIB = 1024 * 1024;
+
+const SCENARIO = {
+  appKeys: [APP_KEY],
+  things: [
+    { name: 'hbs-stop-server', properties: { externalHostName: '127.0.0.1', directPort: 0, directSslPort: 0 } },
+    {
+      name: DEVICE,
+      properties: { providerName: 'HBSRemoteAccessProvider' },
+      services: [
+        { name: 'echo', kind: 'echo' as const },
+        { name: 'held', kind: 'sink' as const },
+      ],
+      endpoints: [
+        { name: 'Echo', service: 'echo', connectionInformation: [{ type: 'C', startPort: '22' }] },
+        { name: 'Held', service: 'held', connectionInformation: [{ type: 'C', startPort: '22' }] },
+      ],
+    },
+  ],
+};
+
+let work: string;
+let sandbox: Sandbox;
+let cvClient: CorvaneClient;
+let client: HBSClient;
+let device: HeldDevice;
+let events: unknown[][];
+let logLines: string[];
+let sessionCount = 0;
+const cleanups: Array<() => unknown> = [];
+
+function newSessionId(): string {
+  sessionCount += 1;
+  return `71000${sessionCount}`;
+}
+
+/** Every log line at WARN and above, as "LEVEL text". */
+function warnings(): string[] {
+  return logLines.filter((line) => !line.startsWith('INFO') && !line.startsWith('DEBUG') && !line.startsWith('TRACE'));
+}
+
+function createPlatformSession(endpoint: string, sessionId = newSessionId()): string {
+  sandbox.model.createSession({
+    sessionId,
+    agentDevice: DEVICE,
+    remoteServer: 'hbs-stop-server',
+    parameters: { remoteEndpoint: endpoint, providerConfig: {}, metadata: {} },
+    status: 'STARTED',
+  });
+  return sessionId;
+}
+
+async function startRelaySession(endpoint: string): Promise<{ sessionId: string; settings: ServerSetting[] }> {
+  const sessionId = createPlatformSession(endpoint);
+  const available = new Promise<ServerSetting[]>((resolve) => {
+    const onAvailable = (id: string, settings: ServerSetting[]): void => {
+      if (id !== sessionId) return;
+      client.off('server-available', onAvailable);
+      resolve(settings);
+    };
+    client.on('server-available', onAvailable);
+  });
+  void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as LaunchParameters);
+  return { sessionId, settings: await available };
+}
+
+function dial(setting: ServerSetting): Promise<Socket> {
+  return new Promise((resolve, reject) => {
+    const socket = connect({ host: setting.host, port: setting.port }, () => resolve(socket));
+    cleanups.push(() => socket.destroy());
+    socket.once('error', reject);
+  });
+}
+
+function relayRecord(sessionId: string): RelayConnectionRecord {
+  return sandbox.relay.records.filter((record) => record.sessionId === sessionId).at(-1)!;
+}
+
+function inbound(sessionId: string): string[] {
+  return relayRecord(sessionId)
+    .commands.filter((command) => command.direction === 'in')
+    .map((command) => command.action);
+}
+
+function relayClosed(sessionId: string): Promise<void> {
+  if (relayRecord(sessionId).closed) return Promise.resolve();
+  return new Promise((resolve) => {
+    const onClose = (record: RelayConnectionRecord): void => {
+      if (record.sessionId !== sessionId) return;
+      sandbox.relay.off('close', onClose);
+      resolve();
+    };
+    sandbox.relay.on('close', onClose);
+  });
+}
+
+function refused(port: number): Promise<string> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve('connected');
+    });
+    socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+  });
+}
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+/** A connected TCP pair on loopback: [client side, peer side]. */
+async function loopback(): Promise<[Socket, Socket]> {
+  const server = createServer();
+  server.listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const accepted = once(server, 'connection') as Promise<[Socket]>;
+  const near = connect((server.address() as AddressInfo).port, '127.0.0.1');
+  await once(near, 'connect');
+  const [far] = await accepted;
+  server.close();
+  cleanups.push(() => near.destroy(), () => far.destroy());
+  return [near, far];
+}
+
+beforeAll(async () => {
+  work = await mkdtemp(join(tmpdir(), 'cv-ra-hbs-stops-'));
+  await mkdir(join(work, 'certs'));
+  await writeFile(join(work, 'certs', 'test-ca.crt'), await readFile(join(CERTS, 'test-ca.crt')));
+  const userDir = await mkdtemp(join(work, 'user-'));
+  await writeFile(join(userDir, 'config.json'), JSON.stringify({ certs_directory: join(work, 'certs') }));
+  loadConfig('', userDir);
+});
+
+afterAll(async () => {
+  log4js.configure({ appenders: { out: { type: 'stdout' } }, categories: { default: { appenders: ['out'], level: 'off' } } });
+  await rm(work, { recursive: true, force: true });
+});
+
+beforeEach(async () => {
+  logLines = [];
+  log4js.configure({
+    appenders: {
+      memory: {
+        type: {
+          configure: () => (event: log4js.LoggingEvent) => {
+            logLines.push(`${event.level.levelStr} ${format(...(event.data as unknown[]))}`);
+          },
+        },
+      },
+    },
+    categories: { default: { appenders: ['memory'], level: 'info' } },
+  });
+  sandbox = await startSandbox({ scenario: SCENARIO });
+  device = await startHeldDevice();
+  sandbox.model.setServiceAddress(DEVICE, 'held', { host: '127.0.0.1', port: device.port });
+  cvClient = new CorvaneClient(sandbox.host, sandbox.port, APP_KEY, 'WS', false);
+  const ready = once(cvClient, 'ready');
+  cvClient.open();
+  await ready;
+  client = new HBSClient(cvClient);
+  events = [];
+  for (const name of ['connected', 'server-available', 'stop', 'warn', 'error', 'empty'] as const) {
+    client.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  }
+});
+
+afterEach(async () => {
+  await client.stopAllSessions();
+  client.dispose();
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+  cvClient.close();
+  await device.close();
+  await sandbox.close();
+});
+
+describe('a stop with a viewer connected', () => {
+  test.each([
+    { name: 'user stop', stop: (sessionId: string) => void client.stopSession(sessionId), warned: [] as string[] },
+    {
+      name: 'STOP from the relay',
+      stop: (sessionId: string) => void sandbox.relayAction(sessionId, { kind: 'stop' }),
+      warned: ['WARN HBS connection closed (session: *****10001)'],
+    },
+  ])('$name: the relay sees STOP and the log has no failure in it', async ({ stop, warned }) => {
+    const { sessionId, settings } = await startRelaySession('Echo');
+    const viewer = await dial(settings[0]!);
+    await vi.waitFor(() => expect(inbound(sessionId)).toContain('SOCKET_OPEN'));
+    const closed = relayClosed(sessionId);
+    stop(sessionId);
+    await closed;
+    if (!viewer.closed) await once(viewer, 'close');
+    await vi.waitFor(() => expect(client.streams.size).toBe(0));
+    expect(inbound(sessionId)).toEqual(['START', 'SOCKET_OPEN', 'STOP']);
+    expect(warnings().map((line) => line.replace(/\*+\d+/, '*****10001'))).toEqual(warned);
+  });
+
+  test('a user stop while the channel is congested still gets STOP to the relay once it reads again', async () => {
+    const { sessionId, settings } = await startRelaySession('Held');
+    const viewer = await dial(settings[0]!);
+    viewer.on('error', () => undefined);
+    // The device reads nothing, so the relay stops reading the client, whose buffers then fill.
+    await pushUntilStalled(viewer);
+    const closed = relayClosed(sessionId);
+    void client.stopSession(sessionId);
+    device.release();
+    await closed;
+    expect(inbound(sessionId)).toEqual(['START', 'SOCKET_OPEN', 'STOP']);
+    expect(warnings()).toEqual([]);
+  });
+});
+
+describe('a stop during set-up', () => {
+  test('a stream that starts finishing while listeners open leaves none of them accepting', async () => {
+    const [near, far] = await loopback();
+    far.pause();
+    const stream = new MessageStream('7777', near);
+    // More than the loopback buffers hold, so the stream stays in its finishing phase.
+    stream.write(createData(Buffer.alloc(32 * MIB), 1));
+    const record: RelaySessionInfo = { hbsHost: '', dscPort: 0, stream, sessionId: '7777', pid: 0, localPorts: {}, localIPs: {} };
+    const ports = [await freePort(), await freePort(), await freePort()];
+    const reported: string[] = [];
+    const cycle = createServerPortCycle(stream, record, ports, (message) => reported.push(message));
+    stream.write(createStop());
+    stream.finish();
+    await expect(cycle).rejects.toBeInstanceOf(StreamClosedError);
+    expect({ refused: await Promise.all(ports.map(refused)), reported }).toEqual({
+      refused: ports.map(() => 'ECONNREFUSED'),
+      reported: [],
+    });
+  });
+
+  test('a stop as soon as the relay is reached opens no listener and raises no "server-available"', async () => {
+    const port = await freePort();
+    sandbox.model.things.get(DEVICE)!.endpoints.push({
+      name: 'Free',
+      service: 'echo',
+      connectionInformation: [{ type: 'C', startPort: String(port), endPort: String(port) }],
+    });
+    const sessionId = createPlatformSession('Free');
+    const stopped = new Promise<void>((resolve) => {
+      client.once('connected', () => {
+        void client.stopSession(sessionId).then(resolve);
+      });
+    });
+    void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as LaunchParameters);
+    await stopped;
+    await relayClosed(sessionId);
+    expect({
+      events: events.map((event) => event[0]),
+      refused: await refused(port),
+      inbound: inbound(sessionId),
+      warnings: warnings(),
+    }).toEqual({ events: ['connected', 'stop', 'empty'], refused: 'ECONNREFUSED', inbound: ['START', 'STOP'], warnings: [] });
+  });
+
+  test('a stop before the relay connection is up writes nothing to it', async () => {
+    const accepted: Array<{ bytes: Buffer[]; closed: Promise<unknown>; port: number | undefined }> = [];
+    const relay: Server = createServer((socket) => {
+      const bytes: Buffer[] = [];
+      socket.on('data', (chunk: Buffer) => bytes.push(chunk));
+      socket.on('error', () => undefined);
+      accepted.push({ bytes, closed: once(socket, 'close'), port: socket.remotePort });
+      cleanups.push(() => socket.destroy());
+    });
+    relay.listen(0, '127.0.0.1');
+    await once(relay, 'listening');
+    const relayPort = (relay.address() as AddressInfo).port;
+    const sessionId = createPlatformSession('Echo');
+    const session: RemoteSession = { sessionId, status: 'STARTED' };
+    await client.connect(
+      { sessionId, secure: false } as LaunchParameters,
+      session,
+      { externalHostName: '127.0.0.1', directPort: relayPort },
+      { name: 'Echo', providerConfig: { connectionInformation: [{ type: 'C', startPort: '22' }] } },
+      {},
+    );
+    const socket = (client.streams.get(sessionId)!.stream as unknown as { hbsSocket: Socket }).hbsSocket;
+    await client.stopSession(sessionId);
+    if (!socket.closed) await once(socket, 'close');
+    // The relay accepts in order: once a later connection is in, the client's is too, if it came.
+    const probe = connect(relayPort, '127.0.0.1');
+    cleanups.push(() => probe.destroy());
+    await once(probe, 'connect');
+    await vi.waitFor(() => expect(accepted.map((connection) => connection.port)).toContain(probe.localPort));
+    const clientConnections = accepted.filter((connection) => connection.port !== probe.localPort);
+    await Promise.all(clientConnections.map((connection) => connection.closed));
+    expect(clientConnections.map((connection) => Buffer.concat(connection.bytes).length)).toEqual(clientConnections.map(() => 0));
+    await vi.waitFor(() =>
+      expect(sandbox.model.sessions.get(sessionId)).toMatchObject({ status: 'TERMINATED', terminationCause: 'Session end requested' }),
+    );
+    expect(events.map((event) => event[0])).toEqual(['stop', 'empty']);
+    probe.destroy();
+    await new Promise((resolve) => relay.close(resolve));
+  });
+});
