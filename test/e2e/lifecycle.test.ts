@@ -88,10 +88,18 @@ describe('client process lifecycle', () => {
   ])('$name ends the first process after stopping its sessions', async ({ end }) => {
     const sessionId = relaySession();
     const first = start(['--headless', '--', sandbox.launchUrl(sessionId, 'app')]);
-    await first.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at `));
+    const [, host, port] = await first.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at (\\S+):(\\d+)`));
+    // A viewer is connected at the stop, and its channel is open.
+    const viewer = connect({ host: host!, port: Number(port) });
+    viewer.on('error', () => undefined);
+    viewer.write('x');
+    await once(viewer, 'data');
     await end(first);
+    viewer.destroy();
     expect(await first.exited).toBe(0);
     expect(first.output()).toMatch(new RegExp(`Session \\*+${sessionId.slice(-5)} stopped`));
+    // A clean stop is no failure: nothing on the output at WARN or above.
+    expect(first.output().split('\n').filter((line) => /\b(WARN|ERROR)\b/.test(line))).toEqual([]);
     const relayed = sandbox.relay.records.filter((record) => record.sessionId === sessionId).at(-1);
     expect(relayed?.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toContain('STOP');
   });
@@ -123,6 +131,7 @@ describe('client process lifecycle', () => {
       expect(await first.exited).toBe(0);
       viewer.destroy();
       await vi.waitFor(() => expect(relayed.closed).toBeDefined());
+      expect(first.output().split('\n').filter((line) => /\b(WARN|ERROR)\b/.test(line))).toEqual([]);
       expect(relayed.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toEqual([
         'START',
         'SOCKET_OPEN',

@@ -66,6 +66,8 @@ function parsePort(value: unknown): number {
 export class HBSClient extends AbstractRemoteAccessClient {
   /** Relay sessions by session id. */
   readonly streams = new Map<string, RelaySessionInfo>();
+  /** Relay connections still closing: a queued STOP may be on its way out. */
+  private readonly closing = new Set<Promise<void>>();
 
   constructor(cvClient: CorvaneClient) {
     // The relay server reports the bytes of its sessions to the platform itself.
@@ -136,34 +138,36 @@ export class HBSClient extends AbstractRemoteAccessClient {
     });
     socket.setKeepAlive(true);
     const stream = new MessageStream(sessionId, socket);
-    // Each local connection listens to the stream for its channel's commands and its close.
-    stream.setMaxListeners(0);
     const isCurrent = (): boolean => this.streams.get(sessionId)?.stream === stream;
 
-    socket.on('error', (err) => logger.warn('[%s] Unable to communicate with HBS - %s', maskedId, err.message));
-    socket.on('close', (hadError) => {
+    stream.on(MessageStream.CLOSE_EVENT_NAME, (error) => {
       const current = isCurrent();
-      if (hadError) {
+      if (error && current) {
+        logger.warn('[%s] Unable to communicate with HBS - %s', maskedId, error.message);
         logger.error('[%s] HBS socket closed with error', maskedId);
-        if (current) this.handleError(HBS_CLOSED_ERROR, sessionId);
+        this.handleError(HBS_CLOSED_ERROR, sessionId);
+      } else if (error) {
+        // The session was already stopped; the relay dropping the connection after that is no fault.
+        logger.debug('[%s] HBS socket closed after the stop (%s)', maskedId, error.message);
       } else {
         logger.info('[%s] HBS socket closed', maskedId);
       }
       // A late close of an ended connection must not stop a newer session of the same id.
       if (current || !this.streams.has(sessionId)) void this.stopSession(sessionId, false);
     });
-    socket.on(MessageStream.END_EVENT_NAME, () => {
-      logger.debug('Remote end closed');
+    stream.on(MessageStream.END_EVENT_NAME, () => {
       if (isCurrent()) this.streams.get(sessionId)!.isRemoteClosed = true;
     });
-
+    stream.on(MessageStream.REMOTE_CLOSE_EVENT_NAME, () => {
+      if (isCurrent()) this.streams.get(sessionId)!.isRemoteClosed = true;
+    });
     stream.on(MessageStream.ERROR_EVENT_NAME, (err) =>
       logger.warn('Error processing message stream for session %s (%s)', maskedId, err.message),
     );
     stream.on(MessageStream.FATAL_ERROR_EVENT_NAME, (text) => {
       const error = new Error(text);
       this.handleError(FATAL_SESSION_ERROR, error, sessionId);
-      socket.destroy(error);
+      void stream.destroy(error);
     });
     stream.on(MessageStream.ACTION_EVENT_NAME, (message) => {
       if (message.type === TYPES.USER) {
@@ -182,16 +186,16 @@ export class HBSClient extends AbstractRemoteAccessClient {
 
   private onRelayConnected(record: RelaySessionInfo, socket: Socket, preamble: Buffer, onReady: () => void): void {
     const stream = record.stream;
-    if (!stream || stream.isDestroyed()) return;
+    logger.debug('Writing session id');
+    if (!stream?.open(preamble)) return;
     logger.info('Connection to HBS established');
     const { ip, port } = getSocketRemoteAddress(socket);
     logger.debug(`Connection to HBS established. IP: ${ip}, PORT: ${port}`);
-    logger.debug('Writing session id');
-    socket.write(preamble);
-    this.emit('connected', record.sessionId);
     logger.debug('Starting remote session');
     stream.write(createStart());
-    onReady();
+    this.emit('connected', record.sessionId);
+    // A stop from a "connected" listener leaves nothing to listen for.
+    if (stream.isOpen()) onReady();
   }
 
   private handleCommand(stream: MessageStream, message: RelayMessage): void {
@@ -264,10 +268,16 @@ export class HBSClient extends AbstractRemoteAccessClient {
         return;
       }
     }
-    if (settings.length > 0) this.emit('server-available', sessionId, settings);
+    // A session stopped meanwhile has had its listeners closed by its stream's teardown.
+    if (settings.length > 0 && this.streams.get(sessionId) === record && stream.isOpen()) {
+      this.emit('server-available', sessionId, settings);
+    }
   }
 
-  /** Stops a session: STOP to the relay while it can be told, else the platform is told; then tears it down. */
+  /**
+   * Stops a session: STOP to the relay while its connection is open and it has not ended its
+   * side, else the platform is told; then tears it down. The STOP leaves in the background.
+   */
   override async stopSession(sessionId: string, userInitiated = true): Promise<void> {
     const maskedId = sanitizeSessionId(sessionId);
     if (!userInitiated) logger.info('Stopping session: %s', maskedId);
@@ -276,35 +286,30 @@ export class HBSClient extends AbstractRemoteAccessClient {
     if (!record) return;
     this.emit('stop', sessionId);
     if (!userInitiated) this.handleWarn(HBS_CONNECTION_CLOSED_WARNING, sessionId);
-    let platformEnd: Promise<void> | undefined;
     const stream = record.stream;
+    record.stream = undefined;
+    this.streams.delete(sessionId);
     if (stream) {
-      let stopSent = false;
-      if (!record.isRemoteClosed && !stream.isDestroyed()) {
-        try {
-          stream.write(createStop());
-          stopSent = true;
-        } catch (err) {
-          logger.debug('failed to write STOP command to HBS - remote closed (%s)', getErrorMessage(err));
-          record.isRemoteClosed = true;
-          platformEnd = super.stopSession(sessionId);
-        }
+      if (!record.isRemoteClosed && stream.isOpen()) {
+        this.track(stream.finish(createStop()));
       } else {
         this.reportTermination(sessionId, userInitiated ? SESSION_END_REQUESTED : HBS_CONNECTION_TERMINATED);
+        this.track(stream.destroy());
       }
-      this.endStream(stream, stopSent);
     }
-    this.streams.delete(sessionId);
     if (this.streams.size === 0) this.emit('empty');
-    await platformEnd;
   }
 
-  /** Stops every session, user-initiated; completes without waiting for them. */
+  /**
+   * Stops every session, user-initiated, and waits until their relay connections have closed: a
+   * STOP still queued gets out before the process ends, within FINISH_GRACE_MS in all.
+   */
   override async stopAllSessions(): Promise<void> {
     logger.debug(`Ending all ${this.streams.size} connections`);
     for (const sessionId of [...this.streams.keys()]) {
       this.stopSession(sessionId).catch((err: unknown) => this.handleError(getErrorMessage(err), sessionId));
     }
+    await Promise.all(this.closing);
   }
 
   /** The debug state: the number of sessions and each record without its stream. */
@@ -317,11 +322,10 @@ export class HBSClient extends AbstractRemoteAccessClient {
     return stringify({ currentSessions: this.streams.size, sessions }) ?? '{}';
   }
 
-  /** Tears the stream down; after a STOP it first lets the STOP reach the relay. */
-  private endStream(stream: MessageStream, stopSent: boolean): void {
-    if (stopSent) stream.finish();
-    else stream.destroy();
-    for (const record of this.streams.values()) if (record.stream === stream) record.stream = undefined;
+  /** Keeps the closing of a relay connection until it is done, for `stopAllSessions` to wait on. */
+  private track(closing: Promise<void>): void {
+    this.closing.add(closing);
+    void closing.then(() => this.closing.delete(closing));
   }
 
   /** Tells the platform that the session has ended; the stop does not wait for it. */

@@ -2,11 +2,13 @@ import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { getLogger } from '../../util/logger.js';
 import { sanitizeSessionId } from '../../util/logutil.js';
+import { Channel, type ChannelOwner } from './Channel.js';
 import { MessageReader } from './util/MessageReader.js';
 import {
   ACTIONS,
   TYPES,
   createDataHeader,
+  createSocketOpen,
   findAction,
   getByteStr,
   getPadding,
@@ -25,10 +27,17 @@ const CHANNEL_COUNT = MAX_CHANNEL_VALUE / CHANNEL_INCREMENT;
 /** Text of "fatal-error" when handling a message read past the end of a buffer. */
 export const MISALIGNED_FRAMES_MESSAGE = 'Failed to parse action as integer, message frames are misaligned';
 export const NO_FREE_CHANNEL_MESSAGE = 'unable to allocate a free channel';
+export const STREAM_NOT_OPEN_MESSAGE = 'the relay connection is not open';
+
+/**
+ * Where the relay connection is: connecting (nothing may be written yet), open, finishing (its
+ * last message is on the way out; nothing more is written), destroyed.
+ */
+export type StreamPhase = 'connecting' | 'open' | 'finishing' | 'destroyed';
 
 /** Events of a MessageStream and their positional arguments. */
 export interface MessageStreamEvents {
-  /** A COMMAND, USER or AUDIT message arrived. */
+  /** A COMMAND on channel 0, or a USER or AUDIT message, arrived. */
   action: [message: RelayMessage];
   /** Payload bytes moved, in either direction. */
   bytes: [count: number];
@@ -36,35 +45,48 @@ export interface MessageStreamEvents {
   error: [error: Error];
   /** The incoming frames can no longer be trusted; the session has to end. */
   'fatal-error': [text: string, sessionId: string];
-  /** The stream was destroyed or ended, with the error that ended it. */
+  /** The relay closed one of the channels itself. */
+  'remote-close': [channel: number];
+  /** The relay has finished sending. */
+  end: [];
+  /** The stream left "open" (or never got there): every channel is closed, nothing more is written. */
+  teardown: [];
+  /** The relay connection is closed, with the error that ended it, if one did. */
   close: [error: Error | undefined];
 }
 
 /**
  * Carries the local connections of one session as channels of one relay connection, with flow
- * control both ways. The relay connection is shared: the provider listens to it as well, and the
- * stream destroys it only in `destroy`/`end`. Registered local connections stay owned by their
- * listener, which destroys them.
+ * control both ways. The stream alone listens to the relay connection and ends it; the provider
+ * listens to the stream. Each channel's commands go straight to its Channel.
  */
 export class MessageStream extends EventEmitter<MessageStreamEvents> {
   static readonly ACTION_EVENT_NAME = 'action';
   static readonly BYTES_EVENT_NAME = 'bytes';
   static readonly ERROR_EVENT_NAME = 'error';
   static readonly FATAL_ERROR_EVENT_NAME = 'fatal-error';
-  static readonly CLOSE_EVENT_NAME = 'close';
-  /** Never raised here; names the relay connection's own end event for the provider. */
+  static readonly REMOTE_CLOSE_EVENT_NAME = 'remote-close';
   static readonly END_EVENT_NAME = 'end';
+  static readonly TEARDOWN_EVENT_NAME = 'teardown';
+  static readonly CLOSE_EVENT_NAME = 'close';
 
   readonly sessionId: string;
   private readonly hbsSocket: Duplex;
-  private readonly channels = new Map<number, Duplex>();
-  private readonly pausedChannels = new Map<number, Duplex>();
+  private streamPhase: StreamPhase = 'connecting';
+  private readonly channels = new Map<number, Channel>();
+  private readonly pausedChannels = new Set<Channel>();
   private readonly reader = new MessageReader();
   private lastChannel = -1;
   private framingLost = false;
-  private closed = false;
-  private readonly onRelayData = (chunk: Buffer): void => this.handleChunk(chunk);
-  private readonly onRelayDrain = (): void => this.resumeChannelsOnRelayDrain();
+  private failure: Error | undefined;
+  private readonly closed: Promise<void>;
+  private readonly owner: ChannelOwner = {
+    send: (frame) => this.write(frame),
+    localData: (channel, chunk) => this.sendChannelData(channel, chunk),
+    localDrained: (channel) => this.resumeRelayOnLocalDrain(channel),
+    released: (channel, byRelay) => this.release(channel, byRelay),
+    localGone: (channel) => this.resumeRelayOnLocalClose(channel),
+  };
 
   constructor(sessionId: string, hbsSocket: Duplex) {
     super();
@@ -72,6 +94,39 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     this.hbsSocket = hbsSocket;
     hbsSocket.on('data', this.onRelayData);
     hbsSocket.on('drain', this.onRelayDrain);
+    hbsSocket.on('end', this.onRelayEnd);
+    hbsSocket.on('error', this.onRelayError);
+    this.closed = new Promise((resolve) => {
+      hbsSocket.once('close', () => {
+        this.teardown('destroyed');
+        this.emit(MessageStream.CLOSE_EVENT_NAME, this.failure);
+        resolve();
+      });
+    });
+  }
+
+  get phase(): StreamPhase {
+    return this.streamPhase;
+  }
+
+  /** True while messages may be written. */
+  isOpen(): boolean {
+    return this.streamPhase === 'open';
+  }
+
+  isDestroyed(): boolean {
+    return this.streamPhase === 'destroyed';
+  }
+
+  /**
+   * The relay connection is ready: `preamble` (when given) goes out first, then the stream is
+   * open for messages. False when the stream was torn down meanwhile.
+   */
+  open(preamble?: Buffer): boolean {
+    if (this.streamPhase !== 'connecting') return false;
+    this.streamPhase = 'open';
+    if (preamble) this.hbsSocket.write(preamble);
+    return true;
   }
 
   /** Parses `chunk` (which the stream then owns) and handles every complete message in it. */
@@ -97,50 +152,50 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   }
 
   /**
+   * Carries `local` on a new channel for the device's `remotePort`: SOCKET_OPEN goes out before
+   * the connection's first read can run, so it precedes every DATA of the channel. Throws
+   * NO_FREE_CHANNEL_MESSAGE when all channels are taken, STREAM_NOT_OPEN_MESSAGE when the stream
+   * is not open.
+   */
+  openChannel(local: Duplex, remotePort: number): Channel {
+    if (!this.isOpen()) throw new Error(STREAM_NOT_OPEN_MESSAGE);
+    const channel = this.register(local, remotePort);
+    this.write(createSocketOpen(channel.id, remotePort));
+    return channel;
+  }
+
+  /**
    * Registers `local` on a newly allocated channel and wires its data and flow control; gives
-   * the channel. Throws NO_FREE_CHANNEL_MESSAGE when all channels are taken. Sends nothing.
+   * the channel number. Throws NO_FREE_CHANNEL_MESSAGE when all channels are taken. Sends nothing.
    */
   addChannel(local: Duplex): number {
-    const channel = this.allocateChannel();
-    this.channels.set(channel, local);
-    if (logger.isTraceEnabled()) {
-      logger.trace(`Adding channel ${channel} for sessionId %s`, sanitizeSessionId(this.sessionId));
-    }
-    const onData = (chunk: Buffer): void => this.sendChannelData(channel, local, chunk);
-    const onDrain = (): void => this.resumeRelayOnLocalDrain(channel);
-    const onClose = (): void => {
-      local.off('data', onData);
-      local.off('drain', onDrain);
-      this.pausedChannels.delete(channel);
-      this.resumeRelayOnLocalClose(channel);
-    };
-    local.on('data', onData);
-    local.on('drain', onDrain);
-    local.once('close', onClose);
-    return channel;
+    return this.register(local, 0).id;
   }
 
   /** Unregisters `channel`; gives the local connection that was on it. Sends nothing. */
   removeChannel(channel: number): Duplex | undefined {
-    if (logger.isTraceEnabled()) {
-      logger.trace(`Removing channel ${channel} for sessionId %s`, sanitizeSessionId(this.sessionId));
-    }
-    const local = this.channels.get(channel);
-    this.channels.delete(channel);
-    return local;
+    const entry = this.channels.get(channel);
+    if (entry) this.release(entry, false);
+    return entry?.local;
   }
 
-  /** Writes a complete relay message (a control message: not flow-controlled) unless destroyed. */
+  /** The channel with this number, while it is open. */
+  channel(id: number): Channel | undefined {
+    return this.channels.get(id);
+  }
+
+  /** Writes a complete relay message (a control message: not flow-controlled) while the stream is open. */
   write(message: Buffer): void {
     if (logger.isTraceEnabled()) logger.trace('Writing to HBS: ' + getByteStr(message));
-    if (this.isDestroyed()) return;
+    if (!this.isOpen()) return;
     if (!this.hbsSocket.write(message) && logger.isTraceEnabled()) {
       logger.trace('HBS socket write buffer is full, no channel to pause');
     }
   }
 
-  /** Destroys the relay connection (unless it already is) and raises "close" the first time. */
-  destroy(error?: Error): void {
+  /** Destroys the relay connection; the channels close with it. Resolves once it is closed. */
+  destroy(error?: Error): Promise<void> {
+    this.teardown('destroyed');
     if (!this.hbsSocket.destroyed) {
       try {
         this.hbsSocket.destroy(error);
@@ -148,44 +203,42 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
         logger.debug('failed to destroy HBS socket: ' + (err as Error).message);
       }
     }
-    this.hbsSocket.off('data', this.onRelayData);
-    this.hbsSocket.off('drain', this.onRelayDrain);
-    if (this.closed) return;
-    this.closed = true;
-    this.emit(MessageStream.CLOSE_EVENT_NAME, error);
+    return this.closed;
   }
 
   /** The same as `destroy`. */
-  end(error?: Error): void {
-    this.destroy(error);
+  end(error?: Error): Promise<void> {
+    return this.destroy(error);
   }
 
   /**
-   * Closes the stream after what is queued for the relay (a STOP, say) has been sent: nothing more
-   * is read, the connection is ended and destroyed once written, or after `graceMs` at the latest.
-   * Destroying at once would throw away a STOP still waiting in a busy connection.
+   * Closes the stream after `last` (a STOP, say) and what is queued before it have been sent: the
+   * channels close, the connection is ended and destroyed once written, or after `graceMs` at the
+   * latest. Destroying at once would throw away a STOP still waiting in a busy connection. A
+   * stream that never opened is destroyed with nothing written. Resolves once the connection is
+   * closed.
    */
-  finish(graceMs = FINISH_GRACE_MS): void {
+  finish(last?: Buffer, graceMs = FINISH_GRACE_MS): Promise<void> {
+    if (this.streamPhase !== 'open') {
+      if (this.streamPhase === 'connecting') return this.destroy();
+      return this.closed;
+    }
+    if (last) this.write(last);
+    this.teardown('finishing');
     const socket = this.hbsSocket;
     if (socket.destroyed || socket.writableEnded) {
-      this.destroy();
-      return;
+      socket.destroy();
+      return this.closed;
     }
-    socket.off('data', this.onRelayData);
-    socket.off('drain', this.onRelayDrain);
+    // Whatever the relay still sends is read and dropped, so a relay waiting to send can take the STOP.
+    socket.resume();
     const timer = setTimeout(() => socket.destroy(), graceMs);
     timer.unref();
     socket.end(() => {
       clearTimeout(timer);
       socket.destroy();
     });
-    if (this.closed) return;
-    this.closed = true;
-    this.emit(MessageStream.CLOSE_EVENT_NAME, undefined);
-  }
-
-  isDestroyed(): boolean {
-    return this.hbsSocket.destroyed;
+    return this.closed;
   }
 
   channelFree(channel: number): boolean {
@@ -209,6 +262,50 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     throw new Error(NO_FREE_CHANNEL_MESSAGE);
   }
 
+  private register(local: Duplex, remotePort: number): Channel {
+    const channel = new Channel(this.allocateChannel(), local, remotePort, this.owner);
+    this.channels.set(channel.id, channel);
+    if (logger.isTraceEnabled()) {
+      logger.trace(`Adding channel ${channel.id} for sessionId %s`, sanitizeSessionId(this.sessionId));
+    }
+    return channel;
+  }
+
+  private release(channel: Channel, byRelay: boolean): void {
+    if (this.channels.get(channel.id) !== channel) return;
+    if (logger.isTraceEnabled()) {
+      logger.trace(`Removing channel ${channel.id} for sessionId %s`, sanitizeSessionId(this.sessionId));
+    }
+    this.channels.delete(channel.id);
+    this.pausedChannels.delete(channel);
+    if (byRelay) this.emit(MessageStream.REMOTE_CLOSE_EVENT_NAME, channel.id);
+  }
+
+  /** The one teardown of the connection: runs once, whichever way the stream ends. */
+  private teardown(phase: 'finishing' | 'destroyed'): void {
+    const before = this.streamPhase;
+    if (before === 'destroyed' || before === phase) return;
+    this.streamPhase = phase;
+    if (before === 'finishing') return;
+    for (const channel of [...this.channels.values()]) channel.drop();
+    this.emit(MessageStream.TEARDOWN_EVENT_NAME);
+  }
+
+  private readonly onRelayData = (chunk: Buffer): void => {
+    if (this.streamPhase === 'open') this.handleChunk(chunk);
+  };
+
+  private readonly onRelayDrain = (): void => this.resumeChannelsOnRelayDrain();
+
+  private readonly onRelayEnd = (): void => {
+    logger.debug('Remote end closed');
+    this.emit(MessageStream.END_EVENT_NAME);
+  };
+
+  private readonly onRelayError = (err: Error): void => {
+    this.failure ??= err;
+  };
+
   private handleMessage(message: RelayMessage): void {
     if (message.type === TYPES.DATA) {
       this.emit(MessageStream.BYTES_EVENT_NAME, message.content.length);
@@ -223,62 +320,69 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
         findAction(message.action ?? TYPES.INVALID, ACTIONS.COMMANDS),
       );
     }
+    if (message.type === TYPES.COMMAND && message.channel !== 0) {
+      const channel = this.channels.get(message.channel);
+      if (channel) channel.command(message);
+      else logger.debug(`COMMAND for channel ${message.channel}, which is not open`);
+      return;
+    }
     this.emit(MessageStream.ACTION_EVENT_NAME, message);
   }
 
   private deliverToChannel(message: RelayMessage): void {
-    const local = this.channels.get(message.channel);
-    if (!local || local.destroyed) throw new Error(`No local connection on channel ${message.channel}`);
-    if (!local.write(message.content)) this.pauseRelayOnLocalFull(message.channel);
+    const channel = this.channels.get(message.channel);
+    if (!channel || channel.local.destroyed) throw new Error(`No local connection on channel ${message.channel}`);
+    if (!channel.local.write(message.content)) this.pauseRelayOnLocalFull(channel);
   }
 
-  private sendChannelData(channel: number, local: Duplex, chunk: Buffer): void {
-    // A connection that lost its channel must not write into a number that may be reused.
-    if (this.channels.get(channel) !== local) return;
+  private sendChannelData(channel: Channel, chunk: Buffer): void {
     this.emit(MessageStream.BYTES_EVENT_NAME, chunk.length);
-    if (this.isDestroyed()) return;
+    if (!this.isOpen()) return;
     const socket = this.hbsSocket;
     // Header, payload and padding go out as one vectored write; the payload is not copied.
     socket.cork();
-    socket.write(createDataHeader(chunk.length, channel));
+    socket.write(createDataHeader(chunk.length, channel.id));
     let accepted = socket.write(chunk);
     const padding = getPadding(chunk.length);
     if (padding.length > 0) accepted = socket.write(padding);
     socket.uncork();
-    if (!accepted) this.pauseChannelOnRelayFull(channel, local);
+    if (!accepted) this.pauseChannelOnRelayFull(channel);
   }
 
   /** Rule: a full local write pauses the whole relay connection. */
-  private pauseRelayOnLocalFull(channel: number): void {
-    if (logger.isTraceEnabled()) logger.trace(`Channel ${channel} write buffer is full, pausing HBS socket`);
+  private pauseRelayOnLocalFull(channel: Channel): void {
+    if (logger.isTraceEnabled()) logger.trace(`Channel ${channel.id} write buffer is full, pausing HBS socket`);
     this.hbsSocket.pause();
   }
 
   /** Rule: any local connection draining resumes the relay connection. */
-  private resumeRelayOnLocalDrain(channel: number): void {
-    if (logger.isTraceEnabled()) logger.trace(`Channel ${channel} write buffer has drained, resuming HBS socket`);
+  private resumeRelayOnLocalDrain(channel: Channel): void {
+    if (logger.isTraceEnabled()) logger.trace(`Channel ${channel.id} write buffer has drained, resuming HBS socket`);
     this.hbsSocket.resume();
   }
 
   /** Rule: any local connection closing resumes a paused relay connection. */
-  private resumeRelayOnLocalClose(channel: number): void {
+  private resumeRelayOnLocalClose(channel: Channel): void {
+    this.pausedChannels.delete(channel);
     if (!this.hbsSocket.isPaused()) return;
-    if (logger.isTraceEnabled()) logger.trace(`Channel ${channel} closed, resuming HBS socket`);
+    if (logger.isTraceEnabled()) logger.trace(`Channel ${channel.id} closed, resuming HBS socket`);
     this.hbsSocket.resume();
   }
 
   /** Rule: a full relay write pauses only the channel that wrote. */
-  private pauseChannelOnRelayFull(channel: number, local: Duplex): void {
-    if (logger.isTraceEnabled()) logger.trace(`HBS socket write buffer is full, pausing channel ${channel}`);
-    local.pause();
-    this.pausedChannels.set(channel, local);
+  private pauseChannelOnRelayFull(channel: Channel): void {
+    if (logger.isTraceEnabled()) logger.trace(`HBS socket write buffer is full, pausing channel ${channel.id}`);
+    channel.local.pause();
+    channel.paused = true;
+    this.pausedChannels.add(channel);
   }
 
   /** Rule: the relay connection draining resumes every paused channel. */
   private resumeChannelsOnRelayDrain(): void {
-    for (const [channel, local] of this.pausedChannels) {
-      if (logger.isTraceEnabled()) logger.trace(`HBS socket write buffer has drained, resuming channel ${channel}`);
-      local.resume();
+    for (const channel of this.pausedChannels) {
+      if (logger.isTraceEnabled()) logger.trace(`HBS socket write buffer has drained, resuming channel ${channel.id}`);
+      channel.paused = false;
+      channel.local.resume();
     }
     this.pausedChannels.clear();
   }

@@ -3,8 +3,7 @@ import type { ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { sanitizeSessionId } from '../../util/logutil.js';
 import { MessageStream } from './MessageStream.js';
-import { remoteErrorText, type RelaySessionInfo } from './relay_session.js';
-import { ACTIONS, TYPES, createSocketClose, createSocketOpen, type RelayMessage } from './util/message.js';
+import type { RelaySessionInfo } from './relay_session.js';
 import { errorMessage } from '../../util/errors.js';
 
 // The local listeners are part of the provider and log under its category.
@@ -69,11 +68,12 @@ function setting(host: string, port: number, remotePort: number): ServerSetting 
 }
 
 /** Relays one accepted local connection as a channel of the session's stream. */
-function serveLocalConnection(stream: MessageStream, record: RelaySessionInfo, remotePort: number, local: Socket): void {
-  const maskedId = sanitizeSessionId(record.sessionId);
+function serveLocalConnection(stream: MessageStream, remotePort: number, local: Socket): void {
+  const maskedId = sanitizeSessionId(stream.sessionId);
+  local.on('error', (err) => logger.debug(`Socket error on a local connection for port ${remotePort} sessionId: %s: ${err}`, maskedId));
   let channel: number;
   try {
-    channel = stream.addChannel(local);
+    channel = stream.openChannel(local, remotePort).id;
   } catch (err) {
     // Left open, the viewer would wait forever on a connection nobody serves.
     logger.error('No channel for a local connection on port %d: %s', remotePort, getErrorMessage(err));
@@ -81,59 +81,12 @@ function serveLocalConnection(stream: MessageStream, record: RelaySessionInfo, r
     return;
   }
   logger.debug(`Local socket created. Channel: ${channel} sessionId: %s`, maskedId);
-  // Written before the connection's first read can run, so it precedes every DATA of the channel.
-  stream.write(createSocketOpen(channel, remotePort));
-
-  let ownsChannel = true;
-  let closed = false;
-  const release = (): void => {
-    stream.removeChannel(channel);
-    ownsChannel = false;
-  };
-  const close = (flush: boolean): void => {
-    if (closed) return;
-    closed = true;
-    stream.off(MessageStream.ACTION_EVENT_NAME, onAction);
-    stream.off(MessageStream.CLOSE_EVENT_NAME, onStreamClose);
-    local.off('close', onLocalClose);
-    if (ownsChannel) {
-      stream.write(createSocketClose(channel, remotePort));
-      release();
-    }
-    if (flush && !local.destroyed) {
-      // What the relay sent before closing the channel may still be queued for the viewer.
-      local.end(() => local.destroy());
-    } else {
-      local.destroy();
-    }
-    logger.debug(`Local socket closed. Channel: ${channel} sessionId: %s`, maskedId);
-  };
-  const onAction = (message: RelayMessage): void => {
-    if (message.type !== TYPES.COMMAND || message.channel !== channel) return;
-    if (message.action === ACTIONS.COMMANDS.SOCKET_CLOSE) {
-      logger.debug(`Socket close command received for channel ${channel}. Ending socket.`);
-      record.isRemoteClosed = true;
-      release();
-      close(true);
-    } else if (message.action === ACTIONS.COMMANDS.ERROR) {
-      logger.warn('Received error from remote end on this channel: %s', remoteErrorText(message));
-      close(false);
-    }
-  };
-  const onStreamClose = (): void => {
-    logger.debug('Message stream closed; ending local server socket');
-    close(false);
-  };
-  const onLocalClose = (): void => close(false);
-  local.on('error', (err) => logger.debug(`Socket error on channel ${channel} sessionId: %s: ${err}`, maskedId));
-  local.once('close', onLocalClose);
-  stream.on(MessageStream.ACTION_EVENT_NAME, onAction);
-  stream.once(MessageStream.CLOSE_EVENT_NAME, onStreamClose);
+  local.once('close', () => logger.debug(`Local socket closed. Channel: ${channel} sessionId: %s`, maskedId));
 }
 
 /**
  * Listens on `localIP`:`localPort` (0: chosen by the system) for the device's `remotePort`, records
- * the local address in `record`, and closes the listener when the stream closes. Fails with a
+ * the local address in `record`, and closes the listener when the stream is torn down. Fails with a
  * ListenFailure (retryable or carrying the system error), a StreamClosedError, or an Error for an
  * address that is not loopback.
  */
@@ -149,11 +102,11 @@ export function createServer(
       reject(new Error(`${localIP} must be a valid loopback address such as 127.0.0.1`));
       return;
     }
-    if (stream.isDestroyed()) {
+    if (!stream.isOpen()) {
       reject(new StreamClosedError());
       return;
     }
-    const server = createNetServer((local) => serveLocalConnection(stream, record, remotePort, local));
+    const server = createNetServer((local) => serveLocalConnection(stream, remotePort, local));
     const onListenError = (err: NodeJS.ErrnoException): void => {
       logger.debug(`err.code : ${err.code}`);
       reject(RETRYABLE_LISTEN_CODES.includes(err.code ?? '') ? new ListenFailure() : new ListenFailure(err));
@@ -162,7 +115,7 @@ export function createServer(
     server.listen(localPort, localIP, () => {
       server.off('error', onListenError);
       server.on('error', (err) => logger.debug(`Local server error on ${localIP}: ${err.message}`));
-      if (stream.isDestroyed()) {
+      if (!stream.isOpen()) {
         server.close();
         reject(new StreamClosedError());
         return;
@@ -171,11 +124,11 @@ export function createServer(
       logger.info(`Server available. Connect client to <${localIP}:${actualPort}>`);
       record.localPorts[remotePort] = actualPort;
       record.localIPs[remotePort] = localIP;
-      const onStreamClose = (): void => {
+      const onTeardown = (): void => {
         server.close();
       };
-      stream.once(MessageStream.CLOSE_EVENT_NAME, onStreamClose);
-      server.once('close', () => stream.off(MessageStream.CLOSE_EVENT_NAME, onStreamClose));
+      stream.once(MessageStream.TEARDOWN_EVENT_NAME, onTeardown);
+      server.once('close', () => stream.off(MessageStream.TEARDOWN_EVENT_NAME, onTeardown));
       resolve(server);
     });
   });
@@ -275,9 +228,9 @@ async function listenOnAddress(
       }
       throw failure instanceof ListenFailure ? failure.error : failure;
     }
-    const onStreamClose = (): void => logger.debug('createServerCycleIP - Ending server socket');
-    stream.once(MessageStream.CLOSE_EVENT_NAME, onStreamClose);
-    server.once('close', () => stream.off(MessageStream.CLOSE_EVENT_NAME, onStreamClose));
+    const onTeardown = (): void => logger.debug('createServerCycleIP - Ending server socket');
+    stream.once(MessageStream.TEARDOWN_EVENT_NAME, onTeardown);
+    server.once('close', () => stream.off(MessageStream.TEARDOWN_EVENT_NAME, onTeardown));
     servers.push(server);
     settings.push(setting(ipAddr, record.localPorts[port]!, port));
   }

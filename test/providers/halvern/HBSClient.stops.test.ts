@@ -96,18 +96,18 @@ function dial(setting: ServerSetting): Promise<Socket> {
   });
 }
 
-function relayRecord(sessionId: string): RelayConnectionRecord {
-  return sandbox.relay.records.filter((record) => record.sessionId === sessionId).at(-1)!;
+function relayRecord(sessionId: string): RelayConnectionRecord | undefined {
+  return sandbox.relay.records.filter((record) => record.sessionId === sessionId).at(-1);
 }
 
 function inbound(sessionId: string): string[] {
-  return relayRecord(sessionId)
+  return relayRecord(sessionId)!
     .commands.filter((command) => command.direction === 'in')
     .map((command) => command.action);
 }
 
 function relayClosed(sessionId: string): Promise<void> {
-  if (relayRecord(sessionId).closed) return Promise.resolve();
+  if (relayRecord(sessionId)?.closed) return Promise.resolve();
   return new Promise((resolve) => {
     const onClose = (record: RelayConnectionRecord): void => {
       if (record.sessionId !== sessionId) return;

@@ -80,6 +80,7 @@ type Event =
   | ['bytes', number]
   | ['error', Error]
   | ['fatal-error', string, string]
+  | ['teardown']
   | ['close', Error | undefined];
 
 function eventsOf(stream: MessageStream): Event[] {
@@ -88,6 +89,7 @@ function eventsOf(stream: MessageStream): Event[] {
   stream.on(MessageStream.BYTES_EVENT_NAME, (n) => events.push(['bytes', n]));
   stream.on(MessageStream.ERROR_EVENT_NAME, (e) => events.push(['error', e]));
   stream.on(MessageStream.FATAL_ERROR_EVENT_NAME, (t, s) => events.push(['fatal-error', t, s]));
+  stream.on(MessageStream.TEARDOWN_EVENT_NAME, () => events.push(['teardown']));
   stream.on(MessageStream.CLOSE_EVENT_NAME, (e) => events.push(['close', e]));
   return events;
 }
@@ -103,6 +105,13 @@ function collectMessages(socket: net.Socket): RelayMessage[] {
   return messages;
 }
 
+/** A stream on `relay` whose connection is ready, as the provider opens it once connected. */
+function openStream(relay: Duplex): MessageStream {
+  const stream = new MessageStream(SESSION, relay);
+  stream.open();
+  return stream;
+}
+
 function sink(): HeldConnection {
   return new HeldConnection(16);
 }
@@ -110,7 +119,7 @@ function sink(): HeldConnection {
 describe('MessageStream channels', () => {
   test('channels go round the odd numbers: 1, 3, 5, then 7 although 3 was released', async () => {
     const [hbs] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const first = [sink(), sink(), sink()].map((s) => stream.addChannel(s));
     const released = stream.removeChannel(3);
     expect([first, stream.addChannel(sink()), stream.channelFree(3), released !== undefined]).toEqual([
@@ -123,7 +132,7 @@ describe('MessageStream channels', () => {
 
   test('after 2047 the lowest free number from 1 is taken; with all 1024 in use allocation fails', async () => {
     const [hbs] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const all = Array.from({ length: 1024 }, () => stream.addChannel(sink()));
     expect(all).toEqual(Array.from({ length: 1024 }, (_, i) => 2 * i + 1));
     expect(() => stream.addChannel(sink())).toThrow(new Error(NO_FREE_CHANNEL_MESSAGE));
@@ -143,7 +152,7 @@ describe('MessageStream data and events', () => {
   test('"hello" both ways: 5 payload bytes counted each way, exact bytes on each side', async () => {
     const [hbs, relay] = await loopback();
     const [app, local] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const events = eventsOf(stream);
     expect(stream.addChannel(local)).toBe(1);
 
@@ -163,7 +172,7 @@ describe('MessageStream data and events', () => {
 
   test('control messages are written as they are', async () => {
     const [hbs, relay] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     stream.write(createSocketOpen(3, 22));
     const [bytes] = (await once(relay, 'data')) as [Buffer];
     expect(bytes).toEqual(hex('02000000 08000000 03000000 00000000 05000000 16000000'));
@@ -171,7 +180,7 @@ describe('MessageStream data and events', () => {
 
   test('DATA for an unregistered channel counts, fails, and the next message is still handled', async () => {
     const [hbs] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const events = eventsOf(stream);
     stream.handleChunk(Buffer.concat([createData(Buffer.from('lost'), 9), createCommand(2, 1, 0, 4)]));
     expect(events).toEqual([
@@ -183,12 +192,12 @@ describe('MessageStream data and events', () => {
 
   test('a listener reading past the end of a message raises error and fatal-error, then goes on', async () => {
     const [hbs] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const events = eventsOf(stream);
     stream.on(MessageStream.ACTION_EVENT_NAME, (m) => {
       if (m.action === 7) getInt(m.content, 4);
     });
-    stream.handleChunk(Buffer.concat([createCommand(7, 3, 1, 4), createCommand(3, 0, 0, 4)]));
+    stream.handleChunk(Buffer.concat([createCommand(7, 3, 0, 4), createCommand(3, 0, 0, 4)]));
     expect(events.map((e) => e[0])).toEqual(['action', 'error', 'fatal-error', 'action']);
     expect(events[1]![1]).toBeInstanceOf(RangeError);
     expect(events[2]).toEqual(['fatal-error', MISALIGNED_FRAMES_MESSAGE, SESSION]);
@@ -196,7 +205,7 @@ describe('MessageStream data and events', () => {
 
   test('an invalid header ends reading: error, fatal-error, and nothing after it is delivered', async () => {
     const [hbs] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const events = eventsOf(stream);
     stream.handleChunk(Buffer.from('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
     stream.handleChunk(createCommand(2, 1, 0, 4));
@@ -206,27 +215,29 @@ describe('MessageStream data and events', () => {
     ]);
   });
 
-  test('after destroy: close once with the cause, local data counted and dropped, control messages not sent', async () => {
+  test('after destroy: the channels close with it, close is raised once with the cause, nothing more is sent', async () => {
     const [hbs, relay] = await loopback();
     hbs.on('error', () => {});
     const [app, local] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const events = eventsOf(stream);
     stream.addChannel(local);
     const relayBytes = collectMessages(relay);
     const cause = new Error('session over');
-    stream.destroy(cause);
-    stream.end();
+    const closed = stream.destroy(cause);
+    void stream.end();
     stream.write(createStop());
-    app.write('late');
-    await once(local, 'data');
-    await once(relay, 'close');
-    expect([stream.isDestroyed(), relayBytes, events]).toEqual([
+    await closed;
+    if (!app.closed) await once(app, 'close');
+    if (!relay.closed) await once(relay, 'close');
+    expect([stream.isDestroyed(), stream.phase, local.destroyed, relayBytes, events]).toEqual([
+      true,
+      'destroyed',
       true,
       [],
       [
+        ['teardown'],
         ['close', cause],
-        ['bytes', 4],
       ],
     ]);
   });
@@ -235,7 +246,7 @@ describe('MessageStream data and events', () => {
 describe('MessageStream flow control rules', () => {
   test('a full local write pauses the relay; another channel draining resumes it', async () => {
     const [hbs] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const full = new HeldConnection(1);
     const other = new HeldConnection(1);
     stream.addChannel(full);
@@ -249,7 +260,7 @@ describe('MessageStream flow control rules', () => {
 
   test('a local connection closing while the relay is paused resumes it', async () => {
     const [hbs] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const full = new HeldConnection(1);
     stream.addChannel(full);
     stream.handleChunk(createData(Buffer.from('a'), 1));
@@ -261,7 +272,7 @@ describe('MessageStream flow control rules', () => {
 
   test('a full relay pauses only the channel whose write filled it; its drain resumes every paused channel', async () => {
     const relay = new HeldConnection(64);
-    const stream = new MessageStream(SESSION, relay);
+    const stream = openStream(relay);
     const locals = [new HeldConnection(16), new HeldConnection(16), new HeldConnection(16)];
     for (const local of locals) stream.addChannel(local);
     const paused = (): boolean[] => locals.map((l) => l.isPaused());
@@ -299,7 +310,7 @@ describe('MessageStream flow control over loopback sockets', () => {
   test('a stalled local reader pauses the relay connection and memory stays bounded over 256 MiB', async () => {
     const [hbs, relay] = await loopback();
     const [app, local] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     const channel = stream.addChannel(local);
     app.pause();
 
@@ -377,7 +388,7 @@ describe('MessageStream flow control over loopback sockets', () => {
     relay.pause();
     const [app1, local1] = await loopback();
     const [app3, local3] = await loopback();
-    const stream = new MessageStream(SESSION, hbs);
+    const stream = openStream(hbs);
     expect([stream.addChannel(local1), stream.addChannel(local3)]).toEqual([1, 3]);
 
     // Channel 1 writes, at most 64 MiB, until its writer is blocked while the stream holds it paused.
@@ -438,7 +449,7 @@ describe('finishing a stream', () => {
     const [clientSide, relaySide] = await loopback();
     opened.push(clientSide, relaySide);
     relaySide.pause();
-    const stream = new MessageStream(SESSION, clientSide);
+    const stream = openStream(clientSide);
     // More than loopback socket buffers hold, so the STOP waits in the client's own queue.
     const payload = Buffer.alloc(32 * MiB, 7);
     stream.write(createData(payload, 1));
@@ -457,5 +468,65 @@ describe('finishing a stream', () => {
       [TYPES.DATA, undefined, payload.length],
       [TYPES.COMMAND, ACTIONS.COMMANDS.STOP, 4],
     ]);
+  });
+});
+
+describe('channel states', () => {
+  type Step = (stream: MessageStream, channel: number, app: net.Socket, local: net.Socket) => Promise<void> | void;
+  test.each<{ name: string; step: Step; states: string[]; sent: string[] }>([
+    {
+      name: 'SOCKET_CLOSE from the relay: remoteClosed, then closed once the viewer has its bytes',
+      step: (stream, channel) =>
+        stream.handleChunk(Buffer.concat([createData(Buffer.from('tail'), channel), createCommand(ACTIONS.COMMANDS.SOCKET_CLOSE, 22, channel, 4)])),
+      states: ['remoteClosed', 'closed'],
+      sent: [],
+    },
+    {
+      name: 'the viewer ending: localClosed with SOCKET_CLOSE, then closed',
+      step: async (_stream, _channel, app, local) => {
+        const ended = once(local, 'end');
+        app.end();
+        await ended;
+      },
+      states: ['localClosed', 'closed'],
+      sent: ['SOCKET_CLOSE 1'],
+    },
+    {
+      name: 'ERROR on the channel: localClosed with SOCKET_CLOSE, then closed',
+      step: (stream, channel) => stream.handleChunk(createCommand(ACTIONS.COMMANDS.ERROR, 3, channel, 4)),
+      states: ['localClosed', 'closed'],
+      sent: ['SOCKET_CLOSE 1'],
+    },
+    {
+      name: 'the stream finishing: closed without a word on the channel',
+      step: (stream) => void stream.finish(createStop()),
+      states: ['localClosed', 'closed'],
+      sent: ['STOP 0'],
+    },
+  ])('$name', async ({ step, states, sent }) => {
+    const [hbs, relay] = await loopback();
+    const [app, local] = await loopback();
+    const stream = openStream(hbs);
+    const actions = eventsOf(stream).filter((event) => event[0] === 'action');
+    const channel = stream.openChannel(local, 22);
+    const relayMessages = collectMessages(relay);
+    const seen: string[] = [];
+    const received: Buffer[] = [];
+    app.on('data', (chunk: Buffer) => received.push(chunk));
+    const localClosed = once(local, 'close');
+    const appClosed = once(app, 'close');
+    await step(stream, channel.id, app, local);
+    seen.push(channel.state);
+    await localClosed;
+    seen.push(channel.state);
+    await appClosed;
+    await new Promise((resolve) => setImmediate(resolve));
+    expect({
+      seen,
+      free: stream.channelFree(channel.id),
+      sent: relayMessages.slice(1).map((m) => `${m.action === ACTIONS.COMMANDS.STOP ? 'STOP' : 'SOCKET_CLOSE'} ${m.channel}`),
+      actions,
+    }).toEqual({ seen: states, free: true, sent, actions: [] });
+    if (states[0] === 'remoteClosed') expect(Buffer.concat(received).toString()).toBe('tail');
   });
 });
