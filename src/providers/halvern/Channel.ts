@@ -1,6 +1,6 @@
 import type { Duplex } from 'node:stream';
 import { getLogger } from '../../util/logger.js';
-import { remoteErrorText } from './relay_session.js';
+import { remoteErrorText } from './util/remote_error.js';
 import { ACTIONS, createSocketClose, findAction, type RelayMessage } from './util/message.js';
 
 // Channels are part of the provider and log under its category.
