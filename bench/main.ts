@@ -1,6 +1,7 @@
 /**
- * `npm run bench`: the client's relay and tunnel paths against plain forwarders on loopback,
- * measured in interleaved rounds of one run, with the targets each ratio is held to.
+ * `npm run bench`: the client's relay and tunnel paths against plain forwarders on loopback, both
+ * directions, every byte checked at the far end, each peer in a process of its own, measured in
+ * interleaved rounds with the CPU time and full collections of every hop.
  */
 import { cpus } from 'node:os';
 import { join } from 'node:path';
@@ -9,97 +10,186 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
 import { socatChain, sshForward, sshUnavailable } from './lib/baselines.js';
 import { startClientPath, type ClientPath } from './lib/client_path.js';
-import { pipeForwarder, wsExit, type Forwarder } from './lib/forward.js';
-import { bounded } from './lib/load.js';
+import { GcCounter, TRACE_GC, hopCosts, readHops, type Hop } from './lib/hops.js';
+import { type Address } from './lib/load.js';
 import { startLoad, type Load } from './lib/load_client.js';
 import type { RssFigures } from './lib/memory.js';
-import { residentBytes, startProcess, type Started } from './lib/processes.js';
+import { residentBytes, startProcess } from './lib/processes.js';
+import { PEER_RELAY, SANDBOX_RELAY, TUNNEL_SERVER, startSandboxProcess, type SandboxProcess } from './lib/sandbox_client.js';
 import { median, percentile } from './lib/stats.js';
 import { benchReader } from './reader.js';
 
 const MIB = 1024 * 1024;
-const ROUNDS = 5;
+/** The first round warms every path up and is left out of the figures. */
+const ROUNDS = Number(process.env['CV_RA_BENCH_ROUNDS'] ?? '') || 6;
 const TCP_BYTES = 256 * MIB;
 const TUNNEL_BYTES = 128 * MIB;
+const MANY = 64;
 const PING_PONGS = 2000;
 const IDLE_CHANNELS = 1024;
 const IDLE_SETTLE_MS = 1000;
 /** Rounds stop being started after this, so the whole run stays within about five minutes. */
-const ROUNDS_DEADLINE_MS = 180000;
+const ROUNDS_DEADLINE_MS = 240000;
+/** Lets the last collection lines of a run arrive before the hops are read. */
+const SETTLE_MS = 100;
 const FORWARD_CHILD = join(PACKAGE_ROOT, 'dist', 'bench', 'lib', 'forward_child.js');
+const RELAY_PEER = join(PACKAGE_ROOT, 'dist', 'bench', 'lib', 'relay_peer.js');
 
-/** Something that stops what it started. */
+type Direction = 'up' | 'down';
+const DIRECTIONS: readonly Direction[] = ['up', 'down'];
 type Stop = () => Promise<void>;
 
-/** A path under measurement: where a viewer connects for the sink and for the echo service. */
+/** A path under measurement: where a viewer connects for the sink, the source and the echo service. */
 interface PathUnderTest {
   name: string;
   bytes: number;
-  /** Local port leading to the sink, fresh for each run when the path carries one connection only. */
-  sinkPort(): Promise<number>;
-  echoPort(): Promise<number>;
+  /** Fresh for each run when the path carries one connection only. */
+  address(endpoint: 'Sink' | 'Source' | 'Echo'): Promise<Address>;
+  /** The processes that carry each direction, whose CPU time and collections are read around each run. */
+  hops: Record<Direction, Hop[]>;
 }
 
 const stops: Stop[] = [];
 
-async function childForwarder(kind: 'pipe' | 'ws-entry', target: string): Promise<number> {
-  const started: Started & { match: RegExpMatchArray } = await startProcess(process.execPath, [FORWARD_CHILD, kind, target], /^(\d+)\n/);
+/** A forwarder child process, with its collections counted. */
+async function forwarderChild(kind: 'pipe' | 'ws-entry' | 'ws-exit', target: string, name: string): Promise<{ port: number; hop: Hop }> {
+  const started = await startProcess(process.execPath, [TRACE_GC, FORWARD_CHILD, kind, target], /^(\d+)$/m);
   stops.push(started.stop);
-  return Number(started.match[1]);
+  return { port: Number(started.match[1]), hop: { name, pid: started.child.pid!, gc: new GcCounter(started.child.stdout!) } };
 }
 
-async function inProcess(forwarder: Promise<Forwarder>): Promise<number> {
-  const started = await forwarder;
-  stops.push(started.close);
-  return started.port;
+const LOOPBACK = '127.0.0.1';
+
+function fixed(addresses: Record<'Sink' | 'Source' | 'Echo', number>): PathUnderTest['address'] {
+  return (endpoint) => Promise.resolve({ host: LOOPBACK, port: addresses[endpoint] });
 }
 
-/** Two pipe() forwarders: one in a process of its own where the client stands, one here where the relay stands. */
-async function twoPipes(target: number): Promise<number> {
-  return childForwarder('pipe', String(await inProcess(pipeForwarder(target))));
+type Chain = Pick<PathUnderTest, 'address' | 'hops'>;
+
+/**
+ * Two forwarder processes per endpoint, the first where the client stands, the second where the
+ * relay stands: `pipe()` forwarders, or the two halves of the plain ws base64 relay.
+ */
+async function forwarderChains(load: Load, kind: 'pipe' | 'ws'): Promise<Chain> {
+  const ports = { Sink: 0, Source: 0, Echo: 0 };
+  const hops: Record<Direction, Hop[]> = { up: [], down: [] };
+  const names = kind === 'pipe' ? ["pipe() at the client's place", "pipe() at the relay's place"] : ['ws entry', 'ws exit'];
+  for (const [endpoint, target] of [['Sink', load.ports.sink], ['Source', load.ports.source], ['Echo', load.ports.echo]] as const) {
+    const second = await forwarderChild(kind === 'pipe' ? 'pipe' : 'ws-exit', String(target), names[1]!);
+    const first = await forwarderChild(kind === 'pipe' ? 'pipe' : 'ws-entry', kind === 'pipe' ? String(second.port) : `ws://127.0.0.1:${second.port}/`, names[0]!);
+    ports[endpoint] = first.port;
+    if (endpoint === 'Sink') hops.up.push(first.hop, second.hop);
+    if (endpoint === 'Source') hops.down.push(first.hop, second.hop);
+  }
+  return { address: fixed(ports), hops };
 }
 
-async function wsRelay(target: number): Promise<number> {
-  const exit = await inProcess(wsExit(target));
-  return childForwarder('ws-entry', `ws://127.0.0.1:${exit}/`);
+function both(hops: Hop[]): Record<Direction, Hop[]> {
+  return { up: hops, down: hops };
 }
 
-async function socat(target: number, buffer?: number): Promise<number> {
-  const chain = await socatChain(target, buffer);
-  stops.push(chain.stop);
-  return chain.port;
+async function socat(load: Load, buffer?: number): Promise<PathUnderTest['address']> {
+  const ports = { Sink: 0, Source: 0, Echo: 0 };
+  for (const [endpoint, target] of [['Sink', load.ports.sink], ['Source', load.ports.source], ['Echo', load.ports.echo]] as const) {
+    const chain = await socatChain(target, buffer);
+    stops.push(chain.stop);
+    ports[endpoint] = chain.port;
+  }
+  return fixed(ports);
 }
 
-async function ssh(target: number): Promise<number> {
-  const forward = await sshForward(target);
-  stops.push(forward.stop);
-  return forward.port;
+async function ssh(load: Load): Promise<PathUnderTest['address']> {
+  const ports = { Sink: 0, Source: 0, Echo: 0 };
+  for (const [endpoint, target] of [['Sink', load.ports.sink], ['Source', load.ports.source], ['Echo', load.ports.echo]] as const) {
+    const forward = await sshForward(target);
+    stops.push(forward.stop);
+    ports[endpoint] = forward.port;
+  }
+  return fixed(ports);
 }
 
-function fixed(port: number): () => Promise<number> {
-  return () => Promise.resolve(port);
+/** One relay session per endpoint, opened once: a relay session carries any number of connections. */
+async function relaySessions(client: ClientPath, server: string): Promise<PathUnderTest['address']> {
+  const addresses = {
+    Sink: await client.openSession(server, 'Sink'),
+    Source: await client.openSession(server, 'Source'),
+    Echo: await client.openSession(server, 'Echo'),
+  };
+  return (endpoint) => Promise.resolve(addresses[endpoint]);
 }
 
-function mbps(value: number): string {
-  return Number.isFinite(value) ? value.toFixed(0) : 'n/a';
+/** Per-round figures by key; index = round, NaN where a run failed. */
+class Series {
+  private readonly values = new Map<string, number[]>();
+  private readonly lists = new Map<string, number[]>();
+
+  set(key: string, round: number, value: number): void {
+    const list = this.values.get(key) ?? [];
+    list[round] = value;
+    this.values.set(key, list);
+  }
+
+  add(key: string, values: number[]): void {
+    this.lists.set(key, [...(this.lists.get(key) ?? []), ...values]);
+  }
+
+  /** The values of the measured rounds (the warm-up left out). */
+  rounds(key: string): number[] {
+    return (this.values.get(key) ?? []).slice(1).filter((value) => Number.isFinite(value));
+  }
+
+  median(key: string): number {
+    const rounds = this.rounds(key);
+    return rounds.length > 0 ? median(rounds) : NaN;
+  }
+
+  /** The median of the per-round ratios of two keys. */
+  ratio(numerator: string, denominator: string): number {
+    const top = this.values.get(numerator) ?? [];
+    const bottom = this.values.get(denominator) ?? [];
+    const ratios: number[] = [];
+    for (let round = 1; round < Math.max(top.length, bottom.length); round++) {
+      const value = (top[round] ?? NaN) / (bottom[round] ?? NaN);
+      if (Number.isFinite(value)) ratios.push(value);
+    }
+    return ratios.length > 0 ? median(ratios) : NaN;
+  }
+
+  list(key: string): number[] {
+    return this.lists.get(key) ?? [];
+  }
 }
 
-function pad(text: string, width: number): string {
-  return text.padEnd(width);
+const rateKey = (path: string, direction: Direction, connections = 1): string => `${path}|${direction}|${connections}`;
+const cpuKey = (hop: string, direction: Direction): string => `cpu|${hop}|${direction}`;
+const gcKey = (hop: string, direction: Direction): string => `gc|${hop}|${direction}`;
+
+/** One bounded run of `bytes` in `direction` through `path`, with what each hop spent on it. */
+async function run(load: Load, figures: Series, round: number, path: PathUnderTest, direction: Direction, connections = 1): Promise<void> {
+  const address = await path.address(direction === 'up' ? 'Sink' : 'Source');
+  const hops = path.hops[direction];
+  const before = await readHops(hops);
+  const rate = direction === 'up' ? await load.upload(address, path.bytes, connections) : await load.download(address, path.bytes, connections);
+  await delay(SETTLE_MS);
+  const costs = hopCosts(before, await readHops(hops));
+  figures.set(rateKey(path.name, direction, connections), round, rate);
+  if (connections !== 1) return;
+  const gigabytes = path.bytes / 1e9;
+  for (const [hop, cost] of costs) {
+    figures.set(cpuKey(hop.name, direction), round, cost.cpu / gigabytes);
+    figures.set(gcKey(hop.name, direction), round, (cost.fullGcs * 512 * MIB) / path.bytes);
+  }
 }
 
-interface Figures {
-  rates: Map<string, number[]>;
-  latencies: Map<string, number[]>;
+async function attempt(what: string, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (error) {
+    console.log(`  ${what}: ${(error as Error).message}`);
+  }
 }
 
-function record(map: Map<string, number[]>, key: string, values: number | number[]): void {
-  const list = map.get(key) ?? [];
-  list.push(...(Array.isArray(values) ? values : [values]));
-  map.set(key, list);
-}
-
-async function measureRounds(paths: PathUnderTest[], relayPort: number, load: Load, figures: Figures): Promise<number> {
+async function measureRounds(paths: PathUnderTest[], many: PathUnderTest[], load: Load, figures: Series): Promise<number> {
   const start = performance.now();
   let rounds = 0;
   for (let round = 0; round < ROUNDS; round++) {
@@ -107,33 +197,42 @@ async function measureRounds(paths: PathUnderTest[], relayPort: number, load: Lo
     // Each round starts at another path, so no path always runs first or last.
     const order = paths.map((_path, index) => paths[(index + round) % paths.length]!);
     for (const path of order) {
-      try {
-        record(figures.rates, path.name, await load.throughput(await path.sinkPort(), path.bytes));
-        record(figures.latencies, path.name, await load.pingPong(await path.echoPort(), PING_PONGS));
-      } catch (error) {
-        console.log(`  ${path.name}: ${(error as Error).message}`);
-      }
+      for (const direction of DIRECTIONS) await attempt(`${path.name} ${direction}`, () => run(load, figures, round, path, direction));
+      await attempt(`${path.name} ping-pong`, async () => {
+        const times = await load.pingPong(await path.address('Echo'), PING_PONGS);
+        if (round > 0) figures.add(`latency|${path.name}`, times);
+      });
     }
-    for (const connections of [16, 64]) {
-      try {
-        record(figures.rates, `client relay, ${connections} connections`, await load.throughput(relayPort, TCP_BYTES, connections));
-      } catch (error) {
-        console.log(`  ${connections} connections: ${(error as Error).message}`);
-      }
+    for (const path of many) {
+      for (const direction of DIRECTIONS) await attempt(`${path.name} ${direction} x${MANY}`, () => run(load, figures, round, path, direction, MANY));
     }
     rounds++;
-    console.log(`round ${rounds} done after ${((performance.now() - start) / 1000).toFixed(0)} s`);
+    console.log(`round ${rounds}${round === 0 ? ' (warm-up)' : ''} done after ${((performance.now() - start) / 1000).toFixed(0)} s`);
   }
   return rounds;
 }
 
-function rate(figures: Figures, name: string): number {
-  const values = figures.rates.get(name);
-  return values && values.length > 0 ? median(values) : NaN;
+/** The client's resident size before and with IDLE_CHANNELS idle connections open on one relay session. */
+async function idleChannels(load: Load, client: ClientPath, sandbox: SandboxProcess, address: Address): Promise<RssFigures> {
+  const before = (await residentBytes(client.pid)) ?? 0;
+  await sandbox.watchOpens(IDLE_CHANNELS);
+  await load.openIdle(address, IDLE_CHANNELS);
+  try {
+    await sandbox.awaitOpens();
+    // The client's allocations settle a moment after the last channel opened.
+    await delay(IDLE_SETTLE_MS);
+    return { before, peak: (await residentBytes(client.pid)) ?? 0 };
+  } finally {
+    await load.closeIdle();
+  }
 }
 
-function p50(figures: Figures, name: string): number {
-  return percentile(figures.latencies.get(name) ?? [], 0.5);
+function fmt(value: number, digits = 0): string {
+  return Number.isFinite(value) ? value.toFixed(digits) : 'n/a';
+}
+
+function row(cells: Array<[string, number]>): string {
+  return cells.map(([text, width]) => text.padEnd(width)).join(' ');
 }
 
 interface Target {
@@ -146,118 +245,162 @@ interface Target {
 }
 
 function targetLine(target: Target): string {
-  const met = Number.isFinite(target.value) && (target.atMost ? target.value <= target.limit : target.value >= target.limit);
+  const measured = Number.isFinite(target.value) && Number.isFinite(target.limit);
+  const met = target.atMost ? target.value <= target.limit : target.value >= target.limit;
   const comparison = target.atMost ? '<=' : '>=';
-  return `${pad(target.what, 52)} ${pad(`${target.value.toFixed(2)} ${target.unit}`, 14)} ${comparison} ${target.limit} ${target.unit}  ${Number.isFinite(target.value) ? (met ? 'met' : 'MISSED') : 'not measured'}`;
+  return `${target.what.padEnd(60)} ${`${fmt(target.value, 2)} ${target.unit}`.padEnd(12)} ${comparison} ${fmt(target.limit, 2)} ${target.unit}  ${measured ? (met ? 'met' : 'MISSED') : 'not measured'}`;
 }
 
-/** The client's resident size before and with IDLE_CHANNELS idle connections open on one relay session. */
-async function idleChannels(load: Load, client: ClientPath, port: number): Promise<RssFigures> {
-  const before = (await residentBytes(client.pid)) ?? 0;
-  let opened = 0;
-  const allOpen = new Promise<void>((resolve) => {
-    const onCommand = (_record: unknown, command: { direction: string; action: string }): void => {
-      if (command.direction !== 'in' || command.action !== 'SOCKET_OPEN' || ++opened < IDLE_CHANNELS) return;
-      client.sandbox.relay.off('command', onCommand);
-      resolve();
-    };
-    client.sandbox.relay.on('command', onCommand);
-  });
-  await load.openIdle(port, IDLE_CHANNELS);
-  try {
-    await bounded(allOpen, `${IDLE_CHANNELS} relay channels`);
-    // The client's allocations settle a moment after the last channel opened.
-    await delay(IDLE_SETTLE_MS);
-    return { before, peak: (await residentBytes(client.pid)) ?? 0 };
-  } finally {
-    await load.closeIdle();
-  }
-}
+const PIPES = 'two pipe() forwarders';
+const DIRECT = 'direct loopback';
+const RELAY = 'client relay (TCP), sandbox relay';
+const RELAY_PEER_PATH = 'client relay (TCP), minimal relay peer';
+const TLS = 'client relay (TLS), sandbox relay';
+const TLS_PEER = 'client relay (TLS), minimal relay peer';
+const WS = 'plain ws base64 relay';
+const TUNNEL = 'client tunnel (ws)';
+const CLIENT_HOP = 'client (TCP)';
 
 async function main(): Promise<void> {
   const began = performance.now();
   console.log(`cv-ra-client benchmarks: Node ${process.version}, ${cpus().length} CPUs, ${cpus()[0]?.model ?? 'unknown CPU'}`);
   const load = await startLoad();
   stops.push(load.stop);
-  const { sink, echo } = load.ports;
 
-  const plain: ClientPath = await startClientPath(load.ports, false);
+  const plainSandbox = await startSandboxProcess(false);
+  stops.push(plainSandbox.stop);
+  const secureSandbox = await startSandboxProcess(true);
+  stops.push(secureSandbox.stop);
+  const devicePorts = [load.ports.sink, load.ports.source, load.ports.echo];
+  const peerStarted = await startProcess(process.execPath, [TRACE_GC, RELAY_PEER, devicePorts.join(',')], /^(\d+) (\d+)$/m);
+  stops.push(peerStarted.stop);
+  const peer: Hop = { name: 'minimal relay peer', pid: peerStarted.child.pid!, gc: new GcCounter(peerStarted.child.stdout!) };
+  for (const sandbox of [plainSandbox, secureSandbox]) {
+    await sandbox.setDevices(load.ports);
+    await sandbox.setPeer(Number(peerStarted.match[1]), Number(peerStarted.match[2]));
+  }
+  const plain = await startClientPath(plainSandbox, false);
   stops.push(plain.close);
-  const secure: ClientPath = await startClientPath(load.ports, true);
+  const secure = await startClientPath(secureSandbox, true);
   stops.push(secure.close);
-  const relaySink = await plain.openSession('HBS', 'Sink');
-  const relayEcho = await plain.openSession('HBS', 'Echo');
-  const tlsSink = await secure.openSession('HBS', 'Sink');
-  const tlsEcho = await secure.openSession('HBS', 'Echo');
+  const plainClient: Hop = { name: CLIENT_HOP, pid: plain.pid, gc: plain.gc };
+  const secureClient: Hop = { name: 'client (TLS)', pid: secure.pid, gc: secure.gc };
+  const plainRelay: Hop = { name: 'sandbox relay (TCP)', pid: plainSandbox.pid, gc: plainSandbox.gc };
+  const secureRelay: Hop = { name: 'sandbox relay (TLS)', pid: secureSandbox.pid, gc: secureSandbox.gc };
+  const tunnelEnd: Hop = { name: 'sandbox tunnel endpoint', pid: plainSandbox.pid, gc: plainSandbox.gc };
 
+  const pipes = await forwarderChains(load, 'pipe');
+  const ws = await forwarderChains(load, 'ws');
+  const directPorts = { Sink: load.ports.sink, Source: load.ports.source, Echo: load.ports.echo };
   const paths: PathUnderTest[] = [
-    { name: 'direct loopback', bytes: TCP_BYTES, sinkPort: fixed(sink), echoPort: fixed(echo) },
-    { name: 'two pipe() forwarders', bytes: TCP_BYTES, sinkPort: fixed(await twoPipes(sink)), echoPort: fixed(await twoPipes(echo)) },
-    { name: 'socat chain (default)', bytes: TCP_BYTES, sinkPort: fixed(await socat(sink)), echoPort: fixed(await socat(echo)) },
-    { name: 'socat chain (-b 131072)', bytes: TCP_BYTES, sinkPort: fixed(await socat(sink, 131072)), echoPort: fixed(await socat(echo, 131072)) },
-    { name: 'client relay (TCP)', bytes: TCP_BYTES, sinkPort: fixed(relaySink), echoPort: fixed(relayEcho) },
-    { name: 'client relay (TLS)', bytes: TCP_BYTES, sinkPort: fixed(tlsSink), echoPort: fixed(tlsEcho) },
-    { name: 'plain ws base64 relay', bytes: TUNNEL_BYTES, sinkPort: fixed(await wsRelay(sink)), echoPort: fixed(await wsRelay(echo)) },
+    { name: DIRECT, bytes: TCP_BYTES, address: fixed(directPorts), hops: both([]) },
+    { name: PIPES, bytes: TCP_BYTES, address: pipes.address, hops: pipes.hops },
+    { name: 'socat chain (default)', bytes: TCP_BYTES, address: await socat(load), hops: both([]) },
+    { name: 'socat chain (-b 131072)', bytes: TCP_BYTES, address: await socat(load, 131072), hops: both([]) },
+    { name: RELAY, bytes: TCP_BYTES, address: await relaySessions(plain, SANDBOX_RELAY), hops: both([plainClient, plainRelay]) },
+    { name: RELAY_PEER_PATH, bytes: TCP_BYTES, address: await relaySessions(plain, PEER_RELAY), hops: both([plainClient, peer]) },
+    { name: TLS, bytes: TCP_BYTES, address: await relaySessions(secure, SANDBOX_RELAY), hops: both([secureClient, secureRelay]) },
+    { name: TLS_PEER, bytes: TCP_BYTES, address: await relaySessions(secure, PEER_RELAY), hops: both([secureClient, peer]) },
+    { name: WS, bytes: TUNNEL_BYTES, address: ws.address, hops: ws.hops },
     // The tunnel carries one local connection per session, so every run gets a session of its own.
-    { name: 'client tunnel (ws)', bytes: TUNNEL_BYTES, sinkPort: () => plain.openSession('CVX', 'Sink'), echoPort: () => plain.openSession('CVX', 'Echo') },
+    { name: TUNNEL, bytes: TUNNEL_BYTES, address: (endpoint) => plain.openSession(TUNNEL_SERVER, endpoint), hops: both([{ ...plainClient, name: 'client (tunnel)' }, tunnelEnd]) },
   ];
   const sshNote = sshUnavailable();
   if (sshNote === undefined) {
-    try {
-      paths.splice(6, 0, { name: 'OpenSSH -L', bytes: TCP_BYTES, sinkPort: fixed(await ssh(sink)), echoPort: fixed(await ssh(echo)) });
-    } catch (error) {
-      console.log(`OpenSSH skipped: ${(error as Error).message}`);
-    }
+    await attempt('OpenSSH skipped', async () => {
+      paths.splice(4, 0, { name: 'OpenSSH -L', bytes: TCP_BYTES, address: await ssh(load), hops: both([]) });
+    });
   } else {
     console.log(`OpenSSH skipped: ${sshNote}`);
   }
+  const many = paths.filter((path) => [DIRECT, RELAY, RELAY_PEER_PATH].includes(path.name));
 
-  const figures: Figures = { rates: new Map(), latencies: new Map() };
-  const rounds = await measureRounds(paths, relaySink, load, figures);
+  const figures = new Series();
+  const rounds = await measureRounds(paths, many, load, figures);
 
   console.log('memory: stalled viewer and idle channels');
   let stall: RssFigures | undefined;
   let tunnelStall: RssFigures | undefined;
   let idle: RssFigures | undefined;
-  try {
-    stall = await load.stall(plain.pid, await plain.openSession('HBS', 'Source'), 64 * MIB, 192 * MIB);
-    tunnelStall = await load.stall(plain.pid, await plain.openSession('CVX', 'Source'), 32 * MIB, 64 * MIB);
-    idle = await idleChannels(load, plain, relaySink);
-  } catch (error) {
-    console.log(`  memory: ${(error as Error).message}`);
-  }
+  await attempt('memory', async () => {
+    stall = await load.stall(plain.pid, await plain.openSession(SANDBOX_RELAY, 'Source'), 64 * MIB, 192 * MIB);
+    tunnelStall = await load.stall(plain.pid, await plain.openSession(TUNNEL_SERVER, 'Source'), 32 * MIB, 64 * MIB);
+    idle = await idleChannels(load, plain, plainSandbox, await plain.openSession(SANDBOX_RELAY, 'Sink'));
+  });
   const reader = await benchReader();
 
   console.log('');
-  console.log(`Medians of ${rounds} interleaved rounds; throughput in MB/s (10^6 bytes), one connection unless named; latency of 64-byte ping-pongs in microseconds.`);
-  console.log(`${pad('path', 34)} ${pad('MB/s', 8)} ${pad('x direct', 9)} ${pad('p50 us', 8)} p99 us`);
-  const direct = rate(figures, 'direct loopback');
-  const rows = [...paths.map((path) => path.name), 'client relay, 16 connections', 'client relay, 64 connections'];
-  for (const name of rows) {
-    const value = rate(figures, name);
-    const latencies = figures.latencies.get(name);
-    const latency = latencies ? `${pad(percentile(latencies, 0.5).toFixed(0), 8)} ${percentile(latencies, 0.99).toFixed(0)}` : '';
-    console.log(`${pad(name, 34)} ${pad(mbps(value), 8)} ${pad((value / direct).toFixed(2), 9)} ${latency}`);
+  console.log(`Medians of ${rounds - 1} measured rounds after a warm-up round; MB/s (10^6 bytes) of one connection, up = viewer to device, down = device to viewer;`);
+  console.log('ratios are medians of per-round ratios; latency of 64-byte ping-pongs in microseconds.');
+  const widths = [40, 8, 8, 9, 9, 8, 8] as const;
+  console.log(row([['path', widths[0]], ['up', widths[1]], ['down', widths[2]], ['up/pipes', widths[3]], ['dn/pipes', widths[4]], ['p50 us', widths[5]], ['p99 us', widths[6]]]));
+  for (const path of paths) {
+    const latencies = figures.list(`latency|${path.name}`);
+    console.log(row([
+      [path.name, widths[0]],
+      [fmt(figures.median(rateKey(path.name, 'up'))), widths[1]],
+      [fmt(figures.median(rateKey(path.name, 'down'))), widths[2]],
+      [fmt(figures.ratio(rateKey(path.name, 'up'), rateKey(PIPES, 'up')), 2), widths[3]],
+      [fmt(figures.ratio(rateKey(path.name, 'down'), rateKey(PIPES, 'down')), 2), widths[4]],
+      [fmt(percentile(latencies, 0.5)), widths[5]],
+      [fmt(percentile(latencies, 0.99)), widths[6]],
+    ]));
+  }
+  console.log('');
+  console.log(`${MANY} connections at once (one session), MB/s and against one connection:`);
+  for (const path of many) {
+    const cells: Array<[string, number]> = [[path.name, widths[0]]];
+    for (const direction of DIRECTIONS) {
+      cells.push([`${direction} ${fmt(figures.median(rateKey(path.name, direction, MANY)))}`, 10]);
+      cells.push([`${fmt(figures.ratio(rateKey(path.name, direction, MANY), rateKey(path.name, direction)), 2)} x`, 8]);
+    }
+    console.log(row(cells));
+  }
+  console.log('');
+  console.log('Per hop, one connection: CPU seconds per GB (user + system, /proc) and full collections per 512 MiB (--trace-gc), up / down:');
+  const hopNames = [...new Set(paths.flatMap((path) => path.hops.up.map((hop) => hop.name)))];
+  for (const name of hopNames) {
+    console.log(row([
+      [name, 44],
+      [`${fmt(figures.median(cpuKey(name, 'up')), 2)} / ${fmt(figures.median(cpuKey(name, 'down')), 2)} s/GB`, 22],
+      [`${fmt(figures.median(gcKey(name, 'up')), 1)} / ${fmt(figures.median(gcKey(name, 'down')), 1)} full GCs`, 20],
+    ]));
   }
   if (stall) console.log(`client RSS, relay viewer stalled 5 s: ${(stall.before / MIB).toFixed(1)} MiB before, ${(stall.peak / MIB).toFixed(1)} MiB peak`);
   if (tunnelStall) console.log(`client RSS, tunnel viewer stalled 5 s: ${(tunnelStall.before / MIB).toFixed(1)} MiB before, ${(tunnelStall.peak / MIB).toFixed(1)} MiB peak`);
   if (idle) console.log(`client RSS, ${IDLE_CHANNELS} idle relay channels: ${(idle.before / MIB).toFixed(1)} MiB before, ${(idle.peak / MIB).toFixed(1)} MiB with them open`);
   console.log(`relay message reader: ${reader.mbPerSecond.toFixed(0)} MB/s`);
 
-  const relay = rate(figures, 'client relay (TCP)');
-  const targets: Target[] = [
-    { what: 'relay / two pipe() forwarders', value: relay / rate(figures, 'two pipe() forwarders'), limit: 0.95, unit: 'x' },
-    { what: 'relay / socat chain (default)', value: relay / rate(figures, 'socat chain (default)'), limit: 2, unit: 'x' },
-    { what: 'relay 64 connections / one connection', value: rate(figures, 'client relay, 64 connections') / relay, limit: 0.9, unit: 'x' },
-    { what: 'tunnel / plain ws base64 relay', value: rate(figures, 'client tunnel (ws)') / rate(figures, 'plain ws base64 relay'), limit: 0.9, unit: 'x' },
-    { what: 'relay p50 latency / two pipe() forwarders', value: p50(figures, 'client relay (TCP)') / p50(figures, 'two pipe() forwarders'), limit: 1.1, unit: 'x', atMost: true },
+  const pipeHop = (direction: Direction): number => {
+    const values = pipes.hops[direction].map((hop) => figures.median(cpuKey(hop.name, direction)));
+    return values.reduce((sum, value) => sum + value, 0) / values.length;
+  };
+  const targets: Target[] = [];
+  for (const direction of DIRECTIONS) {
+    const label = direction === 'up' ? 'upload' : 'download';
+    targets.push(
+      { what: `relay ${label}, minimal peer / two pipe() forwarders`, value: figures.ratio(rateKey(RELAY_PEER_PATH, direction), rateKey(PIPES, direction)), limit: 1.1, unit: 'x' },
+      { what: `relay ${label}, sandbox relay / two pipe() forwarders`, value: figures.ratio(rateKey(RELAY, direction), rateKey(PIPES, direction)), limit: 0.95, unit: 'x' },
+      { what: `client CPU per GB ${label} / a pipe() hop's`, value: figures.median(cpuKey(CLIENT_HOP, direction)) / pipeHop(direction), limit: 1.2, unit: 'x', atMost: true },
+      {
+        what: `relay ${label} ${MANY} connections / one (minimal peer)`,
+        value: figures.ratio(rateKey(RELAY_PEER_PATH, direction, MANY), rateKey(RELAY_PEER_PATH, direction)),
+        limit: figures.ratio(rateKey(DIRECT, direction, MANY), rateKey(DIRECT, direction)),
+        unit: 'x',
+      },
+      { what: `tunnel ${label} / plain ws base64 relay`, value: figures.ratio(rateKey(TUNNEL, direction), rateKey(WS, direction)), limit: 1, unit: 'x' },
+    );
+  }
+  targets.push(
+    { what: 'client full GCs per 512 MiB download (minimal peer)', value: figures.median(gcKey(CLIENT_HOP, 'down')), limit: 0, unit: '', atMost: true },
+    { what: 'relay p50 latency, minimal peer / two pipe() forwarders', value: percentile(figures.list(`latency|${RELAY_PEER_PATH}`), 0.5) / percentile(figures.list(`latency|${PIPES}`), 0.5), limit: 1.05, unit: 'x', atMost: true },
     { what: 'client RSS growth, relay viewer stalled 5 s', value: stall ? (stall.peak - stall.before) / MIB : NaN, limit: 32, unit: 'MiB', atMost: true },
     { what: 'client RSS per idle relay channel', value: idle ? (idle.peak - idle.before) / IDLE_CHANNELS / 1024 : NaN, limit: 10, unit: 'KiB', atMost: true },
-  ];
+  );
   console.log('');
-  console.log('Targets:');
+  console.log('Targets (64/1 against direct loopback\'s own 64/1 in the same run):');
   for (const target of targets) console.log(`  ${targetLine(target)}`);
-  console.log(`(relay over TLS vs OpenSSH -L: ${(rate(figures, 'client relay (TLS)') / rate(figures, 'OpenSSH -L')).toFixed(2)} x; total ${((performance.now() - began) / 1000).toFixed(0)} s)`);
+  console.log(`(total ${((performance.now() - began) / 1000).toFixed(0)} s)`);
 }
 
 try {

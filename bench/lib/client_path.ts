@@ -3,76 +3,36 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ClientOutput } from '../../sandbox/demo/client_output.js';
-import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { sanitizeSessionId } from '../../src/util/logutil.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
-import { bounded } from './load.js';
+import { GcCounter, TRACE_GC } from './hops.js';
+import { bounded, type Address } from './load.js';
 import { stopChild } from './processes.js';
-import type { DevicePorts } from './load_client.js';
+import type { SandboxProcess } from './sandbox_client.js';
 
 const CLIENT_ENTRY = join(PACKAGE_ROOT, 'dist', 'src', 'main.js');
 const TEST_CA = join(PACKAGE_ROOT, 'test', 'fixtures', 'certs', 'test-ca.crt');
-const RELAY_DEVICE = 'bench-relay-device';
-const TUNNEL_DEVICE = 'bench-tunnel-device';
 /** Directory for CPU profiles of the client process (`--cpu-prof`), when set. */
 const CPU_PROF_DIR = process.env['CV_RA_BENCH_CPU_PROF'];
 
 export type EndpointName = 'Sink' | 'Echo' | 'Source';
 
-/** The sandbox and one real client process with its sessions. */
+/** One real client process with its sessions on a sandbox. */
 export interface ClientPath {
-  sandbox: Sandbox;
   pid: number;
-  /** Starts a session on `endpoint` and resolves with its local port once the client announces it. */
-  openSession(provider: 'HBS' | 'CVX', endpoint: EndpointName): Promise<number>;
+  gc: GcCounter;
+  /**
+   * Starts a session of remote server thing `server` on `endpoint` and resolves with the local
+   * address the client announces for it (host as announced, not rewritten).
+   */
+  openSession(server: string, endpoint: EndpointName): Promise<Address>;
   close(): Promise<void>;
 }
 
-function endpoints(names: readonly EndpointName[]) {
-  return names.map((name) => ({ name, service: name.toLowerCase() }));
-}
+let nextSession = 8000001;
 
-function scenario(): Scenario {
-  return {
-    appKeys: ['bench-app-key-0001'],
-    things: [
-      { name: 'bench-relay', template: 'RemoteAccessServer', properties: { externalHostName: '127.0.0.1', directPort: 0, directSslPort: 0 } },
-      { name: 'bench-tunnel', template: 'RemoteAccessServer', properties: {} },
-      {
-        name: RELAY_DEVICE,
-        properties: { providerName: 'HBSRemoteAccessProvider' },
-        services: [
-          { name: 'sink', kind: 'sink' },
-          { name: 'echo', kind: 'echo' },
-          { name: 'source', kind: 'source', bytes: 1 },
-        ],
-        endpoints: endpoints(['Sink', 'Echo', 'Source']),
-      },
-      {
-        name: TUNNEL_DEVICE,
-        properties: { providerName: 'CorvaneInternalRemoteAccessProvider' },
-        tunnelStatus: { wsUrl: 'Corvane/WSTunnel' },
-        services: [
-          { name: 'sink', kind: 'sink' },
-          { name: 'echo', kind: 'echo' },
-          { name: 'source', kind: 'source', bytes: 1 },
-        ],
-        endpoints: endpoints(['Sink', 'Echo', 'Source']),
-      },
-    ],
-    sessions: [],
-  };
-}
-
-/**
- * Starts the sandbox (over TLS with `tls`) with its device services pointed at the load process's servers, and a
- * headless client process with a private user data directory that speaks TLS exactly when `tls`.
- */
-export async function startClientPath(targets: DevicePorts, tls: boolean): Promise<ClientPath> {
-  const sandbox = await startSandbox({ scenario: scenario(), tls });
-  for (const thing of [RELAY_DEVICE, TUNNEL_DEVICE]) {
-    for (const [service, port] of Object.entries(targets)) sandbox.model.setServiceAddress(thing, service, { host: '127.0.0.1', port });
-  }
+/** Starts a headless client process with a private user data directory that speaks TLS exactly when `tls`. */
+export async function startClientPath(sandbox: SandboxProcess, tls: boolean): Promise<ClientPath> {
   const dir = mkdtempSync(join(tmpdir(), 'cv-ra-bench-client-'));
   writeFileSync(join(dir, 'config.json'), JSON.stringify({ secure: tls, autolaunch: false }));
   mkdirSync(join(dir, 'certificates'));
@@ -80,12 +40,12 @@ export async function startClientPath(targets: DevicePorts, tls: boolean): Promi
   const env = { ...process.env, CV_RA_CLIENT_USER_DATA_DIR: dir, CV_RA_CLIENT_LOG_DIR: dir, XDG_DATA_HOME: join(dir, 'xdg-data') };
   const output = new ClientOutput();
   const profile = CPU_PROF_DIR === undefined || CPU_PROF_DIR === '' ? [] : ['--cpu-prof', `--cpu-prof-dir=${CPU_PROF_DIR}`];
-  const client: ChildProcess = spawn(process.execPath, [...profile, CLIENT_ENTRY, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const client: ChildProcess = spawn(process.execPath, [TRACE_GC, ...profile, CLIENT_ENTRY, '--headless'], { env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const gc = new GcCounter(client.stdout!);
   output.follow(client.stdout!);
   output.follow(client.stderr!);
   const close = async (): Promise<void> => {
     await stopChild(client);
-    await sandbox.close();
     rmSync(dir, { recursive: true, force: true });
   };
   try {
@@ -97,33 +57,28 @@ export async function startClientPath(targets: DevicePorts, tls: boolean): Promi
     await close();
     throw error;
   }
-  let next = 8000001;
   return {
-    sandbox,
     pid: client.pid!,
-    async openSession(provider, endpoint) {
-      const sessionId = String(next++);
-      sandbox.model.createSession({
-        sessionId,
-        agentDevice: provider === 'HBS' ? RELAY_DEVICE : TUNNEL_DEVICE,
-        remoteServer: provider === 'HBS' ? 'bench-relay' : 'bench-tunnel',
-        parameters: { remoteEndpoint: endpoint, providerConfig: {}, metadata: {} },
-        status: 'STARTED',
-      });
+    gc,
+    async openSession(server, endpoint) {
+      const sessionId = String(nextSession++);
+      const launchUrl = await sandbox.createSession(sessionId, server, endpoint);
       const masked = sanitizeSessionId(sessionId);
-      const ready = new Promise<number>((resolve) => {
+      const ready = new Promise<Address>((resolve) => {
         const onReady = (id: string, addresses: string[]): void => {
           if (id !== masked) return;
           output.off('session-ready', onReady);
-          resolve(Number(addresses[0]!.slice(addresses[0]!.lastIndexOf(':') + 1)));
+          const announced = addresses[0]!;
+          const colon = announced.lastIndexOf(':');
+          resolve({ host: announced.slice(0, colon), port: Number(announced.slice(colon + 1)) });
         };
         output.on('session-ready', onReady);
       });
-      const handOver = spawn(process.execPath, [CLIENT_ENTRY, '--headless', '--', sandbox.launchUrl(sessionId)], { env, stdio: 'ignore' });
+      const handOver = spawn(process.execPath, [CLIENT_ENTRY, '--headless', '--', launchUrl], { env, stdio: 'ignore' });
       handOver.once('exit', (code) => {
         if (code !== 0) output.emit('problem', 'ERROR', `hand-over of session ${sessionId} ended with ${code}`);
       });
-      return bounded(ready, `session ${sessionId} on ${provider}/${endpoint}`);
+      return bounded(ready, `session ${sessionId} on ${server}/${endpoint}`);
     },
     close,
   };

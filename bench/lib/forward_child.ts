@@ -1,15 +1,21 @@
 /**
- * A forwarder in a process of its own, standing where the client stands in the measured path:
- * `node forward_child.js pipe TARGET_PORT` or `node forward_child.js ws-entry WS_URL`.
- * Prints its listening port on the first line of its output and runs until it is ended.
+ * A forwarder in a process of its own: `node forward_child.js pipe TARGET_PORT`,
+ * `node forward_child.js ws-entry WS_URL` or `node forward_child.js ws-exit TARGET_PORT`.
+ * Prints its listening port on a line of its own and runs until it is ended.
  */
-import { pipeForwarder, wsEntry } from './forward.js';
+import { pipeForwarder, wsEntry, wsExit, type Forwarder } from './forward.js';
 
 const [kind, target] = process.argv.slice(2);
-const forwarder = kind === 'pipe' ? await pipeForwarder(Number(target)) : kind === 'ws-entry' ? await wsEntry(String(target)) : undefined;
-if (forwarder === undefined) {
-  console.error('usage: forward_child.js pipe TARGET_PORT | ws-entry WS_URL');
+const starts: Record<string, (target: string) => Promise<Forwarder>> = {
+  pipe: (port) => pipeForwarder(Number(port)),
+  'ws-entry': (url) => wsEntry(url),
+  'ws-exit': (port) => wsExit(Number(port)),
+};
+const start = kind === undefined ? undefined : starts[kind];
+if (start === undefined || target === undefined) {
+  console.error('usage: forward_child.js pipe TARGET_PORT | ws-entry WS_URL | ws-exit TARGET_PORT');
   process.exit(2);
 }
+const forwarder = await start(target);
 console.log(String(forwarder.port));
 process.on('SIGTERM', () => void forwarder.close().then(() => process.exit(0)));

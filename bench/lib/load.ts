@@ -1,15 +1,20 @@
 import { connect, type Socket } from 'node:net';
 import { performance } from 'node:perf_hooks';
-import type { CountingSink } from './servers.js';
+import { PatternCheck, pourPattern } from './pattern.js';
+import { sourceRequest, type CountingSink } from './servers.js';
 
 /** No single measurement may run longer than this. */
 export const MEASUREMENT_LIMIT_MS = 60000;
 
-const WRITE_CHUNK = Buffer.alloc(64 * 1024, 0xa5);
+/** Where a viewer connects: the host and port as the path announces them. */
+export interface Address {
+  host: string;
+  port: number;
+}
 
-function open(port: number): Promise<Socket> {
+function open(address: Address): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const socket = connect({ host: '127.0.0.1', port });
+    const socket = connect({ host: address.host, port: address.port });
     socket.setNoDelay(true);
     socket.once('connect', () => resolve(socket));
     socket.once('error', reject);
@@ -25,42 +30,65 @@ export function bounded<T>(work: Promise<T>, what: string, ms = MEASUREMENT_LIMI
   return Promise.race([work, limit]).finally(() => clearTimeout(timer));
 }
 
-/** Writes `bytes` bytes into the socket as fast as it takes them. */
-function pour(socket: Socket, bytes: number): void {
-  let left = bytes;
-  const pump = (): void => {
-    while (left > 0) {
-      const chunk = left >= WRITE_CHUNK.length ? WRITE_CHUNK : WRITE_CHUNK.subarray(0, left);
-      left -= chunk.length;
-      if (!socket.write(chunk)) return;
-    }
-  };
-  socket.on('drain', pump);
-  pump();
-}
-
 /**
- * Throughput in MB/s (10^6 bytes) of `connections` viewer connections to `port` that together
- * write `totalBytes` to `sink`, from the first connect to the last byte at the sink.
+ * Upload: MB/s (10^6 bytes) of `connections` viewers at `address` that together write `totalBytes`
+ * of the sequence to `sink`, from the first connect until the last byte has arrived there, checked.
  */
-export async function throughput(port: number, sink: CountingSink, totalBytes: number, connections = 1): Promise<number> {
+export async function upload(address: Address, sink: CountingSink, totalBytes: number, connections = 1): Promise<number> {
   const perConnection = Math.floor(totalBytes / connections);
   const total = perConnection * connections;
   const arrived = sink.expect(total);
   const start = performance.now();
-  const sockets = await Promise.all(Array.from({ length: connections }, () => open(port)));
-  for (const socket of sockets) pour(socket, perConnection);
+  const sockets: Socket[] = [];
   try {
-    await bounded(arrived, 'a throughput run');
+    sockets.push(...(await Promise.all(Array.from({ length: connections }, () => open(address)))));
+    for (const socket of sockets) pourPattern(socket, perConnection);
+    await bounded(arrived, 'an upload run');
     return total / ((performance.now() - start) / 1000) / 1e6;
   } finally {
     for (const socket of sockets) socket.destroy();
   }
 }
 
-/** Round-trip times in microseconds of `count` 64-byte ping-pongs through `port` to an echo service. */
-export async function pingPong(port: number, count: number): Promise<number[]> {
-  const socket = await open(port);
+/** Reads one viewer's download and checks it; resolves once `bytes` correct bytes have come. */
+function receive(socket: Socket, bytes: number): Promise<void> {
+  const check = new PatternCheck();
+  return new Promise((resolve, reject) => {
+    socket.on('data', (chunk: Buffer) => {
+      if (!check.add(chunk)) {
+        reject(check.failure);
+        return;
+      }
+      if (check.received === bytes) resolve();
+      else if (check.received > bytes) reject(new Error(`${check.received} bytes came where ${bytes} were asked for`));
+    });
+    socket.once('error', reject);
+    socket.once('close', () => reject(new Error(`the path closed after ${check.received} of ${bytes} bytes`)));
+  });
+}
+
+/**
+ * Download: MB/s of `connections` viewers at `address` that each ask the source for their share of
+ * `totalBytes` and read it, from the first connect until the last byte has arrived, checked.
+ */
+export async function download(address: Address, totalBytes: number, connections = 1): Promise<number> {
+  const perConnection = Math.floor(totalBytes / connections);
+  const start = performance.now();
+  const sockets: Socket[] = [];
+  try {
+    sockets.push(...(await Promise.all(Array.from({ length: connections }, () => open(address)))));
+    const all = sockets.map((socket) => receive(socket, perConnection));
+    for (const socket of sockets) socket.write(sourceRequest(perConnection));
+    await bounded(Promise.all(all), 'a download run');
+    return (perConnection * connections) / ((performance.now() - start) / 1000) / 1e6;
+  } finally {
+    for (const socket of sockets) socket.destroy();
+  }
+}
+
+/** Round-trip times in microseconds of `count` 64-byte ping-pongs through `address` to an echo service. */
+export async function pingPong(address: Address, count: number): Promise<number[]> {
+  const socket = await open(address);
   const ping = Buffer.alloc(64, 0x42);
   const times: number[] = [];
   try {
@@ -93,9 +121,9 @@ export async function pingPong(port: number, count: number): Promise<number[]> {
   }
 }
 
-/** Opens `count` connections to `port` and keeps them open until `closeAll`. */
-export async function openIdle(port: number, count: number): Promise<{ closeAll(): void }> {
+/** Opens `count` connections to `address` and keeps them open until `closeAll`. */
+export async function openIdle(address: Address, count: number): Promise<{ closeAll(): void }> {
   const sockets: Socket[] = [];
-  for (let i = 0; i < count; i++) sockets.push(await open(port));
+  for (let i = 0; i < count; i++) sockets.push(await open(address));
   return { closeAll: () => sockets.forEach((socket) => socket.destroy()) };
 }

@@ -1,7 +1,8 @@
 import { connect } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
-import { bounded } from './load.js';
+import { bounded, type Address } from './load.js';
 import { residentBytes } from './processes.js';
+import { sourceRequest } from './servers.js';
 
 const STALL_MS = 5000;
 const SAMPLE_MS = 100;
@@ -26,9 +27,10 @@ async function peakOver(pid: number, ms: number): Promise<number> {
  * Reads from a source through `port` until `beforeStall` bytes have come, stops reading for five
  * seconds while the client's resident size is watched, then reads `afterStall` more and closes.
  */
-export async function stalledViewer(pid: number, port: number, beforeStall: number, afterStall: number): Promise<RssFigures> {
+export async function stalledViewer(pid: number, address: Address, beforeStall: number, afterStall: number): Promise<RssFigures> {
   const before = (await residentBytes(pid)) ?? 0;
-  const socket = connect({ host: '127.0.0.1', port });
+  const socket = connect({ host: address.host, port: address.port });
+  socket.write(sourceRequest(beforeStall + afterStall));
   let received = 0;
   let peak = 0;
   try {

@@ -1,4 +1,5 @@
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { PatternCheck, pourPattern } from './pattern.js';
 
 /** A loopback server the benchmark owns, standing in for a device service. */
 export interface BenchServer {
@@ -31,11 +32,11 @@ function track(server: Server): Set<Socket> {
   return sockets;
 }
 
-/** A sink that counts what every connection delivers and says when a total has arrived. */
+/** A sink that checks every connection's bytes against the sequence and says when a total has arrived. */
 export interface CountingSink extends BenchServer {
   /** Open connections right now. */
   connections(): number;
-  /** Resolves once `total` bytes have arrived since the last call. */
+  /** Resolves once `total` correct bytes have arrived since the last call; fails at the first wrong byte. */
   expect(total: number): Promise<void>;
 }
 
@@ -44,15 +45,23 @@ export async function startSink(): Promise<CountingSink> {
   const sockets = track(server);
   let received = 0;
   let wanted = Infinity;
-  let arrived: (() => void) | undefined;
+  let waiter: { resolve(): void; reject(error: Error): void } | undefined;
+  const settle = (error?: Error): void => {
+    const done = waiter;
+    waiter = undefined;
+    if (error) done?.reject(error);
+    else done?.resolve();
+  };
   server.on('connection', (socket) => {
+    const check = new PatternCheck();
     socket.on('data', (chunk: Buffer) => {
-      received += chunk.length;
-      if (received >= wanted && arrived) {
-        const done = arrived;
-        arrived = undefined;
-        done();
+      if (!check.add(chunk)) {
+        settle(check.failure);
+        socket.destroy();
+        return;
       }
+      received += chunk.length;
+      if (received >= wanted) settle();
     });
     socket.on('end', () => socket.end());
   });
@@ -63,8 +72,8 @@ export async function startSink(): Promise<CountingSink> {
     expect(total) {
       received = 0;
       wanted = total;
-      return new Promise((resolve) => {
-        arrived = resolve;
+      return new Promise((resolve, reject) => {
+        waiter = { resolve, reject };
       });
     },
     close: closer(server, sockets),
@@ -78,21 +87,30 @@ export async function startEcho(): Promise<BenchServer> {
   return { port: await listen(server), close: closer(server, sockets) };
 }
 
-const SOURCE_CHUNK = Buffer.alloc(64 * 1024, 0x5a);
+/** Bytes of the request a source reads first: how many bytes to send, as an unsigned 64-bit big-endian integer. */
+export const SOURCE_REQUEST_BYTES = 8;
 
-/** A source that writes as fast as its peer reads, until `limitBytes` or the peer goes. */
-export async function startSource(limitBytes: number): Promise<BenchServer> {
+/** The request that asks a source for `bytes` bytes. */
+export function sourceRequest(bytes: number): Buffer {
+  const request = Buffer.alloc(SOURCE_REQUEST_BYTES);
+  request.writeBigUInt64BE(BigInt(bytes));
+  return request;
+}
+
+/** A source that reads a request, writes that many bytes of the sequence as fast as its peer reads, and ends. */
+export async function startSource(): Promise<BenchServer> {
   const server = createServer((socket) => {
-    let sent = 0;
-    const pump = (): void => {
-      while (sent < limitBytes && !socket.destroyed) {
-        sent += SOURCE_CHUNK.length;
-        if (!socket.write(SOURCE_CHUNK)) return;
-      }
-      if (sent >= limitBytes) socket.end();
+    let request = Buffer.alloc(0);
+    const onData = (chunk: Buffer): void => {
+      request = Buffer.concat([request, chunk]);
+      if (request.length < SOURCE_REQUEST_BYTES) return;
+      socket.off('data', onData);
+      // Nothing else is read from the viewer; reading on keeps a half-closed viewer from stalling.
+      socket.resume();
+      const bytes = Number(request.readBigUInt64BE(0));
+      pourPattern(socket, bytes, () => socket.end());
     };
-    socket.on('drain', pump);
-    pump();
+    socket.on('data', onData);
   });
   const sockets = track(server);
   return { port: await listen(server), close: closer(server, sockets) };
