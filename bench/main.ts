@@ -28,6 +28,8 @@ const MANY = 64;
 const PING_PONGS = 2000;
 const IDLE_CHANNELS = 1024;
 const IDLE_SETTLE_MS = 1000;
+/** Only the paths whose names contain this (beside the direct and pipe() baselines), for profiling runs. */
+const ONLY = process.env['CV_RA_BENCH_PATHS'];
 /** Rounds stop being started after this, so the whole run stays within about five minutes. */
 const ROUNDS_DEADLINE_MS = 240000;
 /** Lets the last collection lines of a run arrive before the hops are read. */
@@ -313,6 +315,7 @@ async function main(): Promise<void> {
   } else {
     console.log(`OpenSSH skipped: ${sshNote}`);
   }
+  if (ONLY !== undefined && ONLY !== '') paths.splice(0, paths.length, ...paths.filter((path) => [DIRECT, PIPES].includes(path.name) || path.name.includes(ONLY)));
   const many = paths.filter((path) => [DIRECT, RELAY, RELAY_PEER_PATH].includes(path.name));
 
   const figures = new Series();

@@ -101,8 +101,12 @@ function bridge(socket: Socket, ws: WebSocket): void {
       socket.once('drain', () => ws.resume());
     }
   });
-  socket.on('close', () => ws.terminate());
+  // An end on either side ends the other once what is queued has gone out, so no tail is lost.
+  socket.on('end', () => ws.close(1000));
+  socket.on('close', () => {
+    if (ws.readyState !== WebSocket.CLOSING && ws.readyState !== WebSocket.CLOSED) ws.terminate();
+  });
   socket.on('error', () => ws.terminate());
-  ws.on('close', () => socket.destroy());
+  ws.on('close', () => socket.end());
   ws.on('error', () => socket.destroy());
 }

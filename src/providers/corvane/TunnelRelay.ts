@@ -10,6 +10,8 @@ const logger = getLogger('CVXInternalClient');
 export const TUNNEL_SEND_HIGH_WATER_MARK = 1024 * 1024;
 /** Reading from the local connection starts again once the queue has fallen to this. */
 export const TUNNEL_SEND_LOW_WATER_MARK = TUNNEL_SEND_HIGH_WATER_MARK / 2;
+/** Free frame buffers kept for reuse; the high-water mark lets about a dozen be in flight. */
+const FREE_FRAME_BUFFERS = 16;
 
 export interface TunnelRelayEvents {
   /** Payload bytes of one encoded piece or one decoded message. */
@@ -18,11 +20,14 @@ export interface TunnelRelayEvents {
   error: [error: Error];
 }
 
-/** The text of a WebSocket message, whatever container ws handed it in. */
-function messageText(data: RawData): string {
-  if (Buffer.isBuffer(data)) return data.toString();
-  if (Array.isArray(data)) return Buffer.concat(data).toString();
-  return Buffer.from(data).toString();
+/**
+ * A WebSocket message as one Buffer, whatever container ws handed it in. The decoder reads a
+ * Buffer as the message's text, which saves turning base64 into a string of UTF-8 first.
+ */
+function messageBytes(data: RawData): Buffer {
+  if (Buffer.isBuffer(data)) return data;
+  if (Array.isArray(data)) return Buffer.concat(data);
+  return Buffer.from(data);
 }
 
 /**
@@ -42,6 +47,8 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   private clientSocket: Socket | undefined;
   private tunnelPaused = false;
   private detached = false;
+  /** Frame buffers whose last send has been written, ready to take the next text. */
+  private readonly freeFrames: Buffer[] = [];
 
   constructor(
     private readonly ws: WebSocket,
@@ -113,7 +120,7 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
 
   private readonly onTunnelMessage = (data: RawData): void => {
     if (this.detached) return;
-    const text = messageText(data);
+    const text = messageBytes(data);
     logger.trace('Platform text message received (length: %d) and ready for transformation', text.length);
     if (!this.decoder.write(text)) this.pauseTunnel();
   };
@@ -134,7 +141,16 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   private sendToTunnel(text: string): void {
     if (this.detached || this.ws.readyState !== WebSocket.OPEN) return;
     logger.trace('Client data transformed and ready to send (length: %d)', text.length);
-    this.ws.send(text, this.onFrameSent);
+    // Base64 is ASCII: copied into a buffer one byte per character, it goes out as the text
+    // message's bytes, which spares ws measuring and encoding the string as UTF-8. The buffer is
+    // taken again only once its send has been written.
+    const free = this.freeFrames.pop();
+    const buffer = free !== undefined && free.length >= text.length ? free : Buffer.allocUnsafe(text.length);
+    const length = buffer.write(text, 0, 'latin1');
+    this.ws.send(buffer.subarray(0, length), { binary: false }, () => {
+      if (this.freeFrames.length < FREE_FRAME_BUFFERS) this.freeFrames.push(buffer);
+      this.onFrameSent();
+    });
     // The tunnel has more queued than it should hold: stop reading the local connection.
     if (this.ws.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK) this.encoder.pause();
   }
