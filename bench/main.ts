@@ -321,6 +321,23 @@ async function main(): Promise<void> {
   const figures = new Series();
   const rounds = await measureRounds(paths, many, load, figures);
 
+  // A tunnel session carries one connection: MANY sessions at once, once, against the plain ws relay's MANY connections.
+  const tunnelMany = new Map<Direction, number>();
+  const wsMany = new Map<Direction, number>();
+  if (paths.some((path) => path.name === TUNNEL)) {
+    for (const direction of DIRECTIONS) {
+      const endpoint = direction === 'up' ? 'Sink' : 'Source';
+      await attempt(`${TUNNEL} ${direction} x${MANY}`, async () => {
+        const addresses = await Promise.all(Array.from({ length: MANY }, () => plain.openSession(TUNNEL_SERVER, endpoint)));
+        tunnelMany.set(direction, direction === 'up' ? await load.upload(addresses, TUNNEL_BYTES, MANY) : await load.download(addresses, TUNNEL_BYTES, MANY));
+      });
+      await attempt(`${WS} ${direction} x${MANY}`, async () => {
+        const address = await ws.address(endpoint);
+        wsMany.set(direction, direction === 'up' ? await load.upload(address, TUNNEL_BYTES, MANY) : await load.download(address, TUNNEL_BYTES, MANY));
+      });
+    }
+  }
+
   console.log('memory: stalled viewer and idle channels');
   let stall: RssFigures | undefined;
   let tunnelStall: RssFigures | undefined;
@@ -356,6 +373,14 @@ async function main(): Promise<void> {
     for (const direction of DIRECTIONS) {
       cells.push([`${direction} ${fmt(figures.median(rateKey(path.name, direction, MANY)))}`, 10]);
       cells.push([`${fmt(figures.ratio(rateKey(path.name, direction, MANY), rateKey(path.name, direction)), 2)} x`, 8]);
+    }
+    console.log(row(cells));
+  }
+  if (tunnelMany.size > 0) {
+    const cells: Array<[string, number]> = [[`${TUNNEL}, ${MANY} sessions / ${WS}, once`, widths[0]]];
+    for (const direction of DIRECTIONS) {
+      cells.push([`${direction} ${fmt(tunnelMany.get(direction) ?? NaN)}`, 10]);
+      cells.push([`${fmt((tunnelMany.get(direction) ?? NaN) / (wsMany.get(direction) ?? NaN), 2)} x`, 8]);
     }
     console.log(row(cells));
   }

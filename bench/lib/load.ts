@@ -12,6 +12,13 @@ export interface Address {
   port: number;
 }
 
+/** One address for every connection, or one per connection (a tunnel session carries one). */
+export type Addresses = Address | Address[];
+
+function addressOf(addresses: Addresses, connection: number): Address {
+  return Array.isArray(addresses) ? addresses[connection % addresses.length]! : addresses;
+}
+
 function open(address: Address): Promise<Socket> {
   return new Promise((resolve, reject) => {
     const socket = connect({ host: address.host, port: address.port });
@@ -31,17 +38,17 @@ export function bounded<T>(work: Promise<T>, what: string, ms = MEASUREMENT_LIMI
 }
 
 /**
- * Upload: MB/s (10^6 bytes) of `connections` viewers at `address` that together write `totalBytes`
+ * Upload: MB/s (10^6 bytes) of `connections` viewers at `addresses` that together write `totalBytes`
  * of the sequence to `sink`, from the first connect until the last byte has arrived there, checked.
  */
-export async function upload(address: Address, sink: CountingSink, totalBytes: number, connections = 1): Promise<number> {
+export async function upload(addresses: Addresses, sink: CountingSink, totalBytes: number, connections = 1): Promise<number> {
   const perConnection = Math.floor(totalBytes / connections);
   const total = perConnection * connections;
   const arrived = sink.expect(total);
   const start = performance.now();
   const sockets: Socket[] = [];
   try {
-    sockets.push(...(await Promise.all(Array.from({ length: connections }, () => open(address)))));
+    sockets.push(...(await Promise.all(Array.from({ length: connections }, (_none, i) => open(addressOf(addresses, i))))));
     for (const socket of sockets) pourPattern(socket, perConnection);
     await bounded(arrived, 'an upload run');
     return total / ((performance.now() - start) / 1000) / 1e6;
@@ -68,15 +75,15 @@ function receive(socket: Socket, bytes: number): Promise<void> {
 }
 
 /**
- * Download: MB/s of `connections` viewers at `address` that each ask the source for their share of
+ * Download: MB/s of `connections` viewers at `addresses` that each ask the source for their share of
  * `totalBytes` and read it, from the first connect until the last byte has arrived, checked.
  */
-export async function download(address: Address, totalBytes: number, connections = 1): Promise<number> {
+export async function download(addresses: Addresses, totalBytes: number, connections = 1): Promise<number> {
   const perConnection = Math.floor(totalBytes / connections);
   const start = performance.now();
   const sockets: Socket[] = [];
   try {
-    sockets.push(...(await Promise.all(Array.from({ length: connections }, () => open(address)))));
+    sockets.push(...(await Promise.all(Array.from({ length: connections }, (_none, i) => open(addressOf(addresses, i))))));
     const all = sockets.map((socket) => receive(socket, perConnection));
     for (const socket of sockets) socket.write(sourceRequest(perConnection));
     await bounded(Promise.all(all), 'a download run');

@@ -1,14 +1,14 @@
 import { join } from 'node:path';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { startHelper } from './ipc.js';
-import type { Address } from './load.js';
+import type { Address, Addresses } from './load.js';
 import type { RssFigures } from './memory.js';
 
 const LOAD_ENTRY = join(PACKAGE_ROOT, 'dist', 'bench', 'lib', 'load_process.js');
 
 /** Requests to the load process. */
 export type LoadRequest =
-  | { op: 'upload' | 'download'; address: Address; bytes: number; connections: number }
+  | { op: 'upload' | 'download'; address: Addresses; bytes: number; connections: number }
   | { op: 'ping-pong'; address: Address; count: number }
   | { op: 'stall'; pid: number; address: Address; before: number; after: number }
   | { op: 'open-idle'; address: Address; count: number }
@@ -26,9 +26,9 @@ export interface Load {
   ports: DevicePorts;
   pid: number;
   /** MB/s of `connections` viewers at `address` writing `bytes` in all to the sink, every byte checked there. */
-  upload(address: Address, bytes: number, connections?: number): Promise<number>;
+  upload(address: Addresses, bytes: number, connections?: number): Promise<number>;
   /** MB/s of `connections` viewers at `address` reading `bytes` in all from the source, every byte checked. */
-  download(address: Address, bytes: number, connections?: number): Promise<number>;
+  download(address: Addresses, bytes: number, connections?: number): Promise<number>;
   /** Round trips in microseconds of 64-byte ping-pongs through `address` to the echo service. */
   pingPong(address: Address, count: number): Promise<number[]>;
   /** The client's resident size before and while a viewer reading from the source stops for five seconds. */

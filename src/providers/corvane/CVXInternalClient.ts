@@ -395,6 +395,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       return;
     }
     info.clientSocket = socket;
+    socket.setNoDelay(true);
     socket.on('error', (error: Error) => logger.debug('local connection error: %s', error.message));
     socket.once('close', () => {
       this.stopSession(info.sessionId).catch((error: unknown) =>

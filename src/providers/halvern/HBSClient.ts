@@ -137,6 +137,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
       if (record && this.streams.get(sessionId) === record) this.onRelayConnected(record, socket, preamble, onReady);
     });
     socket.setKeepAlive(true);
+    socket.setNoDelay(true);
     const stream = new MessageStream(sessionId, socket);
     const isCurrent = (): boolean => this.streams.get(sessionId)?.stream === stream;
 

@@ -106,7 +106,8 @@ export function createServer(
       reject(new StreamClosedError());
       return;
     }
-    const server = createNetServer((local) => serveLocalConnection(stream, remotePort, local));
+    // Small viewer writes (keystrokes, pointer moves) go out at once rather than waiting for an acknowledgement.
+    const server = createNetServer({ noDelay: true }, (local) => serveLocalConnection(stream, remotePort, local));
     const onListenError = (err: NodeJS.ErrnoException): void => {
       logger.debug(`err.code : ${err.code}`);
       reject(RETRYABLE_LISTEN_CODES.includes(err.code ?? '') ? new ListenFailure() : new ListenFailure(err));
