@@ -1,5 +1,5 @@
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, stat } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
@@ -64,13 +64,19 @@ async function main(): Promise<void> {
   const release = { name: manifest.name, version: manifest.version };
   await mkdir(PACKAGES_DIR, { recursive: true });
   await mkdir(WORK_DIR, { recursive: true });
-  const script = join(WORK_DIR, 'client.cjs');
-  await bundleClient(script);
-  for (const target of targets) {
-    for (const file of await packageTarget(target, script, release)) {
-      const mib = (await stat(file)).size / (1024 * 1024);
-      process.stdout.write(`${file} (${mib.toFixed(1)} MiB)\n`);
+  // A bundle of its own for each run, so runs for different targets can go on side by side.
+  const bundleDir = await mkdtemp(join(WORK_DIR, 'bundle-'));
+  try {
+    const script = join(bundleDir, 'client.cjs');
+    await bundleClient(script);
+    for (const target of targets) {
+      for (const file of await packageTarget(target, script, release)) {
+        const mib = (await stat(file)).size / (1024 * 1024);
+        process.stdout.write(`${file} (${mib.toFixed(1)} MiB)\n`);
+      }
     }
+  } finally {
+    await rm(bundleDir, { recursive: true, force: true });
   }
 }
 
