@@ -91,7 +91,7 @@ export type CommandRequest =
   | { kind: 'quit'; headless: boolean }
   | { kind: 'register' | 'unregister' }
   /** No command word: `url` is the first launch URL among the positional arguments, if any. */
-  | { kind: 'default'; url?: string; hasArguments: boolean; headless: boolean }
+  | { kind: 'default'; url?: string; hasArguments: boolean; headless: boolean; clientPort?: string }
   | { kind: 'help'; text: string }
   | { kind: 'error'; message: string };
 
@@ -168,9 +168,14 @@ function requestFor(argv: Arguments): CommandRequest {
     default: {
       const url = positional.find((arg) => arg.startsWith(PROTOCOL_PREFIX));
       const hasArguments = positional.length > 0;
-      return url === undefined
-        ? { kind: 'default', hasArguments, headless }
-        : { kind: 'default', url, hasArguments, headless };
+      const clientPort = argv[CLIENT_PORT_OPTION];
+      return {
+        kind: 'default',
+        ...(url === undefined ? {} : { url }),
+        hasArguments,
+        headless,
+        ...(typeof clientPort === 'string' && clientPort !== '' ? { clientPort } : {}),
+      };
     }
   }
 }

@@ -1,4 +1,5 @@
 import { CorvaneClient } from './core/CorvaneClient.js';
+import { maskSessionIdIn } from './core/AbstractRemoteAccessClient.js';
 import type { RemoteAccessClient } from './core/RemoteAccessClient.js';
 import { createClient, requireProviderClientName } from './providers/clients.js';
 import { getCertificates, unknownAuthorityAdvice } from './util/certificate_utils.js';
@@ -249,8 +250,8 @@ export class Dispatcher {
       created.on('error', (message) => {
         logger.error(`Client <${providerName}> emitted an error ` + sanitizeSessionId(message, true));
       });
-      created.on('warn', (message) => {
-        logger.warn(`Client <${providerName}> emitted a warning ` + sanitizeSessionId(message, true));
+      created.on('warn', (message, _error, sessionId) => {
+        logger.warn(`Client <${providerName}> emitted a warning ` + maskSessionIdIn(message, sessionId));
       });
       created.on('fatal-error', (error, message, sessionId) => {
         const safeId = sanitizeSessionId(sessionId);

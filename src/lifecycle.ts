@@ -171,11 +171,15 @@ export class Lifecycle {
     this.run(parseCommandLine(args), reply);
   }
 
-  private urlContext() {
+  /** What `handleUrl` needs; `clientPort` is the option given beside the URL, which the URL's own overrides. */
+  private urlContext(clientPort?: string) {
     return {
       userDataDir: this.userDataDir,
       handleError: (message: string, error?: unknown) => this.handleError(message, error),
-      startSession: (parameters: LaunchParameters) => this.dispatcher.startSession(parameters),
+      startSession: (parameters: LaunchParameters) => {
+        if (clientPort !== undefined && (parameters.clientPort === undefined || parameters.clientPort === '')) parameters.clientPort = clientPort;
+        this.dispatcher.startSession(parameters);
+      },
     };
   }
 
@@ -262,7 +266,7 @@ export class Lifecycle {
     try {
       const { url } = request;
       if (url) {
-        this.onReady(request.headless, () => handleUrl(url, this.urlContext()));
+        this.onReady(request.headless, () => handleUrl(url, this.urlContext(request.clientPort)));
       } else {
         logger.info('Starting client without session URI');
         this.onReady(request.headless, () => {});

@@ -13,6 +13,7 @@ describe('parseCommandLine', () => {
     ['a launch URL after "--"', ['--', URL], { kind: 'default', url: URL, hasArguments: true, headless: false }],
     ['a launch URL after the flag that takes no value', ['--allow-file-access-from-files', URL], { kind: 'default', url: URL, hasArguments: true, headless: false }],
     ['-h is headless', ['-h', URL], { kind: 'default', url: URL, hasArguments: true, headless: true }],
+    ['-p beside a launch URL', ['-p', '5901', '--', URL], { kind: 'default', url: URL, hasArguments: true, headless: false, clientPort: '5901' }],
     ['--headless before a URL takes no value', ['--headless', URL], { kind: 'default', url: URL, hasArguments: true, headless: true }],
     [
       'start with options as fields, -p as clientPort, numbers kept as text',

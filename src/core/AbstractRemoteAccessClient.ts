@@ -44,6 +44,15 @@ export function checkDefault(session: RemoteSession): void {
   }
 }
 
+/**
+ * `text` with every occurrence of `sessionId` masked, and nothing else: a port or a count in a
+ * warning stays readable. Without a session id every number that could be one is masked.
+ */
+export function maskSessionIdIn(text: string, sessionId: string | undefined): string {
+  if (!sessionId) return sanitizeSessionId(text, true);
+  return text.split(sessionId).join(sanitizeSessionId(sessionId));
+}
+
 /** Viewer settings are asked for one program per system: Windows, or the portable one. */
 export function operatingSystemName(platform: NodeJS.Platform = process.platform): 'Windows' | 'Linux' {
   return platform === 'win32' ? 'Windows' : 'Linux';
@@ -290,7 +299,13 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     const text = message || 'Warning';
     this.emit('warn', text, undefined, sessionId);
     // The message is an argument, never the format: a "%s" in it must not take the session's place.
-    logger.warn('%s (session: %s)', sanitizeSessionId(text, true), sanitizeSessionId(sessionId));
+    logger.warn('%s (session: %s)', maskSessionIdIn(text, sessionId), sanitizeSessionId(sessionId));
+  }
+
+  /** Tells the user that the local port they asked for was taken, and which one the session got instead. */
+  protected reportPortInstead(sessionId: string, requested: unknown, actual: number): void {
+    if (requested === undefined || requested === null || requested === '' || Number(requested) === actual) return;
+    this.handleWarn(`Port ${String(requested)} is not available; using port ${actual} instead`, sessionId);
   }
 
   /** The provider's part of a start: reach the remote side and open the local sockets. */

@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 
@@ -181,5 +182,49 @@ describe('commands of a real client against the sandbox', () => {
     const errorLines = client.output().split('\n').filter((line) => line.includes('[ERROR]'));
     expect(client.output()).not.toMatch(/^\s+at /m);
     expect(errorLines.length).toBeGreaterThan(0);
+  });
+
+  /** A port that was free a moment ago; with `hold` it stays taken until the server is closed. */
+  async function loopbackPort(hold = false): Promise<{ port: number; server?: Server }> {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as AddressInfo;
+    if (hold) return { port, server };
+    await new Promise((resolve) => server.close(resolve));
+    return { port };
+  }
+
+  test.each([
+    { provider: 'HBS', template: '1000002' as const },
+    { provider: 'CVX', template: '1000001' as const },
+  ])('--clientPort with a launch URL is the local port of a $provider session', async ({ template }) => {
+    const sessionId = session(template);
+    const { port } = await loopbackPort();
+    const client = start(['--headless', '--clientPort', String(port), '--', sandbox.launchUrl(sessionId, 'app')]);
+    await client.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at localhost:${port}$`, 'm'));
+  });
+
+  test("the URL's clientPort wins over --clientPort", async () => {
+    const sessionId = session('1000002');
+    const [fromOption, fromUrl] = [await loopbackPort(), await loopbackPort()];
+    const url = `${sandbox.launchUrl(sessionId, 'app')}&clientPort=${fromUrl.port}`;
+    const client = start(['--headless', '-p', String(fromOption.port), '--', url]);
+    await client.waitFor(new RegExp(`is ready at localhost:${fromUrl.port}$`, 'm'));
+  });
+
+  test.each([
+    { provider: 'HBS', template: '1000002' as const },
+    { provider: 'CVX', template: '1000001' as const },
+  ])('a busy --clientPort: the $provider session says which port it took instead', async ({ provider, template }) => {
+    const sessionId = session(template);
+    const busy = await loopbackPort(true);
+    try {
+      const client = start(startArgs(sessionId, provider, ['--clientPort', String(busy.port)]));
+      const [, taken] = await client.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at localhost:(\\d+)$`, 'm'));
+      expect(Number(taken)).not.toBe(busy.port);
+      await client.waitFor(new RegExp(`Port ${busy.port} is not available; using port ${taken} instead`));
+    } finally {
+      busy.server!.close();
+    }
   });
 });

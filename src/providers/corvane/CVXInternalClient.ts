@@ -266,6 +266,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       return undefined;
     }
     const localPort = (localServer.address() as { port: number }).port;
+    this.reportPortInstead(sessionId, clientPort, localPort);
 
     const relay = new TunnelRelay(platformSocket, chunkSize);
     relay.on('bytes', (count) => this.emit('bytes', sessionId, count));

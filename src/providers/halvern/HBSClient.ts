@@ -98,7 +98,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     logger.debug(`serverProps: ${JSON.stringify(serverProps)}`);
     logger.debug(`endpointProps: ${JSON.stringify(endpointProps)}`);
     await this.initSession(sessionId, secure, host, port, () => {
-      void this.listen(sessionId, connectPorts, remoteSessionParameters).then(() => {
+      void this.listen(sessionId, connectPorts, remoteSessionParameters, endpointProps['clientPort']).then(() => {
         const record = this.streams.get(sessionId);
         if (record) record.viewer = session.viewer;
       });
@@ -222,7 +222,12 @@ export class HBSClient extends AbstractRemoteAccessClient {
    * Opens the session's local listeners, by IP cycling when the session's metadata asks for it,
    * else by port cycling, and raises "server-available". Failures are reported, never thrown.
    */
-  async listen(sessionId: string, connectPorts: readonly number[], remoteSessionParameters: Record<string, unknown>): Promise<void> {
+  async listen(
+    sessionId: string,
+    connectPorts: readonly number[],
+    remoteSessionParameters: Record<string, unknown>,
+    clientPort?: unknown,
+  ): Promise<void> {
     const record = this.streams.get(sessionId);
     const stream = record?.stream;
     if (!record || !stream) return;
@@ -261,9 +266,15 @@ export class HBSClient extends AbstractRemoteAccessClient {
       }
     } else {
       try {
-        settings = await createServerPortCycle(stream, record, connectPorts, (message, error) =>
-          error ? this.handleError(message, error, sessionId) : this.handleError(message, sessionId),
+        const requested = clientPort === undefined || clientPort === null || clientPort === '' ? undefined : Number(clientPort);
+        settings = await createServerPortCycle(
+          stream,
+          record,
+          connectPorts,
+          (message, error) => (error ? this.handleError(message, error, sessionId) : this.handleError(message, sessionId)),
+          requested,
         );
+        if (requested !== undefined && settings[0]) this.reportPortInstead(sessionId, requested, settings[0].port);
       } catch {
         // Already reported by the cycle, or the session ended meanwhile.
         return;

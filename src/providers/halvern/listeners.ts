@@ -145,20 +145,23 @@ export async function createServerPortCycle(
   record: RelaySessionInfo,
   connectPorts: readonly number[],
   reportError: ListenErrorReporter,
+  firstLocalPort?: number,
 ): Promise<ServerSetting[]> {
   const servers: Server[] = [];
   const settings: ServerSetting[] = [];
-  for (const port of connectPorts) {
-    logger.debug(`Starting server on port ${port}`);
+  for (const [index, port] of connectPorts.entries()) {
+    // The user's port, when they asked for one, is the first device port's local port.
+    const localPort = index === 0 && firstLocalPort !== undefined ? firstLocalPort : port;
+    logger.debug(`Starting server on port ${localPort}`);
     let server: Server;
     try {
-      server = await createServer(stream, record, port, port);
+      server = await createServer(stream, record, port, localPort);
     } catch (first) {
       if (first instanceof StreamClosedError) {
         closeServers(servers);
         throw first;
       }
-      logger.debug(`Server failed to start on port ${port}, retrying with random port`);
+      logger.debug(`Server failed to start on port ${localPort}, retrying with random port`);
       try {
         server = await createServer(stream, record, port, 0);
       } catch (failure) {
