@@ -309,6 +309,45 @@ describe('dispatcher', () => {
     expect(await dispatcher.stopAllSessions()).toBe(0);
   });
 
+  test.each([
+    { name: 'a message and an error', args: ['Error starting session', new Error('relay refused')], shown: 'Error starting session: relay refused' },
+    { name: 'a message and a text', args: ['Unable to connect to the Corvane', 'bad key'], shown: 'Unable to connect to the Corvane: bad key' },
+    { name: 'an error alone', args: [new Error('broken pipe')], shown: 'broken pipe' },
+  ])('an error report of $name keeps every part', ({ args, shown }) => {
+    const { dispatcher, windowCalls } = setUp();
+    (dispatcher.handleError as (...a: unknown[]) => void)(...args);
+    expect(windowCalls).toEqual([`error false ${shown}`]);
+  });
+
+  test("a provider's failed start reaches the user with its reason", async () => {
+    const { dispatcher, platforms, windowCalls } = setUp();
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '9' }));
+    await flush();
+    const failed = vi.spyOn(FakeProvider.prototype, 'startSession').mockRejectedValueOnce(new Error('no relay server'));
+    platforms[0]!.becomeReady();
+    await flush();
+    failed.mockRestore();
+    expect(windowCalls.filter((c) => c.startsWith('error'))).toEqual(['error false Error starting session: no relay server']);
+  });
+
+  test('stop-all completes only once every provider has completed its stops', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '1' }));
+    dispatcher.startSession(params({ provider: 'CVX', sessionId: '2' }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    let finish: (() => void) | undefined;
+    vi.spyOn(providers[1]!, 'stopAllSessions').mockImplementationOnce(() => new Promise<void>((resolve) => (finish = resolve)));
+    let count: number | undefined;
+    const all = dispatcher.stopAllSessions().then((stopped) => (count = stopped));
+    await flush();
+    expect([count, finish !== undefined]).toEqual([undefined, true]);
+    finish!();
+    await all;
+    expect(count).toBe(1);
+  });
+
   test('stop-all naming a provider without an instance completes at once; fatal-error stops that session', async () => {
     const { dispatcher, platforms, providers } = setUp();
     await dispatcher.stopAllSessions({ provider: 'HBS' });

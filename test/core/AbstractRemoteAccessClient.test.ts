@@ -143,6 +143,18 @@ describe('start sequence', () => {
       failure: 'Session ended while awaiting authorization',
     },
     {
+      name: 'vanishing after a status that is no wait for authorization',
+      reads: [s('AWAITING_AUTHORIZATION'), s('PENDING'), undefined],
+      events: [
+        'session-start 1234567',
+        'session-status 1234567 <AWAITING_AUTHORIZATION>',
+        'session-status 1234567 <PENDING>',
+        'session-status 1234567 <NO_SESSION>',
+        'error Session ended unexpectedly Error: Session ended unexpectedly 1234567',
+      ],
+      failure: 'Session ended unexpectedly',
+    },
+    {
       name: 'no session on the first read',
       reads: [undefined],
       events: ['session-start 1234567', 'session-status 1234567 undefined', 'error Session ended unexpectedly Error: Session ended unexpectedly 1234567'],
@@ -420,6 +432,28 @@ describe('createServerSocket', () => {
     const server = await provider.createServerSocket(taken);
     servers.push(server);
     expect((server.address() as AddressInfo).port).toBeGreaterThan(taken);
+  });
+
+  test('cycling skips no port and listens on loopback only', async () => {
+    // Two taken ports in a row, with the one after them free: the cycle must land exactly there.
+    let taken = await occupy();
+    let second: Server | undefined;
+    for (let attempt = 0; attempt < 20 && !second; attempt++) {
+      const next = createServer();
+      const ok = await new Promise<boolean>((resolve) => {
+        next.once('error', () => resolve(false));
+        next.listen(taken + 1, 'localhost', () => resolve(true));
+      });
+      if (ok) second = next;
+      else taken = await occupy();
+    }
+    servers.push(second!);
+    const provider = new TestProvider(new ScriptedPlatform());
+    const server = await provider.createServerSocket(taken);
+    servers.push(server);
+    const address = server.address() as AddressInfo;
+    expect(address.port).toBe(taken + 2);
+    expect(['127.0.0.1', '::1']).toContain(address.address);
   });
 
   test.each([

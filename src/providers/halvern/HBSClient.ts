@@ -313,14 +313,17 @@ export class HBSClient extends AbstractRemoteAccessClient {
   }
 
   /**
-   * Stops every session, user-initiated, and waits until their relay connections have closed: a
-   * STOP still queued gets out before the process ends, within FINISH_GRACE_MS in all.
+   * Stops every session, user-initiated, and waits until every stop has completed and their relay
+   * connections have closed: a STOP still queued gets out before the process ends, within
+   * FINISH_GRACE_MS in all.
    */
   override async stopAllSessions(): Promise<void> {
     logger.debug(`Ending all ${this.streams.size} connections`);
-    for (const sessionId of [...this.streams.keys()]) {
-      this.stopSession(sessionId).catch((err: unknown) => this.handleError(getErrorMessage(err), sessionId));
-    }
+    await Promise.all(
+      [...this.streams.keys()].map((sessionId) =>
+        this.stopSession(sessionId).catch((err: unknown) => this.handleError(getErrorMessage(err), sessionId)),
+      ),
+    );
     await Promise.all(this.closing);
   }
 

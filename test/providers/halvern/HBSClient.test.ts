@@ -473,6 +473,29 @@ describe('stopping', () => {
     expect(client.streams.size).toBe(0);
   });
 
+  test('stopAllSessions completes only once every stop has completed', async () => {
+    const { sessionId } = await startRelaySession();
+    const finishes: Array<() => void> = [];
+    const stopSession = client.stopSession.bind(client);
+    // A stop whose platform report is still on its way.
+    const spy = vi.spyOn(client, 'stopSession').mockImplementation(async (id, userInitiated) => {
+      await stopSession(id, userInitiated);
+      await new Promise<void>((resolve) => finishes.push(resolve));
+    });
+    try {
+      let done = false;
+      const all = client.stopAllSessions().then(() => (done = true));
+      await vi.waitFor(() => expect(finishes.length).toBeGreaterThan(0));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect([done, eventsOf(sessionId).some(([name]) => name === 'stop')]).toEqual([false, true]);
+      for (const finish of finishes) finish();
+      await all;
+      expect(done).toBe(true);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   test('stopping a session that is gone raises nothing', async () => {
     await client.stopSession('4242');
     expect(events).toEqual([]);
