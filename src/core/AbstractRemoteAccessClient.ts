@@ -304,7 +304,8 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
 
   /** Tells the user that the local port they asked for was taken, and which one the session got instead. */
   protected reportPortInstead(sessionId: string, requested: unknown, actual: number): void {
-    if (requested === undefined || requested === null || requested === '' || Number(requested) === actual) return;
+    // Port 0 asks the system to choose: whatever it chose is what was asked for.
+    if (requested === undefined || requested === null || requested === '' || Number(requested) === 0 || Number(requested) === actual) return;
     this.handleWarn(`Port ${String(requested)} is not available; using port ${actual} instead`, sessionId);
   }
 
