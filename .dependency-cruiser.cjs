@@ -41,9 +41,9 @@ module.exports = {
     {
       name: 'src-not-sandbox-or-bench',
       severity: 'error',
-      comment: 'The client ships without the sandbox and the benchmarks.',
+      comment: 'The client ships without the sandbox, the benchmarks and its own packaging.',
       from: { path: '^src/' },
-      to: { path: '^(sandbox|bench)/' },
+      to: { path: '^(sandbox|bench|packaging)/' },
     },
     {
       name: 'providers-apart',
