@@ -157,7 +157,8 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
         // The user's own files are not the package's.
         expect(readdirSync(userDataDir)).toEqual(expect.arrayContaining(['cv-ra-client.log', 'certificates']));
       } finally {
-        if (run('dpkg-query', ['-W', '-f=${db:Status-Status}', 'cv-ra-client']).stdout === 'installed') run('dpkg', ['-r', 'cv-ra-client']);
+        // Removed, dpkg still knows the package until it is purged; the machine is left as it was.
+        if (run('dpkg-query', ['-W', '-f=${db:Status-Status}', 'cv-ra-client']).status === 0) run('dpkg', ['--purge', 'cv-ra-client']);
         release();
       }
     },
