@@ -83,7 +83,8 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
   const tunnel = new TunnelEndpoint(model, { idleTimeoutMs: options.tunnelIdleTimeoutMs });
   tunnel.attach(server);
   // Like the platform, the sandbox closes a session's tunnel once the session is over.
-  model.sessions.on('terminated', (sessionId) => tunnel.closeTunnels(sessionId, 1000, 'Session ended'));
+  // Gracefully: what the client sent before the session ended still reaches the device.
+  model.sessions.on('terminated', (sessionId) => tunnel.closeTunnels(sessionId, 1000, 'Session ended', true));
   const stops: Array<() => Promise<void> | void> = [() => model.close()];
   let closing: Promise<void> | undefined;
   const close = (): Promise<void> =>

@@ -69,6 +69,8 @@ class Tunnel {
   private stalled = false;
   private deviceFull = false;
   private closed = false;
+  /** Set by a graceful close: the client's messages still reach the device until its close frame. */
+  private closing: { code: number; reason: string } | undefined;
 
   constructor(
     readonly sessionId: string,
@@ -80,7 +82,10 @@ class Tunnel {
     ws.pause();
     ws.on('message', (data: RawData, isBinary: boolean) => this.fromClient(data, isBinary));
     ws.on('error', (error) => log.debug('tunnel websocket error: %s', error.message));
-    ws.once('close', (code: number, reason: Buffer) => this.finish(code, reason.toString(), 'client'));
+    ws.once('close', (code: number, reason: Buffer) => {
+      if (this.closing) this.finish(this.closing.code, this.closing.reason, 'platform', true);
+      else this.finish(code, reason.toString(), 'client');
+    });
     this.touch();
   }
 
@@ -112,21 +117,30 @@ class Tunnel {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
   }
 
-  /** Starts the closing handshake with the client and drops the device connection. */
-  close(code: number, reason: string): void {
-    if (this.closed) return;
+  /**
+   * Starts the closing handshake with the client. Abrupt, the device connection is dropped at
+   * once; graceful, what the client sent before its close frame still reaches the device, which
+   * is then ended.
+   */
+  close(code: number, reason: string, graceful = false): void {
+    if (this.closed || this.closing) return;
+    if (graceful && this.ws.readyState === WebSocket.OPEN) {
+      this.closing = { code, reason };
+      this.ws.close(code, reason);
+      return;
+    }
     this.finish(code, reason, 'platform');
     // The closing handshake needs the client's answer, whatever held reading back.
     this.ws.resume();
     if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close(code, reason);
   }
 
-  private finish(code: number, reason: string, by: 'client' | 'platform'): void {
+  private finish(code: number, reason: string, by: 'client' | 'platform', drained = false): void {
     if (this.closed) return;
     this.closed = true;
     clearTimeout(this.idleTimer);
-    // The client's close lets queued bytes reach the device first; a platform close cuts it off.
-    if (by === 'client') this.device?.end();
+    // The client's close, or a graceful one, lets queued bytes reach the device first; an abrupt close cuts it off.
+    if (by === 'client' || drained) this.device?.end();
     else this.device?.destroy();
     this.onClosed({ sessionId: this.sessionId, code, reason, by });
   }
@@ -213,9 +227,12 @@ export class TunnelEndpoint {
     return [...this.live].filter((tunnel) => tunnel.sessionId === sessionId).length;
   }
 
-  /** Closes every tunnel of the session with this code and reason; returns how many there were. */
-  closeTunnels(sessionId: string, code: number, reason: string): number {
-    return this.forSession(sessionId, (tunnel) => tunnel.close(code, reason));
+  /**
+   * Closes every tunnel of the session with this code and reason; returns how many there were.
+   * Graceful, each tunnel first delivers to the device what the client sent before its close frame.
+   */
+  closeTunnels(sessionId: string, code: number, reason: string, graceful = false): number {
+    return this.forSession(sessionId, (tunnel) => tunnel.close(code, reason, graceful));
   }
 
   /** Stops (or restarts) reading the client's messages on the session's tunnels. */

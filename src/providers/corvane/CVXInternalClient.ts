@@ -217,6 +217,9 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     } catch (error) {
       throw new Error(`Websocket failed to init: ${errorMessage(error)}`);
     }
+    // Listening from the start: a device that speaks first (an SSH or VNC banner) loses nothing.
+    const info = this.sessionInfos.get(sessionId);
+    if (info) info.relay = this.createRelay(sessionId, ws);
     return new Promise((resolve, reject) => {
       let opening = true;
       const failOpening = (message: string): void => {
@@ -251,8 +254,6 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   async listen(session: RemoteSession, endpointProps: Record<string, unknown>, platformSocket: WebSocket): Promise<Server | undefined> {
     const sessionId = session.sessionId;
     const tunnelSession = this.getTunnelSession(sessionId);
-    const chunkSize = Number(getConfig().chunk_size ?? 0);
-    logger.trace('Original chunk length: %d', chunkSize);
     if (!tunnelSession) this.handleError(MISSING_TUNNEL_SESSION_MESSAGE, sessionId);
 
     const connection = this.getConnectionInformation(endpointProps);
@@ -268,9 +269,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     const localPort = (localServer.address() as { port: number }).port;
     this.reportPortInstead(sessionId, clientPort, localPort);
 
-    const relay = new TunnelRelay(platformSocket, chunkSize);
-    relay.on('bytes', (count) => this.emit('bytes', sessionId, count));
-    relay.on('error', (error) => this.onRelayError(sessionId, error));
+    const relay = info.relay ?? this.createRelay(sessionId, platformSocket);
     Object.assign(info, {
       thingName: textOf(tunnelSession?.['targetThing']) || undefined,
       sessionId,
@@ -382,6 +381,16 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     return JSON.stringify({ currentSessions: this.sessionInfos.size, sessions });
   }
 
+  /** The relay of a session's tunnel, reporting its bytes and failures for the session. */
+  private createRelay(sessionId: string, ws: WebSocket): TunnelRelay {
+    const chunkSize = Number(getConfig().chunk_size ?? 0);
+    logger.trace('Original chunk length: %d', chunkSize);
+    const relay = new TunnelRelay(ws, chunkSize);
+    relay.on('bytes', (count) => this.emit('bytes', sessionId, count));
+    relay.on('error', (error) => this.onRelayError(sessionId, error));
+    return relay;
+  }
+
   /** A tunnel opened for a session that was stopped meanwhile is closed, and nothing listens for it. */
   private abandonTunnel(sessionId: string, platformSocket: WebSocket): void {
     logger.info('Session %s was stopped while its tunnel was opening; closing the tunnel', sanitizeSessionId(sessionId));
@@ -399,9 +408,11 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     socket.setNoDelay(true);
     socket.on('error', (error: Error) => logger.debug('local connection error: %s', error.message));
     socket.once('close', () => {
-      this.stopSession(info.sessionId).catch((error: unknown) =>
-        logger.warn('Error occurred stopping session after client socket close: %s', maskedJson(error)),
-      );
+      // A viewer that finished sending gets its last bytes to the tunnel first; a reset cuts them off.
+      const flushed = socket.readableEnded ? relay.flushUpload() : Promise.resolve();
+      flushed
+        .then(() => this.stopSession(info.sessionId))
+        .catch((error: unknown) => logger.warn('Error occurred stopping session after client socket close: %s', maskedJson(error)));
     });
     relay.attachClient(socket);
   }

@@ -12,12 +12,16 @@ export const TUNNEL_SEND_HIGH_WATER_MARK = 1024 * 1024;
 export const TUNNEL_SEND_LOW_WATER_MARK = TUNNEL_SEND_HIGH_WATER_MARK / 2;
 /** Free frame buffers kept for reuse; the high-water mark lets about a dozen be in flight. */
 const FREE_FRAME_BUFFERS = 16;
+/** How long the last bytes of a local connection that ended may take to leave for the tunnel. */
+export const UPLOAD_FLUSH_MS = 5000;
 
 export interface TunnelRelayEvents {
   /** Payload bytes of one encoded piece or one decoded message. */
   bytes: [byteCount: number];
   /** A stage of the pipeline failed (a message that is not base64, a lost chunk size). */
   error: [error: Error];
+  /** One message handed to the WebSocket has been written out. */
+  'frame-sent': [];
 }
 
 /**
@@ -31,7 +35,8 @@ function messageBytes(data: RawData): Buffer {
 }
 
 /**
- * One session's relay between its tunnel WebSocket and its one local connection.
+ * One session's relay between its tunnel WebSocket and its one local connection, built as soon as
+ * the WebSocket exists, so that what a device sends at once waits in the decoder for the viewer.
  *
  * Tunnel messages go through a Base64Decoder into the local connection; the local connection's
  * reads go through a ChunkSplitter (with a chunk size) and a Base64Encoder, each unit one text
@@ -49,6 +54,8 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   private detached = false;
   /** Frame buffers whose last send has been written, ready to take the next text. */
   private readonly freeFrames: Buffer[] = [];
+  /** Messages handed to the WebSocket whose sending has not completed yet. */
+  private framesInFlight = 0;
 
   constructor(
     private readonly ws: WebSocket,
@@ -72,7 +79,8 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   /** Starts relaying the local connection; until then tunnel messages wait in the decoder. */
   attachClient(socket: Socket): void {
     this.clientSocket = socket;
-    if (this.chunkSize > 0) {
+    // A size that rounds down to 0 bytes cuts nothing, like one not above 0.
+    if (Math.floor(this.chunkSize) > 0) {
       const splitter = new ChunkSplitter();
       splitter.on('error', (error: Error) => this.emit('error', error));
       this.splitter = splitter;
@@ -101,6 +109,35 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
       }
     }
     this.encoder.destroy();
+  }
+
+  /**
+   * For a local connection that ended: resolves once everything it sent has been handed to the
+   * WebSocket and written out, or once the relay is detached, the tunnel closes, or `limitMs` has
+   * passed. Detaching at once would throw away what the encoder still holds while the tunnel is busy.
+   */
+  flushUpload(limitMs = UPLOAD_FLUSH_MS): Promise<void> {
+    return new Promise((resolve) => {
+      const check = (): void => {
+        if (this.detached || this.ws.readyState !== WebSocket.OPEN || (this.encoder.readableEnded && this.framesInFlight === 0)) {
+          done();
+        }
+      };
+      const done = (): void => {
+        clearTimeout(timer);
+        this.off('frame-sent', check);
+        this.encoder.off('end', check);
+        this.encoder.off('close', check);
+        this.ws.off('close', check);
+        resolve();
+      };
+      const timer = setTimeout(done, limitMs);
+      this.on('frame-sent', check);
+      this.encoder.on('end', check);
+      this.encoder.on('close', check);
+      this.ws.on('close', check);
+      check();
+    });
   }
 
   /**
@@ -141,6 +178,7 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   private sendToTunnel(text: string): void {
     if (this.detached || this.ws.readyState !== WebSocket.OPEN) return;
     logger.trace('Client data transformed and ready to send (length: %d)', text.length);
+    this.framesInFlight += 1;
     // Base64 is ASCII: copied into a buffer one byte per character, it goes out as the text
     // message's bytes, which spares ws measuring and encoding the string as UTF-8. The buffer is
     // taken again only once its send has been written.
@@ -156,6 +194,8 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   }
 
   private readonly onFrameSent = (): void => {
+    this.framesInFlight -= 1;
+    this.emit('frame-sent');
     if (this.detached || !this.encoder.isPaused()) return;
     if (this.ws.bufferedAmount <= TUNNEL_SEND_LOW_WATER_MARK) this.encoder.resume();
   };

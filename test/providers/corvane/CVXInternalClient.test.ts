@@ -649,3 +649,147 @@ describe('flow control keeps memory bounded', () => {
     viewer.destroy();
   }, 240000);
 });
+
+describe('tunnel data paths: the viewer closing, a device that speaks first, bursty readers', () => {
+  let h: Harness | undefined;
+  const devices: Server[] = [];
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    await tearDown(h);
+    h = undefined;
+    for (const device of devices.splice(0)) device.close();
+  });
+
+  /** A device service of this test on loopback, behind a new endpoint of the device; gives the endpoint. */
+  async function deviceService(name: string, serve: (socket: Socket) => void): Promise<string> {
+    const server = createServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      serve(socket);
+    });
+    devices.push(server);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const { port } = server.address() as { port: number };
+    h!.sandbox.model.things.get(DEVICE)!.endpoints.push({ name, service: name });
+    h!.sandbox.model.setServiceAddress(DEVICE, name, { host: '127.0.0.1', port });
+    return name;
+  }
+
+  /** Reads in bursts: after every `burst` bytes it stops reading for `restMs`. */
+  function burstyReader(socket: Socket, onData: (chunk: Buffer) => void, burst = MiB, restMs = 20): void {
+    let sinceRest = 0;
+    socket.on('data', (chunk: Buffer) => {
+      onData(chunk);
+      sinceRest += chunk.length;
+      if (sinceRest < burst) return;
+      sinceRest = 0;
+      socket.pause();
+      setTimeout(() => socket.resume(), restMs);
+    });
+  }
+
+  test('an upload that the viewer ends while the tunnel is congested reaches the device to the last byte', async () => {
+    useConfig(undefined);
+    h = await setUp(false);
+    let resolveUpload: (digest: { length: number; hash: string }) => void;
+    const uploaded = new Promise<{ length: number; hash: string }>((resolve) => (resolveUpload = resolve));
+    const endpoint = await deviceService('bursty-sink', (socket) => {
+      const hash = createHash('sha256');
+      let length = 0;
+      burstyReader(
+        socket,
+        (chunk) => {
+          hash.update(chunk);
+          length += chunk.length;
+        },
+        256 * 1024,
+        40,
+      );
+      socket.once('end', () => resolveUpload({ length, hash: hash.digest('hex') }));
+    });
+    const sessionId = createSession(h.sandbox, endpoint);
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    const payload = randomBytes(16 * MiB);
+    viewer.end(payload);
+    expect(await uploaded).toEqual({ length: payload.length, hash: sha256(payload) });
+    await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'EndSession');
+    expect(endingCalls(h.sandbox, sessionId)).toEqual([['EndSession', DEVICE]]);
+  });
+
+  test('a device that speaks first: its banner reaches the viewer before anything else', async () => {
+    useConfig(undefined);
+    h = await setUp(false);
+    let bannerSent!: () => void;
+    const sent = new Promise<void>((resolve) => (bannerSent = resolve));
+    const endpoint = await deviceService('banner', (socket) => {
+      socket.write('SSH-2.0-device\r\n', () => bannerSent());
+      socket.pipe(socket);
+    });
+    // The banner is given time to cross the tunnel while the local socket is still being set up.
+    const createServerSocket = h.provider.createServerSocket.bind(h.provider);
+    vi.spyOn(h.provider, 'createServerSocket').mockImplementation(async (...args) => {
+      await sent;
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      return createServerSocket(...args);
+    });
+    const sessionId = createSession(h.sandbox, endpoint);
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    const received = receive(viewer, 'SSH-2.0-device\r\nping'.length);
+    viewer.write('ping');
+    expect((await received).toString()).toBe('SSH-2.0-device\r\nping');
+    viewer.destroy();
+  });
+
+  test.each([
+    [undefined, false],
+    [4096, false],
+    [undefined, true],
+  ])('a 64 MiB echo with bursty readers on both sides goes through (chunk_size %s, tls %s)', async (chunkSize, tls) => {
+    useConfig(chunkSize);
+    h = await setUp(tls);
+    const endpoint = await deviceService('bursty-echo', (socket) => {
+      burstyReader(socket, (chunk) => {
+        if (!socket.write(chunk)) socket.pause();
+      });
+      socket.on('drain', () => socket.resume());
+      socket.once('end', () => socket.end());
+    });
+    const sessionId = createSession(h.sandbox, endpoint);
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    const payload = randomBytes(64 * MiB);
+    const hash = createHash('sha256');
+    let length = 0;
+    const echoed = new Promise<void>((resolve) => {
+      burstyReader(
+        viewer,
+        (chunk) => {
+          hash.update(chunk);
+          length += chunk.length;
+          if (length >= payload.length) resolve();
+        },
+        2 * MiB,
+        30,
+      );
+    });
+    viewer.write(payload);
+    await echoed;
+    expect({ length, hash: hash.digest('hex') }).toEqual({ length: payload.length, hash: sha256(payload) });
+    viewer.destroy();
+  });
+
+  test.each([0.5, 0.999])('a chunk_size of %s cuts nothing and the session relays', async (chunkSize) => {
+    useConfig(chunkSize);
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    const payload = randomBytes(100_000);
+    const echoed = receive(viewer, payload.length);
+    viewer.write(payload);
+    expect(sha256(await echoed)).toBe(sha256(payload));
+    expect(h.recorded.errors).toEqual([]);
+    viewer.destroy();
+  });
+});
