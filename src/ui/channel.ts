@@ -116,6 +116,8 @@ export const HostMessage = {
   LOG: 'host:log',
   /** core → window: the user tried to close the window; the window asks for confirmation. */
   CLOSE_REQUESTED: 'host:close-requested',
+  /** window → core: open a web address (http or https only) in the user's default browser. */
+  OPEN_EXTERNAL: 'host:open-external',
 } as const;
 
 export const HOST_MESSAGE_PREFIX = 'host:';
@@ -196,6 +198,7 @@ export interface WindowToHostMessages {
    */
   'host:launch': [requestId: number, sessionId: string, consent?: LaunchConsent | null, shownCommand?: string | null];
   'host:log': [level: LogLevelName, text: string];
+  'host:open-external': [url: string];
 }
 
 /** Arguments of each core → window host message. */

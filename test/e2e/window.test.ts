@@ -129,6 +129,16 @@ describe.skipIf(!existsSync(CHROMIUM))('window in a real browser', () => {
     await page.waitForSelector('.entry.is-stopped');
   });
 
+  test('the window refuses new pages: a page the app page opens is closed at once', async () => {
+    const browser = page.browser();
+    const gone = new Promise<void>((resolve) =>
+      browser.on('targetdestroyed', (target) => target.type() === 'page' && target !== page.target() && resolve()),
+    );
+    await page.evaluate(() => void globalThis.open('http://127.0.0.1:9/elsewhere', '_blank'));
+    await gone;
+    expect(await browser.pages()).toEqual([page]);
+  });
+
   test('a platform error without the platform flag shows in the global banner', async () => {
     window.setError('Invalid user logging configuration, using default', false);
     await page.waitForFunction(() => document.body.textContent?.includes('Invalid user logging configuration, using default'));
@@ -146,6 +156,16 @@ describe.skipIf(!existsSync(CHROMIUM))('window in a real browser', () => {
 
     const closed = once(window, 'closed');
     window.disableExitConfirmation();
+    // Unguarded now, the page still cannot be navigated away.
+    // "204 No Content" is never shown; the browser gives the navigation up.
+    const refused = new Promise<number>((resolve) =>
+      page.on('requestfailed', (request) => request.url().includes('/away') && resolve(request.response()?.status() ?? 0)),
+    );
+    const appUrl = page.url();
+    await page.evaluate(() => {
+      location.href = 'http://127.0.0.1:9/away';
+    });
+    expect([await refused, page.url(), await page.$eval('.toolbar', () => true)]).toEqual([204, appUrl, true]);
     await page.close({ runBeforeUnload: true });
     await closed;
     expect({ quits, stopAll: stopAllCalls, browserWindow: window.browserWindow }).toEqual({ quits: 0, stopAll: [], browserWindow: undefined });

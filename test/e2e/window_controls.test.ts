@@ -13,6 +13,8 @@ const RECORDER = join(PACKAGE_ROOT, 'test', 'fixtures', 'viewer', 'record_args.m
 const RECORDING_TEMPLATE = `"${process.execPath}" "${RECORDER}" <$HOST> <$PORT> "two words" ;id $HOME|cat && *`;
 const MISSING_PROGRAM = '/nonexistent/cv-test-viewer';
 const PROXY_PASSWORD = 'se cret;pw';
+const VIEWER_DOWNLOAD = 'https://downloads.example/viewer?build=4.1';
+const HELP_URL = 'https://help.corvane.example/remote-access-client';
 
 let sandbox: Sandbox;
 let windowClient: WindowClient | undefined;
@@ -81,7 +83,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the session entry controls and the setti
     delete tunnelEndpoint.autoLaunch;
     tunnelEndpoint.viewers!['Linux'] = { downloadURL: '', version: '1.0', launchCommand: RECORDING_TEMPLATE };
     const relayEndpoint = things.find((t) => t.name === 'hbs-device-1')!.endpoints![0]!;
-    relayEndpoint.viewers = { Linux: { downloadURL: '', version: '1.0', launchCommand: `${MISSING_PROGRAM} <$HOST>:<$PORT>` } };
+    relayEndpoint.viewers = { Linux: { downloadURL: VIEWER_DOWNLOAD, version: '1.0', launchCommand: `${MISSING_PROGRAM} <$HOST>:<$PORT>` } };
     sandbox = await startSandbox({ scenario, tls: true });
 
     recordDir = mkdtempSync(join(tmpdir(), 'cv-ra-viewer-'));
@@ -152,6 +154,16 @@ describe.skipIf(!existsSync(CHROMIUM))('the session entry controls and the setti
     await entry.getByRole('button', { name: 'Launch' }).click();
     await entry.getByRole('img', { name: 'Error launching command' }).waitFor();
     await windowClient!.client.waitFor(/Viewer cv-test-viewer could not be started: spawn \/nonexistent\/cv-test-viewer ENOENT/);
+  });
+
+  test("Help and the viewer download open in the user's default browser, never in the window's own", async () => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menuitem', { name: 'Help' }).click();
+    await waitForFile(windowClient!.openedFile, (text) => text === `${HELP_URL}\n`);
+    await entryOf('hbs-device-1').getByRole('button', { name: 'Download' }).click();
+    expect(await waitForFile(windowClient!.openedFile, (text) => text.split('\n').length === 3)).toBe(`${HELP_URL}\n${VIEWER_DOWNLOAD}\n`);
+    expect(windowClient!.context.pages()).toEqual([page]);
+    await windowClient!.client.waitFor(/Opened a link to downloads\.example in the default browser/);
   });
 
   test('saved proxy settings land in config.json with the password protected, and reopen as saved', async () => {

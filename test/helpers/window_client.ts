@@ -12,6 +12,8 @@ export interface WindowClient {
   userDataDir: string;
   /** The only folder on the client's executable search path. */
   binDir: string;
+  /** The file to which the stand-in default browser appends every link the client opened. */
+  openedFile: string;
   browser: Browser;
   context: BrowserContext;
   page: Page;
@@ -36,7 +38,12 @@ export async function openWindowClient(
   const binDir = join(userDataDir, 'bin');
   mkdirSync(binDir);
   const pageUrlFile = join(userDataDir, 'page-url');
-  writeFileSync(join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s' "$1" > '${pageUrlFile}'\n`);
+  const openedFile = join(userDataDir, 'opened-urls');
+  // The first address is the window page; every later one is a link the client opened.
+  writeFileSync(
+    join(binDir, 'xdg-open'),
+    `#!/bin/sh\nif [ -e '${pageUrlFile}' ]; then printf '%s\\n' "$1" >> '${openedFile}'; else printf '%s' "$1" > '${pageUrlFile}'; fi\n`,
+  );
   chmodSync(join(binDir, 'xdg-open'), 0o755);
 
   const client = startClientProcess(args, { userDataDir, env: { PATH: binDir, CV_RA_CLIENT_BROWSER: '', ...options.env } });
@@ -59,6 +66,7 @@ export async function openWindowClient(
       client,
       userDataDir,
       binDir,
+      openedFile,
       browser,
       context,
       page,

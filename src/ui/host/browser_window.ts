@@ -2,7 +2,7 @@ import { execFile } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
-import { launch, type Browser, type CDPSession, type Dialog, type Page } from 'puppeteer-core';
+import { launch, type Browser, type CDPSession, type Dialog, type HTTPRequest, type Page, type Target } from 'puppeteer-core';
 import type { WindowHost } from './window_host.js';
 import { getLogger } from '../../util/logger.js';
 import { errorMessage } from '../../util/errors.js';
@@ -81,18 +81,20 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return !!env['DISPLAY'] || !!env['WAYLAND_DISPLAY'];
 }
 
+/** The program and arguments that hand `url` to the system's default handler, without a shell. */
+export function defaultOpener(url: string, platform: NodeJS.Platform = process.platform): [command: string, args: string[]] {
+  if (platform === 'darwin') return ['open', [url]];
+  // "start" is a shell built-in; the URL protocol handler is reached without one.
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}
+
 /**
  * Opens `url` with the system's default handler, never through a shell. Fails with a message that
  * leaves the URL out, since it carries the window's token.
  */
 export function openInDefaultBrowser(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
-  const [command, args] =
-    platform === 'darwin'
-      ? ['open', [url]]
-      : platform === 'win32'
-        ? // "start" is a shell built-in; the URL protocol handler is reached without one.
-          ['rundll32', ['url.dll,FileProtocolHandler', url]]
-        : ['xdg-open', [url]];
+  const [command, args] = defaultOpener(url, platform);
   return new Promise((resolveOpen, rejectOpen) => {
     execFile(command, args, { shell: false }, (err) => {
       if (err) rejectOpen(new Error(`${command} could not open the window page (${err.code ?? 'failed'})`));
@@ -205,6 +207,11 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
 
   private async install(): Promise<void> {
     this.page.on('dialog', (dialog) => this.onDialog(dialog));
+    // The window shows the app page only: links belong in the user's own browser, where they
+    // outlive the client; a page of this browser would close with it.
+    this.browser.on('targetcreated', (target: Target) => this.refuseTarget(target));
+    await this.page.setRequestInterception(true);
+    this.page.on('request', (request) => this.screenRequest(request));
     this.page.once('close', () => this.end());
     this.browser.once('disconnected', () => this.end());
     await this.page.exposeFunction(VISIBILITY_BINDING, () => this.refreshMinimized());
@@ -222,6 +229,36 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     const [innerWidth, innerHeight, outerWidth, outerHeight] = sizes as [number, number, number, number];
     if (innerWidth === WINDOW_WIDTH && innerHeight === WINDOW_HEIGHT) return;
     await this.setBounds({ width: WINDOW_WIDTH + outerWidth - innerWidth, height: WINDOW_HEIGHT + outerHeight - innerHeight });
+  }
+
+  private refuseTarget(target: Target): void {
+    if (target.type() !== 'page' || target === this.page.target()) return;
+    log.warn('Refused a new page in the window');
+    target
+      .page()
+      .then((page) => page?.close())
+      .catch((err: unknown) => log.debug('Closing a refused page failed: %s', errorMessage(err)));
+  }
+
+  /**
+   * Lets through everything but a navigation of the window away from the app's own origin. That one
+   * is answered "204 No Content", which the browser does not show, so the app page stays as it was;
+   * a refusal would replace it with an error page.
+   */
+  private screenRequest(request: HTTPRequest): void {
+    if (request.isInterceptResolutionHandled()) return;
+    const away = request.isNavigationRequest() && request.frame() === this.page.mainFrame() && !this.isAppOrigin(request.url());
+    if (away) log.warn('Refused to navigate the window away from its page');
+    const answer = away ? request.respond({ status: 204, body: '' }) : request.continue();
+    answer.catch((err: unknown) => log.debug('Answering a window request failed: %s', errorMessage(err)));
+  }
+
+  private isAppOrigin(url: string): boolean {
+    try {
+      return new URL(url).origin === new URL(this.page.url()).origin;
+    } catch {
+      return false;
+    }
   }
 
   private onDialog(dialog: Dialog): void {

@@ -18,6 +18,8 @@ import {
 import { getCurrentLogLevel, getLogger } from '../../util/logger.js';
 import { STAR_STRING, sanitizeSessionId } from '../../util/logutil.js';
 import { errorMessage } from '../../util/errors.js';
+import { defaultOpener } from './browser_window.js';
+import { launchProgram } from './program_launcher.js';
 
 const log = getLogger('window');
 const rendererLog = getLogger('renderer');
@@ -333,6 +335,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.emit('launch', requestId, sessionId, consent ?? undefined, shownCommand ?? undefined);
       return true;
     },
+    [HostMessage.OPEN_EXTERNAL]: ([url]) => {
+      if (typeof url !== 'string') return false;
+      openExternal(url);
+      return true;
+    },
     [HostMessage.LOG]: ([level, text]) => {
       if (!isLevel(level) || typeof text !== 'string') return false;
       // The page's lines may quote session ids; scan them as every core line is.
@@ -386,4 +393,28 @@ function statusText(status: number): string {
 function reply(res: ServerResponse, status: number): void {
   res.writeHead(status, { ...COMMON_HEADERS, 'Content-Length': '0' });
   res.end();
+}
+
+/**
+ * Opens a web address from the page (help, a viewer download) in the user's default browser, where
+ * it outlives the client. Only http and https: the address may come from the platform. The log
+ * names the site only, since the address may carry a token.
+ */
+function openExternal(text: string): void {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    log.warn('Refused to open a link that is not a web address');
+    return;
+  }
+  if (url.protocol !== 'https:' && url.protocol !== 'http:') {
+    log.warn('Refused to open a link that is not a web address');
+    return;
+  }
+  const [command, args] = defaultOpener(url.href);
+  launchProgram(command, args, (result) => {
+    if (result.kind === 'started') log.info('Opened a link to %s in the default browser', url.host);
+    else if (result.kind === 'failed') log.warn('A link to %s could not be opened: %s', url.host, result.message);
+  });
 }

@@ -8,9 +8,6 @@ import './styles/app.css';
 const store = new ScreenStore({
   endpoint: new WebSocketEndpoint(channelUrl(window.location)),
   copyText: (text) => navigator.clipboard.writeText(text),
-  openUrl: (url) => {
-    window.open(url, '_blank', 'noopener,noreferrer');
-  },
   now: () => Date.now(),
 });
 

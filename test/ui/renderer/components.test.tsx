@@ -27,7 +27,6 @@ beforeEach(() => {
     copyText: async (text) => {
       copied.push(text);
     },
-    openUrl: () => undefined,
     now: () => Date.now(),
   });
   render(<App store={store} />);

@@ -136,7 +136,5 @@ describe('logging settings', () => {
       ['INFO setting log level from DEBUG to WARN in renderer'],
     ]);
     expect(play([msg('level-changed', true)], applied.state).state.dialog).toBeNull();
-    const quiet = play([...readySession('s1')], applied.state);
-    expect(logs(quiet.effects)).toEqual([]);
   });
 });

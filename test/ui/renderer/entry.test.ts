@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { badgeState, badgeTooltip, isInfoShown, launchStatusTooltip } from '../../../src/ui/renderer/model/entry.js';
+import { badgeState, badgeStateText, badgeTooltip, isInfoShown, launchStatusTooltip } from '../../../src/ui/renderer/model/entry.js';
+import { entrySubtitle } from '../../../src/ui/renderer/model/format.js';
 import type { Action, ScreenState } from '../../../src/ui/renderer/model/screen.js';
 import { SECRET, TWO_PORTS, VIEWER_COMMAND, VIEWER_SESSION, logs, msg, play, readySession, record, sent } from './helpers.js';
 
@@ -13,7 +14,7 @@ const intent = (i: Extract<Action, { type: 'entry' }>['intent'], sessionId = 's1
 describe('status rules on a new record', () => {
   test('the first record does not go through the rules', () => {
     const entry = entryOf(play([msg('session-status', 's1', record('s1', { status: 'AWAITING_AUTHORIZATION' }))]).state);
-    expect([entry.infoMessage, badgeTooltip(entry), badgeState(entry)]).toEqual([undefined, 'Not Initialized', 'pending']);
+    expect([entry.infoMessage, badgeTooltip(entry), badgeState(entry)]).toEqual([undefined, 'Not Initialized', 'waiting']);
   });
 
   test.each([
@@ -28,7 +29,7 @@ describe('status rules on a new record', () => {
 
   test.each([
     ['AWAITING_AUTHORIZATION', 'Session ended while awaiting authorization'],
-    ['STARTED', 'Awaiting session readiness...'],
+    ['STARTED', 'Not Connected'],
   ])('NO_SESSION after %s stops the entry', (before, info) => {
     const entry = entryOf(
       play([
@@ -47,7 +48,7 @@ describe('connecting and ready', () => {
     expect([entry.infoMessage, entry.clockRunning, badgeState(entry)]).toEqual([
       'Connected to relay-eu-1; initializing local server.',
       true,
-      'pending',
+      'waiting',
     ]);
   });
 
@@ -102,9 +103,14 @@ describe('stopping', () => {
     expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand, sent(effects)]).toEqual([undefined, undefined, []]);
   });
 
-  test('a dismissed info message and a lost local server give the error look', () => {
+  test('a dismissed info message and a stop: "Not Connected" again, grey, not the failed look', () => {
     const entry = entryOf(play([...readySession('s1'), intent('clear-info'), msg('stop', 's1')]).state);
-    expect([entry.msgType, entry.infoMessage, isInfoShown(entry), badgeState(entry)]).toEqual(['error', 'Not Connected', true, 'error']);
+    expect([entry.msgType, entry.infoMessage, isInfoShown(entry), badgeState(entry)]).toEqual([undefined, 'Not Connected', true, 'stopped']);
+  });
+
+  test('a later record for a stopped session keeps the stopped texts', () => {
+    const entry = entryOf(play([...readySession('s1'), msg('stop', 's1'), msg('session-status', 's1', record('s1', { status: 'TERMINATED' }))]).state);
+    expect([entry.stopped, entry.infoMessage, badgeTooltip(entry)]).toEqual([true, 'Not Connected', 'Not Connected']);
   });
 
   test('after an error, even a dismissed one, info messages stay hidden', () => {
@@ -249,5 +255,58 @@ describe('launching', () => {
   ])('download %s', (downloadURL, expected) => {
     const { effects } = play([...readySession('s1', { viewer: { downloadURL } }), intent('download-viewer')]);
     expect(effects.filter((e) => e.kind === 'open-url')).toEqual(expected);
+  });
+});
+
+describe('states told apart', () => {
+  test.each<[string, Action[], string, string]>([
+    ['waiting for authorization', [msg('session-start', 's1'), msg('session-status', 's1', record('s1', { status: 'AWAITING_AUTHORIZATION' }))], 'waiting', 'Waiting'],
+    ['ready', readySession('s1'), 'ready', 'Ready'],
+    ['stopped', [...readySession('s1'), msg('stop', 's1')], 'stopped', 'Stopped'],
+    ['failed while starting', [msg('session-start', 's1'), msg('error', 'relay refused', null, 's1')], 'failed', 'Failed'],
+    ['failed, then stopped', [msg('session-start', 's1'), msg('error', 'relay refused', null, 's1'), msg('stop', 's1')], 'failed', 'Failed'],
+    ['failed, error dismissed', [msg('session-start', 's1'), msg('error', 'relay refused', null, 's1'), intent('clear-error')], 'failed', 'Failed'],
+    ['a warning is no failure', [...readySession('s1'), msg('warn', 'slow relay', null, 's1')], 'ready', 'Ready'],
+  ])('%s', (_name, actions, state, word) => {
+    const entry = entryOf(play(actions).state);
+    expect([badgeState(entry), badgeStateText(badgeState(entry))]).toEqual([state, word]);
+  });
+
+  test('the line under the name names the endpoint and the tail of the masked session id', () => {
+    const entry = entryOf(play(readySession('1000001')).state, '1000001');
+    expect(entrySubtitle(entry.session)).toBe('VNC \u00b7 *****00001');
+  });
+
+  test('a placeholder without an endpoint shows the masked session id alone', () => {
+    const entry = entryOf(play([msg('session-start', '1000001')]).state, '1000001');
+    expect(entrySubtitle(entry.session)).toBe('*****00001');
+  });
+});
+
+describe('no stale or contradictory texts', () => {
+  test.each<[string, Action[]]>([
+    ["the core's stop", [...readySession('s1'), msg('stop', 's1')]],
+    ['a confirmed stop', [...readySession('s1'), intent('stop'), { type: 'stop-session-confirmed' }]],
+    ['a stop while connecting', [...readySession('s1').slice(0, 3), msg('stop', 's1')]],
+  ])('after %s the entry no longer says the server is ready or connecting', (_name, actions) => {
+    const entry = entryOf(play(actions).state);
+    expect([entry.infoMessage, badgeState(entry)]).toEqual(['Not Connected', 'stopped']);
+  });
+
+  test('a tunnel session without a remote server names the provider it is connected to', () => {
+    const entry = entryOf(play([msg('session-start', 's1'), msg('session-status', 's1', record('s1', { remoteServer: null })), msg('connected', 's1', 'Corvane')]).state);
+    expect(entry.infoMessage).toBe('Connected to Corvane; initializing local server.');
+  });
+
+  test('connected with neither a remote server nor a label names nobody', () => {
+    const entry = entryOf(play([msg('session-start', 's1'), msg('connected', 's1')]).state);
+    expect(entry.infoMessage).toBe('Connected; initializing local server.');
+  });
+
+  test('a flash closes every other flash, so two never overlap', () => {
+    const { state } = play([msg('platform-init', 'h', 1), ...readySession('s1'), ...readySession('s2')]);
+    expect([state.statusFlash.open, entryOf(state, 's1').badgeFlash.open, entryOf(state, 's2').badgeFlash.open]).toEqual([false, false, true]);
+    const later = play([msg('platform-connected')], state).state;
+    expect([later.statusFlash.open, entryOf(later, 's2').badgeFlash.open]).toEqual([true, false]);
   });
 });

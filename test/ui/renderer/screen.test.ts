@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import {
   activeSessionCount,
+  platformBanner,
   platformIcon,
   sortedSessions,
   statusTooltip,
@@ -188,4 +189,29 @@ test('a message name this window does not know is ignored', () => {
   const before = play([msg('session-start', 'a')]).state;
   const unknown = { type: 'message', message: ['future-thing', 1] } as unknown as Action;
   expect(play([unknown], before)).toEqual({ state: before, effects: [] });
+});
+
+describe('the platform dropped', () => {
+  test.each<[string, Action[], string | undefined]>([
+    ['never connected', [msg('platform-init', 'h', 1)], undefined],
+    ['connected', [msg('platform-init', 'h', 1), msg('platform-connected')], undefined],
+    ['dropped', [msg('platform-connected'), msg('platform-disconnected')], 'Disconnected from Corvane'],
+    ['dropped, reconnecting', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1)], 'Disconnected from Corvane'],
+    ['dropped, then back', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1), msg('platform-connected')], undefined],
+  ])('%s: the global banner says %s', (_name, actions, banner) => {
+    expect(platformBanner(play(actions).state)).toBe(banner);
+  });
+
+  test('the drop banner leaves the warning banner alone', () => {
+    const { state } = play([msg('warn', 'proxy slow'), msg('platform-connected'), msg('platform-disconnected'), msg('platform-connected')]);
+    expect([state.warnMessage, platformBanner(state)]).toEqual(['proxy slow', undefined]);
+  });
+});
+
+describe('the renderer log category', () => {
+  test('lines of every level go to the core, whose "renderer" category decides what is written', () => {
+    const info = { ...HOST_INFO, logLevel: 'ERROR' as const };
+    const { effects } = play([...readySession('s1')], update(initialScreenState(), msg('host:info', info)).state);
+    expect(effects.filter((e) => e.kind === 'send' && e.message[0] === 'host:log').map((e) => e.kind === 'send' && e.message[1])).toContain('DEBUG');
+  });
 });

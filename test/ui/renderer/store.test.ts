@@ -10,20 +10,17 @@ const H = 3_600_000;
 let endpoint: FakeEndpoint;
 let store: ScreenStore;
 let copied: string[];
-let opened: string[];
 
 beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(CREATED + 25 * H + 3 * 60_000 - 1000);
   endpoint = new FakeEndpoint();
   copied = [];
-  opened = [];
   store = new ScreenStore({
     endpoint,
     copyText: async (text) => {
       copied.push(text);
     },
-    openUrl: (url) => opened.push(url),
     now: () => Date.now(),
   });
   store.start();
@@ -91,7 +88,6 @@ test('a failed copy is logged, not thrown', async () => {
   const failing = new ScreenStore({
     endpoint,
     copyText: () => Promise.reject(new Error('not allowed')),
-    openUrl: () => undefined,
     now: () => Date.now(),
   });
   failing.start();
@@ -109,7 +105,7 @@ test('a close request is refused and asks while the guard is set', () => {
   expect(store.requestClose()).toBe(false);
 });
 
-test('Help opens the help page', () => {
+test("Help asks the core to open the help page in the user's default browser", () => {
   store.dispatch({ type: 'menu-help' });
-  expect(opened).toEqual(['https://help.corvane.example/remote-access-client']);
+  expect(endpoint.requests().at(-1)).toEqual(['host:open-external', 'https://help.corvane.example/remote-access-client']);
 });

@@ -1,4 +1,4 @@
-import { HostMessage, LOG_LEVELS, type LogLevelName, type WindowOutbound } from '../../channel.js';
+import { HostMessage, type LogLevelName, type WindowOutbound } from '../../channel.js';
 
 /** Tooltip flashes last this long. */
 export const FLASH_TOOLTIP_TIMEOUT = 2000;
@@ -36,18 +36,15 @@ export const NO_FLASH: Flash = { open: false };
 
 /** What an update needs besides the state, and where it collects its effects. */
 export interface UpdateContext {
-  level: LogLevelName;
   effects: Effect[];
 }
 
-/** Whether a line at `level` passes the level in force. */
-export function isLevelEnabled(level: LogLevelName, threshold: LogLevelName): boolean {
-  return LOG_LEVELS.indexOf(level) >= LOG_LEVELS.indexOf(threshold);
-}
-
-/** Queues a log line when its level passes the level in force. */
+/**
+ * Queues a log line. Every level goes: the core's "renderer" category decides what is written,
+ * so a user's log configuration can give it a level of its own.
+ */
 export function log(ctx: UpdateContext, level: LogLevelName, text: string): void {
-  if (isLevelEnabled(level, ctx.level)) ctx.effects.push({ kind: 'send', message: [HostMessage.LOG, level, text] });
+  ctx.effects.push({ kind: 'send', message: [HostMessage.LOG, level, text] });
 }
 
 /** Opens a tooltip now and closes it after the flash timeout. */

@@ -24,7 +24,8 @@ export const EntryText = {
   INSTRUCTION_CONNECTING: 'Connecting, please wait...',
   INSTRUCTION_COPY: 'Click here to copy port to clipboard',
   SERVER_READY: 'Server ready; connect client to ',
-  connectedTo: (remoteServer: string) => `Connected to ${remoteServer}; initializing local server.`,
+  connectedTo: (remoteServer: string) =>
+    remoteServer === '' ? 'Connected; initializing local server.' : `Connected to ${remoteServer}; initializing local server.`,
 } as const;
 
 export type LaunchStatus = 'unknown' | 'success' | 'error';
@@ -67,14 +68,28 @@ export interface EntryState {
   lastLaunchId?: number;
 }
 
-/** The badge's colour, first matching rule wins. */
-export type BadgeState = 'error' | 'stopped' | 'pending' | 'ready';
+/** The badge's colour, first matching rule wins: failed red, stopped grey, ready green, waiting amber. */
+export type BadgeState = 'failed' | 'stopped' | 'ready' | 'waiting';
 
 export function badgeState(entry: EntryState): BadgeState {
-  if (entry.msgType === 'error') return 'error';
+  if (entry.msgType === 'error') return 'failed';
   if (entry.stopped) return 'stopped';
   if (entry.localAddress && entry.connected) return 'ready';
-  return 'pending';
+  return 'waiting';
+}
+
+/** The state in words, for those who do not see the colour. */
+export function badgeStateText(state: BadgeState): string {
+  switch (state) {
+    case 'failed':
+      return 'Failed';
+    case 'stopped':
+      return 'Stopped';
+    case 'ready':
+      return 'Ready';
+    case 'waiting':
+      return 'Waiting';
+  }
 }
 
 /** The badge tooltip text: a flash's stand-in text, else the instruction. */
@@ -133,7 +148,9 @@ export function replaceSession(entry: EntryState, session: SessionRecord, ctx: U
   const newStatus = session.status ?? undefined;
   log(ctx, 'DEBUG', `session status updated: ${oldStatus} -> ${newStatus}`);
   let next: EntryState = { ...entry, session };
-  if (newStatus === AWAITING_AUTHORIZATION) {
+  if (entry.stopped) {
+    // Stopped is final: a later record must not bring back the texts of a session under way.
+  } else if (newStatus === AWAITING_AUTHORIZATION) {
     next = { ...next, infoMessage: EntryText.WAITING_FOR_AUTHORIZATION, instruction: EntryText.INSTRUCTION_WAIT_AUTHORIZATION };
   } else if (newStatus === NO_SESSION) {
     next = stop(next);
@@ -144,10 +161,14 @@ export function replaceSession(entry: EntryState, session: SessionRecord, ctx: U
   return next;
 }
 
-/** The core connected the session to its remote side. */
-export function setConnected(entry: EntryState): EntryState {
+/**
+ * The core connected the session to its remote side. A tunnel session has no remote server; its
+ * provider names itself in `providerLabel` instead.
+ */
+export function setConnected(entry: EntryState, providerLabel?: string | null): EntryState {
   if (entry.connected) return entry;
-  const infoMessage = entry.serverSettings ? entry.infoMessage : EntryText.connectedTo(entry.session.remoteServer ?? '');
+  const peer = entry.session.remoteServer || providerLabel || '';
+  const infoMessage = entry.serverSettings ? entry.infoMessage : EntryText.connectedTo(peer);
   return { ...entry, connected: true, infoMessage, clockRunning: !entry.stopped };
 }
 
@@ -179,8 +200,9 @@ export function addBytes(entry: EntryState, count: number): EntryState {
   return Number.isFinite(count) ? { ...entry, bytesTransferred: entry.bytesTransferred + count } : entry;
 }
 
+/** An error on the session: its banner, and the failed look that stays when the banner is dismissed. */
 export function setError(entry: EntryState, message: string): EntryState {
-  return { ...entry, errorMessage: message, errorMsgType: 'error', isVisible: true };
+  return { ...entry, errorMessage: message, errorMsgType: 'error', isVisible: true, msgType: 'error' };
 }
 
 export function setWarn(entry: EntryState, message: string): EntryState {
@@ -284,13 +306,14 @@ export function launchCheck(entry: EntryState, launchId: number): EntryState {
   return { ...entry, launchCommandStatus: 'success' };
 }
 
+/** A stopped entry says so: texts of a live session ("Server ready", "Connected to") would be stale. */
 function stop(entry: EntryState): EntryState {
   if (entry.stopped) return entry;
-  return { ...entry, stopped: true, clockRunning: false, instruction: NOT_CONNECTED_MESSAGE };
+  return { ...entry, stopped: true, clockRunning: false, instruction: NOT_CONNECTED_MESSAGE, infoMessage: NOT_CONNECTED_MESSAGE };
 }
 
+/** A stop is no failure: the entry turns grey, not red; only an error gives the failed look. */
 function disconnect(entry: EntryState): EntryState {
   if (entry.serverSettings === undefined) return { ...entry, connected: false };
-  const next: EntryState = { ...entry, connected: false, serverSettings: undefined, localAddress: undefined };
-  return next.infoMessage ? next : { ...next, msgType: 'error' as const, infoMessage: NOT_CONNECTED_MESSAGE };
+  return { ...entry, connected: false, serverSettings: undefined, localAddress: undefined };
 }

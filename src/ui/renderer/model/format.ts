@@ -43,3 +43,15 @@ export function remoteEndpointOf(session: SessionRecord): string | undefined {
   const value = session.parameters?.rows?.[0]?.['remoteEndpoint'];
   return typeof value === 'string' ? value : undefined;
 }
+
+/** Shown of a session id: the mask and its last five characters, as in the log. */
+export function maskedSessionId(sessionId: string): string {
+  return `*****${sessionId.slice(-5)}`;
+}
+
+/** The line under a session's name that tells sessions to one device apart: its endpoint and masked id. */
+export function entrySubtitle(session: SessionRecord): string {
+  const endpoint = remoteEndpointOf(session);
+  const id = maskedSessionId(session.sessionId);
+  return endpoint ? `${endpoint} \u00b7 ${id}` : id;
+}

@@ -17,6 +17,7 @@ import {
   log,
   type Effect,
   type Flash,
+  type FlashTarget,
   type TimerAction,
   type UpdateContext,
 } from './effects.js';
@@ -70,6 +71,8 @@ interface PendingLaunch {
 export interface ScreenState {
   sessions: Readonly<Record<string, EntryState>>;
   connected: boolean;
+  /** The platform connection was lost and is not back yet. */
+  platformDropped: boolean;
   /** The status icon's tooltip; may hold two lines. */
   connectionStatus?: string;
   statusFlash: Flash;
@@ -153,6 +156,7 @@ export function initialScreenState(): ScreenState {
   return {
     sessions: {},
     connected: false,
+    platformDropped: false,
     statusFlash: NO_FLASH,
     dialog: null,
     existingProxyConfig: {},
@@ -201,6 +205,11 @@ export function platformIcon(state: ScreenState): PlatformIcon {
   return 'offline';
 }
 
+/** The global banner's text while the platform connection is lost, until it is back. */
+export function platformBanner(state: ScreenState): string | undefined {
+  return state.platformDropped ? StatusText.DISCONNECTED : undefined;
+}
+
 export function statusTooltip(state: ScreenState): string {
   return state.connectionStatus ?? StatusText.NOT_CONNECTED;
 }
@@ -214,8 +223,35 @@ export function runningClocks(state: ScreenState): string[] {
 
 /** The one update function: the next state and the effects to run. */
 export function update(state: ScreenState, action: Action): Step {
-  const ctx: UpdateContext = { level: state.currentLevel, effects: [] };
-  return { state: reduce(state, action, ctx), effects: ctx.effects };
+  const ctx: UpdateContext = { effects: [] };
+  return { state: onlyLatestFlash(reduce(state, action, ctx), ctx.effects), effects: ctx.effects };
+}
+
+/**
+ * A flash started by this update closes every other flash: two at once would overlap and cover
+ * the controls they name, or contradict each other.
+ */
+function onlyLatestFlash(state: ScreenState, effects: readonly Effect[]): ScreenState {
+  const started = effects.findLast((e) => e.kind === 'schedule' && e.action.type === 'flash-end');
+  if (started?.kind !== 'schedule' || started.action.type !== 'flash-end') return state;
+  const keep = started.action.target;
+  const closed = (target: FlashTarget, value: Flash): Flash => (value.open && !sameTarget(target, keep) ? NO_FLASH : value);
+  const sessions: Record<string, EntryState> = {};
+  for (const [id, entry] of Object.entries(state.sessions)) {
+    const badgeFlash = closed({ kind: 'badge', sessionId: id }, entry.badgeFlash);
+    const copyCommandFlash = closed({ kind: 'copy-command', sessionId: id }, entry.copyCommandFlash);
+    sessions[id] = badgeFlash === entry.badgeFlash && copyCommandFlash === entry.copyCommandFlash ? entry : { ...entry, badgeFlash, copyCommandFlash };
+  }
+  return {
+    ...state,
+    sessions,
+    statusFlash: closed({ kind: 'status' }, state.statusFlash),
+    loggingFlash: closed({ kind: 'logging' }, state.loggingFlash),
+  };
+}
+
+function sameTarget(a: FlashTarget, b: FlashTarget): boolean {
+  return a.kind === b.kind && ('sessionId' in a ? a.sessionId : '') === ('sessionId' in b ? b.sessionId : '');
 }
 
 function reduce(state: ScreenState, action: Action, ctx: UpdateContext): ScreenState {
@@ -307,9 +343,9 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
     case CoreMessage.PLATFORM_INIT:
       return setConnectionStatus(state, StatusText.connecting(message[1], message[2]), ctx);
     case CoreMessage.PLATFORM_CONNECTED:
-      return { ...setConnectionStatus(state, StatusText.CONNECTED, ctx), connected: true };
+      return { ...setConnectionStatus(state, StatusText.CONNECTED, ctx), connected: true, platformDropped: false };
     case CoreMessage.PLATFORM_DISCONNECTED:
-      return { ...setConnectionStatus(state, StatusText.DISCONNECTED, ctx), connected: false };
+      return { ...setConnectionStatus(state, StatusText.DISCONNECTED, ctx), connected: false, platformDropped: true };
     case CoreMessage.PLATFORM_CONNECT_ERROR: {
       const next = setConnectionStatus(state, StatusText.CONNECT_ERROR, ctx);
       if (message[1] === state.platformConnectError) return next;
@@ -322,7 +358,7 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
     case CoreMessage.CONNECTING:
       return state;
     case CoreMessage.CONNECTED:
-      return withEntry(state, message[1], setConnected);
+      return withEntry(state, message[1], (entry) => setConnected(entry, message[2]));
     case CoreMessage.SERVER_AVAILABLE: {
       const [, sessionId, settings] = message;
       if (!Array.isArray(settings)) return state;

@@ -1,18 +1,17 @@
 import { HostMessage, type WindowEndpoint } from '../../channel.js';
-import { DURATION_TIMER_TICK, isLevelEnabled, type Effect } from './effects.js';
+import { DURATION_TIMER_TICK, type Effect } from './effects.js';
 import { initialScreenState, runningClocks, update, type Action, type ScreenState } from './screen.js';
 
 /** What the store needs from its surroundings. */
 export interface StorePorts {
   endpoint: WindowEndpoint;
   copyText(text: string): Promise<void>;
-  openUrl(url: string): void;
   now(): number;
 }
 
 /**
  * Holds the screen state, feeds it the core's messages and the user's intents, and runs
- * the effects that the pure update asks for: messages, timers, clipboard, links.
+ * the effects that the pure update asks for: messages, timers, clipboard, links (opened by the core).
  */
 export class ScreenStore {
   private state: ScreenState = initialScreenState();
@@ -70,13 +69,13 @@ export class ScreenStore {
         return;
       case 'copy':
         this.ports.copyText(effect.text).catch((err: unknown) => {
-          if (isLevelEnabled('WARN', this.state.currentLevel)) {
-            this.ports.endpoint.send([HostMessage.LOG, 'WARN', `Copy to clipboard failed: ${String(err)}`]);
-          }
+          this.ports.endpoint.send([HostMessage.LOG, 'WARN', `Copy to clipboard failed: ${String(err)}`]);
         });
         return;
       case 'open-url':
-        this.ports.openUrl(effect.url);
+        // The core opens it in the user's default browser: a page of the window's own browser
+        // would close with the client, taking a download in progress with it.
+        this.ports.endpoint.send([HostMessage.OPEN_EXTERNAL, effect.url]);
         return;
     }
   }
