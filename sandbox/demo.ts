@@ -6,7 +6,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { findBrowser, hasDisplay } from '../src/ui/host/browser_window.js';
+import { BROWSER_ENV, findBrowser, hasDisplay } from '../src/ui/host/browser_window.js';
 import { sanitizeSessionId } from '../src/util/logutil.js';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
 import { ClientOutput } from './demo/client_output.js';
@@ -228,9 +228,14 @@ function describeCall(call: CallRecord): string {
   return JSON.stringify(Object.fromEntries(shown));
 }
 
-function chooseMode(forceHeadless: boolean): Mode {
-  if (forceHeadless) return 'headless';
-  return hasDisplay() && findBrowser() !== undefined ? 'window' : 'headless';
+/** The demo's mode, and why it runs headless when it does. */
+function chooseMode(forceHeadless: boolean): { mode: Mode; reason?: string } {
+  if (forceHeadless) return { mode: 'headless', reason: 'asked for with --headless' };
+  if (!hasDisplay()) return { mode: 'headless', reason: 'no display (neither DISPLAY nor WAYLAND_DISPLAY is set)' };
+  if (findBrowser() === undefined) {
+    return { mode: 'headless', reason: `no Chromium-family browser found (Chrome, Chromium, Edge, Brave, or one named by ${BROWSER_ENV})` };
+  }
+  return { mode: 'window' };
 }
 
 async function main(): Promise<void> {
@@ -245,7 +250,8 @@ async function main(): Promise<void> {
     console.log(USAGE);
     return;
   }
-  const mode = chooseMode(values.headless);
+  const { mode, reason } = chooseMode(values.headless);
+  if (reason) say(`running headless: ${reason}`);
   const sandbox = await startSandbox({ scenario: demoScenario((kind) => viewerCommand(mode, kind)), tls: true });
   say(`sandbox platform on https://${sandbox.host}:${sandbox.port} (edge endpoint wss://${sandbox.host}:${sandbox.port}/Corvane/CVWS)`);
   for (const service of sandbox.deviceServices) {

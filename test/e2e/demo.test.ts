@@ -73,6 +73,7 @@ test('--once runs every session to its viewer headless and ends by itself', asyn
   const demo = startDemo(['--headless', '--once']);
   expect(await demo.exited).toBe(0);
   expectCompleteRun(demo.output());
+  expect(demo.output()).toContain('running headless: asked for with --headless');
 }, 60000);
 
 test('Ctrl-C stops the client first, which stops its relay sessions, then the sandbox', async () => {

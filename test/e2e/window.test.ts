@@ -114,7 +114,7 @@ describe.skipIf(!existsSync(CHROMIUM))('window in a real browser', () => {
     client.emit('session-status', SESSION.sessionId, SESSION);
     client.emit('connected', SESSION.sessionId);
     client.emit('server-available', SESSION.sessionId, [{ host: '127.0.0.1', port: 5901, address: '127.0.0.1:5901' }]);
-    await page.waitForSelector('[aria-label="Copy 127.0.0.1:5901"]');
+    await page.waitForSelector('[aria-label="Ready: copy 127.0.0.1:5901"]');
     expect(await text('.entry-name')).toBe('press-17');
     await page.screenshot({ path: join(SCREENSHOTS, 'window-session-ready.png') });
 

@@ -32,9 +32,9 @@ describe.skipIf(!existsSync(CHROMIUM))('a real client process with its window', 
   });
 
   test('a launch URL waits for authorization, then shows the local address; a confirmed stop ends the session', async () => {
-    await page.locator('[aria-label="Please wait for authorization..."]').waitFor();
+    await page.locator('[aria-label="Waiting: Please wait for authorization..."]').waitFor();
     sandbox.model.sessions.setStatus('1000001', 'STARTED');
-    const badge = page.locator('.badge[aria-label^="Copy "]');
+    const badge = page.locator('.badge[aria-label^="Ready: copy "]');
     await badge.waitFor();
     expect(await badge.textContent()).toMatch(/^(localhost|127\.0\.0\.1):\d+$/);
     await page.screenshot({ path: join('test-output', 'screenshots', 'window-session-real.png') });
@@ -47,7 +47,7 @@ describe.skipIf(!existsSync(CHROMIUM))('a real client process with its window', 
 
   test('Exit, confirmed, stops every session before the process ends', async () => {
     await windowClient!.handOver(['--', sandbox.launchUrl('1000002')]);
-    await page.locator('.entry:not(.is-stopped) .badge[aria-label^="Copy "]').waitFor();
+    await page.locator('.entry:not(.is-stopped) .badge[aria-label^="Ready: copy "]').waitFor();
 
     await page.getByRole('button', { name: 'Menu' }).click();
     await page.getByRole('menuitem', { name: 'Exit' }).click();

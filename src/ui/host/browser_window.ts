@@ -133,13 +133,18 @@ export interface BrowserWindowEvents {
 }
 
 const VISIBILITY_BINDING = 'cvRaWindowVisibility';
+const LOADED_BINDING = 'cvRaWindowLoaded';
 
 // Runs in every document of the window: a visibility change is the hint that the window may have
-// been minimized or restored, which the DevTools protocol reports on no event of its own.
+// been minimized or restored, which the DevTools protocol reports on no event of its own; and the
+// document says when it has loaded, so that its close guard can be armed.
 const PAGE_SCRIPT = `(() => {
   if (window.__cvRaVisibilityWatch) return;
   window.__cvRaVisibilityWatch = true;
   document.addEventListener('visibilitychange', () => { void window.${VISIBILITY_BINDING}?.(); });
+  const loaded = () => { void window.${LOADED_BINDING}?.(); };
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', loaded, { once: true });
+  else loaded();
 })();`;
 
 interface WindowBounds {
@@ -215,10 +220,24 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
     this.page.once('close', () => this.end());
     this.browser.once('disconnected', () => this.end());
     await this.page.exposeFunction(VISIBILITY_BINDING, () => this.refreshMinimized());
+    await this.page.exposeFunction(LOADED_BINDING, () => this.armCloseGuard());
     await this.page.evaluateOnNewDocument(PAGE_SCRIPT);
     // The first document may have started before the script was registered.
     await this.page.evaluate(PAGE_SCRIPT);
     await this.fitContent();
+  }
+
+  /**
+   * A browser asks before closing a page only when the page has had a user gesture, so an untouched
+   * window would close, and quit the client, without its exit confirmation. An evaluation marked as
+   * a user gesture gives the loaded document that standing; it runs nothing in the page.
+   */
+  private async armCloseGuard(): Promise<void> {
+    try {
+      await this.page.evaluate('void 0');
+    } catch (err) {
+      log.debug('Arming the close guard failed: %s', errorMessage(err));
+    }
   }
 
   /** Sizes the outer window so that the content area has the window's size. */

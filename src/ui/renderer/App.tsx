@@ -5,7 +5,7 @@ import { Banner } from './components/Banner.js';
 import { Dialogs } from './components/Dialogs.js';
 import { SessionEntry } from './components/SessionEntry.js';
 import { Toolbar } from './components/Toolbar.js';
-import { sortedSessions } from './model/screen.js';
+import { platformBanner, sortedSessions } from './model/screen.js';
 import type { ScreenStore } from './model/store.js';
 
 /** The window's one screen: toolbar, global banners, the sessions and the open dialog. */
@@ -13,6 +13,7 @@ export function App({ store }: { store: ScreenStore }) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
   const dispatch = store.dispatch;
   const sessions = sortedSessions(state);
+  const dropped = platformBanner(state);
   return (
     <Tooltip.Provider delayDuration={400}>
       <div className="app">
@@ -20,6 +21,7 @@ export function App({ store }: { store: ScreenStore }) {
         {state.errorMessage !== undefined && (
           <Banner kind="error" global text={state.errorMessage} onDismiss={() => dispatch({ type: 'clear-global-error' })} />
         )}
+        {dropped !== undefined && <Banner kind="warn" global text={dropped} />}
         {state.warnMessage !== undefined && (
           <Banner kind="warn" global text={state.warnMessage} onDismiss={() => dispatch({ type: 'clear-global-warn' })} />
         )}

@@ -81,7 +81,7 @@ test('a ready session shows its table, address and displayed command', () => {
   expect(rows.slice(7).map(([label]) => label)).toEqual(['Viewer Application', 'Launch Command']);
   expect((screen.getByLabelText('Launch command') as HTMLInputElement).value).toBe('/opt/viewer/bin/viewer 127.0.0.1:16345 -pass (*****)');
   expect(screen.getByRole('status').textContent).toBe('Server ready; connect client to 127.0.0.1:16345\u21925900, 127.0.0.1:16346\u219222');
-  fireEvent.click(screen.getByRole('button', { name: 'Copy 127.0.0.1:16345' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Ready: copy 127.0.0.1:16345' }));
   expect(copied).toEqual(['127.0.0.1:16345']);
 });
 
@@ -113,7 +113,7 @@ test('the header toggles the details; the controls on it do not', () => {
   const header = screen.getByText('Pump-7', { selector: '.entry-name' });
   fireEvent.click(header);
   expect(screen.getByRole('button', { name: 'Expand' }).getAttribute('aria-expanded')).toBe('false');
-  fireEvent.click(screen.getByRole('button', { name: 'Copy 127.0.0.1:16345' }));
+  fireEvent.click(screen.getByRole('button', { name: 'Ready: copy 127.0.0.1:16345' }));
   fireEvent.click(screen.getByRole('button', { name: 'Expand' }));
   expect(screen.getByRole('button', { name: 'Collapse' }).getAttribute('aria-expanded')).toBe('true');
 });

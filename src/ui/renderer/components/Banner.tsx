@@ -1,7 +1,7 @@
 import { X } from 'lucide-react';
 import { FlashTooltip } from './FlashTooltip.js';
 
-/** A message strip with its close control; `kind` picks the look. */
+/** A message strip with its close control, when it can be dismissed; `kind` picks the look. */
 export function Banner({
   kind,
   text,
@@ -10,17 +10,19 @@ export function Banner({
 }: {
   kind: 'info' | 'error' | 'warn';
   text: string;
-  onDismiss: () => void;
+  onDismiss?: () => void;
   global?: boolean;
 }) {
   return (
     <div className={`banner banner-${kind}${global ? ' banner-global' : ''}`} role={kind === 'info' ? 'status' : 'alert'}>
       <span className="banner-text">{text}</span>
-      <FlashTooltip text="Dismiss message">
-        <button type="button" className="icon-button banner-close" aria-label="Dismiss message" onClick={onDismiss}>
-          <X size={14} />
-        </button>
-      </FlashTooltip>
+      {onDismiss && (
+        <FlashTooltip text="Dismiss message" side="left">
+          <button type="button" className="icon-button banner-close" aria-label="Dismiss message" onClick={onDismiss}>
+            <X size={14} aria-hidden="true" />
+          </button>
+        </FlashTooltip>
+      )}
     </div>
   );
 }

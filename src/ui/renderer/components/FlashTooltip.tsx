@@ -8,10 +8,13 @@ import { useState, type ReactElement } from 'react';
 export function FlashTooltip({
   text,
   flash = false,
+  side = 'top',
   children,
 }: {
   text: string | undefined;
   flash?: boolean;
+  /** Where the tooltip goes; chosen so that it covers no message it stands beside. */
+  side?: 'top' | 'right' | 'bottom' | 'left';
   children: ReactElement;
 }) {
   const [hover, setHover] = useState(false);
@@ -20,7 +23,7 @@ export function FlashTooltip({
     <Tooltip.Root open={hover || flash} onOpenChange={setHover}>
       <Tooltip.Trigger asChild>{children}</Tooltip.Trigger>
       <Tooltip.Portal>
-        <Tooltip.Content className="tooltip" sideOffset={4} collisionPadding={8}>
+        <Tooltip.Content className="tooltip" side={side} sideOffset={4} collisionPadding={8}>
           {text}
           <Tooltip.Arrow className="tooltip-arrow" />
         </Tooltip.Content>

@@ -13,14 +13,17 @@ import {
 } from 'lucide-react';
 import type { MouseEvent, ReactNode } from 'react';
 import {
+  badgeLabel,
   badgeState,
+  badgeStateText,
   badgeTooltip,
   isInfoShown,
+  isStoppable,
   launchStatusTooltip,
   type EntryState,
   type LaunchStatus,
 } from '../model/entry.js';
-import { formatStartDate, remoteEndpointOf, startTimeOf } from '../model/format.js';
+import { entrySubtitle, formatStartDate, remoteEndpointOf, startTimeOf } from '../model/format.js';
 import type { Intent } from '../model/screen.js';
 import { Banner } from './Banner.js';
 import { FlashTooltip } from './FlashTooltip.js';
@@ -80,18 +83,22 @@ export function SessionEntry({
           <Collapsible.Trigger className="icon-button entry-chevron" aria-label={entry.expanded ? 'Collapse' : 'Expand'} onClick={stop}>
             {entry.expanded ? <ChevronDown size={16} /> : <ChevronRight size={16} />}
           </Collapsible.Trigger>
-          <FlashTooltip text={name || undefined}>
-            <span className="entry-name">{name}</span>
-          </FlashTooltip>
+          <div className="entry-title">
+            <FlashTooltip text={name || undefined}>
+              <h2 className="entry-name">{name}</h2>
+            </FlashTooltip>
+            <span className="entry-subtitle">{entrySubtitle(session)}</span>
+          </div>
           <span className="badge-wrap" onClick={stop}>
-            <FlashTooltip text={badgeTooltip(entry)} flash={entry.badgeFlash.open}>
+            {/* To the left: above or below, it would cover the banner or the message it stands beside. */}
+            <FlashTooltip text={badgeTooltip(entry)} flash={entry.badgeFlash.open} side="left">
               <button
                 type="button"
                 className={`badge badge-${badge}`}
-                aria-label={entry.localAddress ? `Copy ${entry.localAddress}` : badgeTooltip(entry)}
+                aria-label={badgeLabel(entry)}
                 onClick={() => send('copy-address')}
               >
-                {entry.localAddress ?? '\u00a0'}
+                {entry.localAddress ?? badgeStateText(badge)}
               </button>
             </FlashTooltip>
             {entry.localAddress && <Copy className="copy-hint" size={13} aria-hidden="true" />}
@@ -101,7 +108,7 @@ export function SessionEntry({
               type="button"
               className="icon-button entry-stop"
               aria-label="Stop session"
-              aria-disabled={entry.stopped}
+              aria-disabled={!isStoppable(entry)}
               onClick={(e) => {
                 stop(e);
                 send('stop');

@@ -18,7 +18,8 @@ function StatusIcon({ state }: { state: ScreenState }) {
   const look = platformIcon(state);
   const Icon = look === 'connected' ? CloudCheck : look === 'connecting' ? Cloud : CloudOff;
   return (
-    <FlashTooltip text={statusTooltip(state)} flash={state.statusFlash.open}>
+    // To the left: below, it would cover the global banners and the first session.
+    <FlashTooltip text={statusTooltip(state)} flash={state.statusFlash.open} side="left">
       <span className={`status-icon status-${look}`} tabIndex={0} role="img" aria-label={statusTooltip(state)}>
         <Icon size={22} />
       </span>

@@ -92,6 +92,15 @@ export function badgeStateText(state: BadgeState): string {
   }
 }
 
+/**
+ * The badge's name for a screen reader: the state in words first, since the colour tells it only
+ * to the eye, then what a click does or the instruction.
+ */
+export function badgeLabel(entry: EntryState): string {
+  const state = badgeStateText(badgeState(entry));
+  return entry.localAddress ? `${state}: copy ${entry.localAddress}` : `${state}: ${badgeTooltip(entry)}`;
+}
+
 /** The badge tooltip text: a flash's stand-in text, else the instruction. */
 export function badgeTooltip(entry: EntryState): string {
   return entry.badgeFlash.text ?? entry.instruction ?? NOT_INITIALIZED;
@@ -106,6 +115,11 @@ export function launchStatusTooltip(status: LaunchStatus): string | undefined {
     case 'unknown':
       return undefined;
   }
+}
+
+/** Whether the stop control does anything: only a connected session that has not ended can be stopped. */
+export function isStoppable(entry: EntryState): boolean {
+  return entry.connected && !entry.stopped;
 }
 
 /** Whether the info banner is shown. */

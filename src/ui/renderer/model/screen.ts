@@ -24,6 +24,7 @@ import {
 import {
   addBytes,
   clearErrorMessage,
+  isStoppable,
   clearInfoMessage,
   clearWarnMessage,
   collapse,
@@ -464,7 +465,7 @@ function launchFor(state: ScreenState, sessionId: string, ctx: UpdateContext, co
 function entryIntent(state: ScreenState, sessionId: string, intent: EntryIntent, ctx: UpdateContext): ScreenState {
   const entry = state.sessions[sessionId];
   if (!entry) return state;
-  const canStop = entry.connected && !entry.stopped;
+  const canStop = isStoppable(entry);
   switch (intent) {
     case 'toggle':
       return withEntry(state, sessionId, toggleExpanded);

@@ -1,0 +1,164 @@
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { chmodSync, existsSync, readFileSync, watch, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
+import { CLIENT_STOP_CAUSE } from '../../sandbox/relay/RelayServer.js';
+import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { CHROMIUM } from '../helpers/window_client.js';
+
+const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/wmctrl', CHROMIUM];
+const TITLE = 'Corvane Remote Access Client';
+
+let xvfb: ChildProcess | undefined;
+let openbox: ChildProcess | undefined;
+let display: string;
+let sandbox: Sandbox;
+let client: ClientProcess | undefined;
+let browser: Browser | undefined;
+let page: Page | undefined;
+let userDataDir: string;
+
+/** Resolves with the text of `file` once `matches` holds for it; the folder is watched, not polled. */
+function waitForFile(file: string, matches: (text: string) => boolean = () => true): Promise<string> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+      if (text === undefined || !matches(text)) return;
+      watcher.close();
+      resolve(text);
+    };
+    const watcher = watch(dirname(file), check);
+    check();
+  });
+}
+
+/** Starts Xvfb on a display number it picks itself and resolves with that display. */
+function startXvfb(): Promise<string> {
+  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
+  });
+  return new Promise((resolve, reject) => {
+    let text = '';
+    xvfb!.stdio[3]!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      if (text.includes('\n')) resolve(`:${text.trim()}`);
+    });
+    xvfb!.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
+  });
+}
+
+/** Starts openbox and resolves once it manages the display (its start-up command has run). */
+async function startOpenbox(marker: string): Promise<void> {
+  openbox = spawn('/usr/bin/openbox', ['--sm-disable', '--startup', `/usr/bin/touch ${marker}`], {
+    env: { ...process.env, DISPLAY: display },
+    stdio: 'ignore',
+  });
+  await waitForFile(marker);
+}
+
+/** Asks the window manager to close the window by its frame, as its close button does. */
+function closeByFrame(): void {
+  const result = spawnSync('/usr/bin/wmctrl', ['-c', TITLE], { env: { ...process.env, DISPLAY: display } });
+  expect(result.status).toBe(0);
+}
+
+/** The window page, reached over the debugging port the wrapper gave the client's browser. */
+async function windowPage(): Promise<Page> {
+  if (page) return page;
+  const portFile = join(userDataDir, 'window-profile', 'DevToolsActivePort');
+  const port = (await waitForFile(portFile, (text) => text.includes('\n'))).split('\n')[0];
+  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
+  if (!page) throw new Error('the window page is not open');
+  // Unheard, this connection would answer the close question itself; the client's own must.
+  page.on('dialog', () => undefined);
+  return page;
+}
+
+describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by its frame under a real window manager', () => {
+  beforeAll(async () => {
+    userDataDir = makeTrustingUserDataDir();
+    display = await startXvfb();
+    await startOpenbox(join(userDataDir, 'openbox-started'));
+    const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
+    sandbox = await startSandbox({ scenario, tls: true });
+
+    // The client's own browser, with a debugging port besides its pipe so the test can look at the page.
+    const wrapper = join(userDataDir, 'chromium-with-port');
+    writeFileSync(wrapper, `#!/bin/sh\nexec ${CHROMIUM} --remote-debugging-port=0 "$@"\n`);
+    chmodSync(wrapper, 0o755);
+    // The renderer gets a level of its own; the window's connection is logged at debug level.
+    const logFile = join(userDataDir, 'cv-ra-client.log');
+    writeFileSync(
+      join(userDataDir, 'cv-ra-client.log4js.json'),
+      JSON.stringify({
+        appenders: { file: { type: 'file', filename: logFile } },
+        categories: {
+          default: { appenders: ['file'], level: 'info' },
+          renderer: { appenders: ['file'], level: 'debug' },
+          window: { appenders: ['file'], level: 'debug' },
+        },
+      }),
+    );
+    client = startClientProcess(['--', sandbox.launchUrl('1000002')], {
+      userDataDir,
+      env: { DISPLAY: display, CV_RA_CLIENT_BROWSER: wrapper },
+    });
+    // Nothing touches the page before the close: the window is as the user left it, untouched.
+    await waitForFile(logFile, (text) => text.includes('window connected'));
+    await waitForFile(logFile, (text) => text.includes('is ready at'));
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await client?.stop();
+    await sandbox?.close();
+    openbox?.kill();
+    xvfb?.kill();
+    client?.cleanup();
+  });
+
+  test('the renderer category has its own level: its debug lines are written while the default stays at info', async () => {
+    const log = await waitForFile(join(userDataDir, 'cv-ra-client.log'), (text) => text.includes('renderer - session status updated'));
+    expect({
+      renderer: /\[DEBUG\] renderer - session status updated/.test(log),
+      defaultDebug: /\[DEBUG\] default /.test(log),
+    }).toEqual({ renderer: true, defaultDebug: false });
+  });
+
+  test('an untouched window closed by its frame asks for the exit confirmation; Cancel keeps every session', async () => {
+    closeByFrame();
+    const page = await windowPage();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    expect(await dialog.locator('.dialog-text').textContent()).toBe('You have 1 current session. Are you sure you want to exit?');
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+
+    expect({
+      running: client!.child.exitCode,
+      status: sandbox.model.sessions.get('1000002')?.status,
+      ended: sandbox.calls.filter((call) => call.serviceName === 'EndSession').length,
+      ready: await page.locator('.badge-ready').count(),
+    }).toEqual({ running: null, status: 'STARTED', ended: 0, ready: 1 });
+  });
+
+  test('closed by its frame again and confirmed, the client stops its session and ends', async () => {
+    closeByFrame();
+    const page = await windowPage();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    // The client's quit closes the window, and with it the page the click was sent to.
+    await dialog
+      .getByRole('button', { name: 'Exit' })
+      .click()
+      .catch((err: unknown) => {
+        if (!String(err).includes('closed')) throw err;
+      });
+    expect(await client!.exited).toBe(0);
+    const ended = sandbox.model.sessions.get('1000002');
+    expect({ status: ended?.status, cause: ended?.terminationCause }).toEqual({ status: 'TERMINATED', cause: CLIENT_STOP_CAUSE });
+  });
+});

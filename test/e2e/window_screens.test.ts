@@ -1,0 +1,259 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
+import { auditPage } from '../helpers/axe.js';
+import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+
+// `npm run screenshots` points this at docs/images/; test runs keep theirs out of the tree.
+const SHOTS = process.env['CV_RA_SCREENSHOT_DIR'] ?? join('test-output', 'screenshots');
+const LONG_NAME = 'packaging-robot-controller-north-hall-bay-17-line-4-station-b';
+const PRESS = 'line-3-press';
+
+const viewer = { downloadURL: 'https://downloads.example/viewer', version: '4.1', launchCommand: 'viewer <$HOST>:<$PORT>' };
+
+function relayDevice(name: string, endpoints: string[]): NonNullable<Scenario['things']>[number] {
+  return {
+    name,
+    template: 'RemoteAccessDevice',
+    properties: { providerName: 'HBSRemoteAccessProvider' },
+    services: [{ name: 'echo', kind: 'echo' }],
+    endpoints: endpoints.map((endpoint) => ({ name: endpoint, service: 'echo', viewers: { Linux: viewer } })),
+  };
+}
+
+function session(sessionId: string, agentDevice: string, remoteEndpoint: string, minute: number, status = 'STARTED') {
+  return {
+    sessionId,
+    agentDevice,
+    remoteServer: 'hbs-server-1',
+    parameters: { remoteEndpoint, providerConfig: {}, metadata: {} },
+    createdBy: 'operator',
+    createdTime: `2026-01-05T09:${String(minute).padStart(2, '0')}:00Z`,
+    status,
+  };
+}
+
+/** One tunnel session and five relay sessions: three to one device, one that fails, one with a long device name. */
+const SCENARIO: Scenario = {
+  appKeys: ['test-app-key-0001'],
+  rav: '3.5.0',
+  tunnelSettings: { tunnelHost: '', tunnelPort: '' },
+  things: [
+    {
+      name: 'hbs-server-1',
+      template: 'RemoteAccessServer',
+      properties: { externalHostName: '127.0.0.1', directPort: 0, directSslPort: 0 },
+    },
+    {
+      name: 'cvx-device-1',
+      template: 'RemoteAccessDevice',
+      properties: { providerName: 'CorvaneInternalRemoteAccessProvider' },
+      tunnelStatus: { wsUrl: 'Corvane/WSTunnel' },
+      services: [{ name: 'web', kind: 'web', title: 'Device page' }],
+      endpoints: [{ name: 'Web', service: 'web', viewers: { Linux: viewer } }],
+    },
+    relayDevice(PRESS, ['VNC', 'SSH']),
+    relayDevice(LONG_NAME, ['VNC']),
+  ],
+  sessions: [
+    { ...session('1000001', 'cvx-device-1', 'Web', 0), remoteServer: undefined },
+    session('1000002', PRESS, 'VNC', 1),
+    session('1000003', PRESS, 'SSH', 2),
+    session('1000004', PRESS, 'VNC', 3, 'AWAITING_AUTHORIZATION'),
+    // The device has no such endpoint: the start fails.
+    session('1000005', PRESS, 'Telnet', 4),
+    session('1000006', LONG_NAME, 'VNC', 5),
+  ],
+} as Scenario;
+
+let sandbox: Sandbox;
+let windowClient: WindowClient | undefined;
+let page: Page;
+
+function entry(sessionId: string): Locator {
+  return page.locator('article.entry', { has: page.locator('.entry-subtitle', { hasText: sessionId.slice(-5) }) });
+}
+
+/** The pill's class and the state it tells a screen reader. */
+async function pill(sessionId: string): Promise<[string, string]> {
+  const badge = entry(sessionId).locator('.badge');
+  return badge.evaluate((node) => [
+    Array.from(node.classList).find((c) => c.startsWith('badge-')) ?? '',
+    (node.getAttribute('aria-label') ?? '').split(':')[0] ?? '',
+  ]);
+}
+
+async function shoot(name: string): Promise<void> {
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    // Tooltips come and go with timers; the pictures show the window at rest.
+    await page.mouse.move(0, 449);
+    await page.locator('.tooltip').waitFor({ state: 'detached' });
+    await page.screenshot({ path: join(SHOTS, `${name}-${colorScheme}.png`), animations: 'disabled' });
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+}
+
+/** The audit in both themes: contrast differs between them. */
+async function audit(): Promise<unknown[]> {
+  const findings: unknown[] = [];
+  for (const colorScheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme });
+    findings.push(...(await auditPage(page)).map((f) => ({ colorScheme, ...f })));
+  }
+  await page.emulateMedia({ colorScheme: 'light' });
+  return findings;
+}
+
+async function expand(article: Locator): Promise<void> {
+  if ((await article.getAttribute('data-state')) !== 'open') await article.locator('.entry-header').click();
+}
+
+async function collapse(article: Locator): Promise<void> {
+  if ((await article.getAttribute('data-state')) === 'open') await article.locator('.entry-header').click();
+}
+
+async function menu(item: string): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByRole('menuitem', { name: item }).click();
+}
+
+describe.skipIf(!existsSync(CHROMIUM))('the window with sessions in every state, in both themes', () => {
+  beforeAll(async () => {
+    mkdirSync(SHOTS, { recursive: true });
+    sandbox = await startSandbox({ scenario: structuredClone(SCENARIO), tls: true });
+    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')]);
+    page = windowClient.page;
+  });
+
+  afterAll(async () => {
+    await windowClient?.close();
+    await sandbox?.close();
+  });
+
+  test('one ready session: green pill, device name above its endpoint and masked id; the audit is clean', async () => {
+    await entry('1000001').locator('.badge-ready').waitFor();
+    expect([await pill('1000001'), await entry('1000001').locator('.entry-subtitle').textContent()]).toEqual([
+      ['badge-ready', 'Ready'],
+      'Web \u00b7 *****00001',
+    ]);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await shoot('window-one-session');
+    expect(await audit()).toEqual([]);
+  });
+
+  test('six sessions: each state its own colour and word, sessions to one device told apart', async () => {
+    for (const id of ['1000002', '1000003', '1000004', '1000005', '1000006']) {
+      expect(await windowClient!.handOver(['--', sandbox.launchUrl(id)])).toBe(0);
+    }
+    await entry('1000006').locator('.badge-ready').waitFor();
+    expect(sandbox.relayAction('1000006', { kind: 'stop' })).toBe(true);
+    await entry('1000006').locator('.badge-stopped').waitFor();
+    await entry('1000005').locator('.badge-failed').waitFor();
+
+    expect(
+      await Promise.all(['1000001', '1000002', '1000003', '1000004', '1000005', '1000006'].map((id) => pill(id))),
+    ).toEqual([
+      ['badge-ready', 'Ready'],
+      ['badge-ready', 'Ready'],
+      ['badge-ready', 'Ready'],
+      ['badge-waiting', 'Waiting'],
+      ['badge-failed', 'Failed'],
+      ['badge-stopped', 'Stopped'],
+    ]);
+    const press = page.locator('article.entry', { has: page.locator('.entry-name', { hasText: PRESS }) });
+    expect(await press.locator('.entry-subtitle').allTextContents()).toEqual([
+      'Telnet \u00b7 *****00005',
+      'VNC \u00b7 *****00004',
+      'SSH \u00b7 *****00003',
+      'VNC \u00b7 *****00002',
+    ]);
+    for (const article of await page.locator('article.entry').all()) await collapse(article);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await shoot('window-six-sessions');
+    expect(await audit()).toEqual([]);
+  });
+
+  test('a session stopped by the relay no longer says it is ready; its long name is cut, with the whole name on hover', async () => {
+    const stopped = entry('1000006');
+    await expand(stopped);
+    await stopped.getByRole('alert').filter({ hasText: 'HBS connection closed' }).waitFor();
+    expect(await stopped.locator('.entry-details').textContent()).not.toMatch(/Server ready|Connected to/);
+    // A click on the name closed its tooltip; it opens again once the pointer comes back.
+    await page.mouse.move(0, 449);
+    await stopped.locator('.entry-name').hover();
+    await page.getByRole('tooltip').filter({ hasText: LONG_NAME }).waitFor();
+    expect(await stopped.locator('.entry-name').evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(true);
+    await collapse(stopped);
+  });
+
+  test('the failed session shows its error and the red pill', async () => {
+    const failed = entry('1000005');
+    await expand(failed);
+    await failed.getByRole('alert').filter({ hasText: 'Unknown endpoint: Telnet' }).waitFor();
+    // It never connected: its stop control can do nothing and looks it.
+    expect(await failed.getByRole('button', { name: 'Stop session' }).getAttribute('aria-disabled')).toBe('true');
+    await shoot('window-failed-session');
+  });
+
+  test.each([
+    ['Stop All Sessions', 'alertdialog'],
+    ['Exit', 'alertdialog'],
+    ['About...', 'dialog'],
+  ] as const)('the %s dialog passes the audit', async (item, role) => {
+    await menu(item);
+    const dialog = page.getByRole(role);
+    await dialog.waitFor();
+    const findings = await audit();
+    if (role === 'dialog') await page.keyboard.press('Escape');
+    else await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(findings).toEqual([]);
+  });
+
+  test.each([
+    ['Proxy Settings...', 'Exit'],
+    ['Logging Settings...', 'Exit'],
+  ])('the %s dialog passes the audit', async (item, close) => {
+    await menu(item);
+    const dialog = page.getByRole('dialog', { name: item.replace('...', '') });
+    await dialog.waitFor();
+    const findings = await audit();
+    await dialog.getByRole('button', { name: close, exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(findings).toEqual([]);
+  });
+
+  test('the menu passes the audit', async () => {
+    await page.getByRole('button', { name: 'Menu' }).click();
+    await page.getByRole('menu').waitFor();
+    const findings = await audit();
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+    expect(findings).toEqual([]);
+  });
+
+  test('the stop confirmation passes the audit; after Disconnect the entry says "Not Connected", not "Server ready"', async () => {
+    const ready = entry('1000003');
+    await ready.getByRole('button', { name: 'Stop session' }).click();
+    const dialog = page.getByRole('alertdialog');
+    await dialog.waitFor();
+    const findings = await audit();
+    await dialog.getByRole('button', { name: 'Disconnect' }).click();
+    expect(findings).toEqual([]);
+    await ready.locator('.badge-stopped').waitFor();
+    await expand(ready);
+    await expect.poll(() => ready.getByRole('status').textContent()).toBe('Not Connected');
+    await collapse(ready);
+  });
+
+  test('a dropped platform connection shows in the global banner', async () => {
+    expect(sandbox.dropConnections()).toBeGreaterThan(0);
+    await page.getByRole('alert').filter({ hasText: 'Disconnected from Corvane' }).waitFor();
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await shoot('window-platform-dropped');
+    expect(await audit()).toEqual([]);
+  });
+});
