@@ -109,12 +109,12 @@ describe('against the sandbox platform', () => {
     });
 
     expect(await callsOf(() => client.getEndpointViewerConfiguration('cvx-device-1', 'Echo', 'Linux'))).toEqual({
-      result: { downloadURL: '', version: '1.0', launchCommand: 'viewer {host}:{port}' },
+      result: { downloadURL: '', version: '1.0', launchCommand: 'viewer <$HOST>:<$PORT>' },
       calls: [own('GetEndpointViewerConfiguration', { thingName: 'cvx-device-1', endpointName: 'Echo', clientOS: 'Linux' })],
     });
 
     expect(await callsOf(() => client.getAutoLaunchConfiguration('cvx-device-1', 'Echo'))).toEqual({
-      result: { isAutoLaunch: false, defaultCommand: 'viewer {host}:{port}' },
+      result: { isAutoLaunch: false, defaultCommand: 'viewer <$HOST>:<$PORT>' },
       calls: [
         {
           entityType: 'Subsystems',

@@ -108,11 +108,13 @@ async function audit(): Promise<unknown[]> {
 }
 
 async function expand(article: Locator): Promise<void> {
-  if ((await article.getAttribute('data-state')) !== 'open') await article.locator('.entry-header').click();
+  if ((await article.getAttribute('data-state')) !== 'open') await article.getByRole('button', { name: 'Expand' }).click();
+  await article.getByRole('button', { name: 'Collapse' }).waitFor();
 }
 
 async function collapse(article: Locator): Promise<void> {
-  if ((await article.getAttribute('data-state')) === 'open') await article.locator('.entry-header').click();
+  if ((await article.getAttribute('data-state')) === 'open') await article.getByRole('button', { name: 'Collapse' }).click();
+  await article.getByRole('button', { name: 'Expand' }).waitFor();
 }
 
 async function menu(item: string): Promise<void> {

@@ -165,7 +165,7 @@ describe('platform services', () => {
     [
       'GetEndpointViewerConfiguration',
       { thingName: 'cvx-device-1', endpointName: 'Echo', clientOS: 'Linux' },
-      [{ result: { downloadURL: '', version: '1.0', launchCommand: 'viewer {host}:{port}' } }],
+      [{ result: { downloadURL: '', version: '1.0', launchCommand: 'viewer <$HOST>:<$PORT>' } }],
     ],
     ['GetEndpointViewerConfiguration', { thingName: 'hbs-device-1', endpointName: 'Echo', clientOS: 'Linux' }, []],
     ['ClientPresent', { clientId: 'c-1' }, []],
@@ -180,7 +180,7 @@ describe('platform services', () => {
       rows('GetAutoLaunchConfig', { remoteEndpoint: 'Echo', thingName: 'hbs-device-1' }, 'Subsystems', 'RemoteAccessSubsystem'),
       rows('GetCurrentIPAddress', {}, 'Resources', 'CurrentSessionInfo'),
       model.nonces.consume(String(nonceRow?.['result'])),
-    ]).toEqual([[{ isAutoLaunch: false, defaultCommand: 'viewer {host}:{port}' }], [], [{ IPAddress: '127.0.0.1' }], true]);
+    ]).toEqual([[{ isAutoLaunch: false, defaultCommand: 'viewer <$HOST>:<$PORT>' }], [], [{ IPAddress: '127.0.0.1' }], true]);
   });
 
   it.each([
