@@ -6,6 +6,7 @@ import { launch, type Browser, type CDPSession, type Dialog, type HTTPRequest, t
 import type { WindowHost } from './window_host.js';
 import { getLogger } from '../../util/logger.js';
 import { errorMessage } from '../../util/errors.js';
+import { defaultOpener } from './program_launcher.js';
 
 const log = getLogger('window');
 
@@ -79,14 +80,6 @@ export function findBrowser(env: NodeJS.ProcessEnv = process.env, platform: Node
 export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
   if (platform !== 'linux') return true;
   return !!env['DISPLAY'] || !!env['WAYLAND_DISPLAY'];
-}
-
-/** The program and arguments that hand `url` to the system's default handler, without a shell. */
-export function defaultOpener(url: string, platform: NodeJS.Platform = process.platform): [command: string, args: string[]] {
-  if (platform === 'darwin') return ['open', [url]];
-  // "start" is a shell built-in; the URL protocol handler is reached without one.
-  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
-  return ['xdg-open', [url]];
 }
 
 /**

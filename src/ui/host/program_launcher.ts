@@ -34,3 +34,11 @@ export function launchProgram(program: string, args: readonly string[], onResult
   });
   child.unref();
 }
+
+/** The program and arguments that hand `url` to the system's default handler, without a shell. */
+export function defaultOpener(url: string, platform: NodeJS.Platform = process.platform): [command: string, args: string[]] {
+  if (platform === 'darwin') return ['open', [url]];
+  // "start" is a shell built-in; the URL protocol handler is reached without one.
+  if (platform === 'win32') return ['rundll32', ['url.dll,FileProtocolHandler', url]];
+  return ['xdg-open', [url]];
+}

@@ -18,8 +18,7 @@ import {
 import { getCurrentLogLevel, getLogger } from '../../util/logger.js';
 import { STAR_STRING, sanitizeSessionId } from '../../util/logutil.js';
 import { errorMessage } from '../../util/errors.js';
-import { defaultOpener } from './browser_window.js';
-import { launchProgram } from './program_launcher.js';
+import { defaultOpener, launchProgram } from './program_launcher.js';
 
 const log = getLogger('window');
 const rendererLog = getLogger('renderer');
