@@ -91,7 +91,7 @@ export class Lifecycle {
       this.app.exit(this.app.handOverExitCode);
       return;
     }
-    if (own.kind === 'stop' || own.kind === 'stop-all' || own.kind === 'quit') {
+    if (own.kind === 'stop' || own.kind === 'stop-all' || own.kind === 'quit' || own.kind === 'status') {
       // These commands are for a running client; starting one to serve them would connect to
       // nowhere and idle forever, and a shutdown script calling "stop-all" would hang on it.
       process.stdout.write(NO_RUNNING_CLIENT + '\n');
@@ -106,8 +106,6 @@ export class Lifecycle {
     const maskingProblem = nativeMaskingProblem();
     if (maskingProblem) logger.warn(maskingProblem);
     this.runArguments(args);
-    // With no client running there is nothing to report on or to quit: say so and end.
-    if (own.kind === 'status') this.quitApp();
   }
 
   /** Registers or unregisters the URL scheme for this user, prints each change, and ends the process. */

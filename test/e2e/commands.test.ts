@@ -151,6 +151,7 @@ describe('commands of a real client against the sandbox', () => {
     { command: ['stop', 'sessionId=1'], code: 1 },
     { command: ['stop-all'], code: 0 },
     { command: ['quit'], code: 0 },
+    { command: ['status'], code: 0 },
   ])('$command without a running client says "No running client" and ends at once', async ({ command, code }) => {
     const lonely = start(command);
     expect(await lonely.exited).toBe(code);
