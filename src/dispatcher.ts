@@ -1,6 +1,6 @@
 import { CorvaneClient } from './core/CorvaneClient.js';
 import { maskSessionIdIn } from './core/AbstractRemoteAccessClient.js';
-import type { RemoteAccessClient } from './core/RemoteAccessClient.js';
+import { NO_SESSION, TERMINATED_STATUS, type RemoteAccessClient } from './core/RemoteAccessClient.js';
 import { createClient, requireProviderClientName } from './providers/clients.js';
 import { getCertificates, unknownAuthorityAdvice } from './util/certificate_utils.js';
 import { getLogger } from './util/logger.js';
@@ -10,6 +10,9 @@ import { errorMessage } from './util/errors.js';
 import { decideSecure } from './secure_setting.js';
 
 const logger = getLogger('main');
+
+/** Statuses after which a session no longer runs. */
+const ENDED_STATUSES: readonly string[] = [TERMINATED_STATUS, NO_SESSION];
 
 export const PLATFORM_CONNECT_TIMEOUT = 15000;
 const CVWS_ENDPOINT = 'CVWS';
@@ -247,7 +250,9 @@ export class Dispatcher {
       created.on('empty', () => {
         if (dropIfCurrent() && this.clients.size === 0) logger.debug('No open sessions remaining');
       });
-      created.on('error', (message) => {
+      created.on('error', (message, _error, sessionId) => {
+        // An error before the session was ever ready ends its start: it no longer runs.
+        if (sessionId !== undefined && summaries.get(sessionId)?.addresses.length === 0) summaries.delete(sessionId);
         logger.error(`Client <${providerName}> emitted an error ` + sanitizeSessionId(message, true));
       });
       created.on('warn', (message, _error, sessionId) => {
@@ -283,7 +288,8 @@ export class Dispatcher {
       created.on('session-start', (sessionId) => void summary(sessionId));
       created.on('session-status', (sessionId, session) => {
         if (!session) return;
-        summary(sessionId).status = session.status;
+        if (ENDED_STATUSES.includes(session.status)) summaries.delete(sessionId);
+        else summary(sessionId).status = session.status;
         if (toldStatus.get(sessionId) === session.status) return;
         toldStatus.set(sessionId, session.status);
         logger.info('Session %s status: %s', sanitizeSessionId(sessionId), session.status);

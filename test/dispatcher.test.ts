@@ -348,6 +348,27 @@ describe('dispatcher', () => {
     expect(count).toBe(1);
   });
 
+  test('status lists the sessions that run, not those whose start failed or that ended', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    for (const sessionId of ['1', '2', '3', '4']) dispatcher.startSession(params({ provider: 'HBS', sessionId }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    const provider = providers[0]!;
+    for (const sessionId of ['1', '2', '3', '4']) provider.emit('session-start', sessionId);
+    provider.emit('session-status', '1', { sessionId: '1', status: 'STARTED' });
+    provider.emit('server-available', '1', [{ host: 'localhost', port: 5901, address: 'localhost:5901' }]);
+    provider.emit('session-status', '2', { sessionId: '2', status: 'TERMINATED' });
+    provider.emit('session-status', '3', { sessionId: '3', status: 'STARTED' });
+    provider.emit('error', 'Unknown endpoint: vnc', new Error('Unknown endpoint: vnc'), '3');
+    provider.emit('session-status', '4', { sessionId: '4', status: 'AWAITING_AUTHORIZATION' });
+    provider.emit('error', 'Relay hiccup', undefined, '1');
+    expect(dispatcher.sessionSummaries()).toEqual([
+      { provider: 'HBS', sessionId: '1', status: 'STARTED', addresses: ['localhost:5901'] },
+      { provider: 'HBS', sessionId: '4', status: 'AWAITING_AUTHORIZATION', addresses: [] },
+    ]);
+  });
+
   test('stop-all naming a provider without an instance completes at once; fatal-error stops that session', async () => {
     const { dispatcher, platforms, providers } = setUp();
     await dispatcher.stopAllSessions({ provider: 'HBS' });
