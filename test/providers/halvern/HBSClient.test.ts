@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { once } from 'node:events';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect, createServer, Server as NetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log4js from 'log4js';
@@ -12,6 +12,7 @@ import type { SessionParameters } from '../../../sandbox/scenario.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import type { ServerSetting } from '../../../src/core/RemoteAccessClient.js';
 import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';
+import { isLoopbackAddress } from '../../../src/providers/halvern/listeners.js';
 import { createData } from '../../../src/providers/halvern/util/message.js';
 import { loadConfig } from '../../../src/util/config.js';
 import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
@@ -323,6 +324,21 @@ describe('local listener cycling', () => {
     expect(fallback!.port).not.toBe(port);
     const payload = randomBytes(4096);
     expect(digest(await roundTrip(await dial(fallback!), payload))).toEqual(digest(payload));
+  });
+
+  test('every local listener binds a loopback address: at the device port, at a fallback port and with IP cycling', async () => {
+    const { name } = await echoEndpointOnFreePort();
+    const listen = vi.spyOn(NetServer.prototype, 'listen');
+    try {
+      await startRelaySession({ endpoint: name });
+      await startRelaySession({ endpoint: name });
+      await startRelaySession({ endpoint: name, metadata: { ipCycling: { startIP: '127.0.0.1', maxIPs: 3 } } });
+      const hosts = listen.mock.calls.map((args) => args[1]);
+      expect(hosts.length).toBeGreaterThanOrEqual(3);
+      expect(hosts.filter((host) => !(host === 'localhost' || (typeof host === 'string' && isLoopbackAddress(host))))).toEqual([]);
+    } finally {
+      listen.mockRestore();
+    }
   });
 
   test('IP cycling moves across 127.0.0.x past addresses where the port is taken', async () => {
