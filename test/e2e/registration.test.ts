@@ -40,6 +40,9 @@ describe.runIf(process.platform === 'linux')('register and unregister for this u
     const registered = await runCommand('register');
     expect(registered).toContain(`Wrote the cv-ra-client URL handler ${entry}: Exec=${process.execPath} ${CLIENT_ENTRY} -- %u\n`);
     expect(registered.split('\n').filter((line) => line !== '')).toHaveLength(1);
+    if (spawnSync('sh', ['-c', 'command -v desktop-file-validate']).status === 0) {
+      expect(spawnSync('desktop-file-validate', [entry], { encoding: 'utf8' })).toMatchObject({ status: 0, stdout: '' });
+    }
     expect(defaultHandler()).toBe('cv-ra-client.desktop');
 
     expect(await runCommand('register')).toBe('The URL handler is registered already; nothing changed\n');

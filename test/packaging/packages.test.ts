@@ -107,6 +107,9 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
         expect(installed.status, installed.stderr).toBe(0);
         for (const path of INSTALLED) expect(existsSync(path), path).toBe(true);
         expect(readFileSync('/usr/share/applications/cv-ra-client.desktop', 'utf8')).toContain('Exec=/opt/cv-ra-client/cv-ra-client -- %u\n');
+        if (onPath('desktop-file-validate')) {
+          expect(run('desktop-file-validate', ['/usr/share/applications/cv-ra-client.desktop'])).toMatchObject({ status: 0, stdout: '' });
+        }
 
         // The test's private desktop entry is the installed one with --headless added, so the
         // client needs no window; the link reaches it through the package's MIME association.
