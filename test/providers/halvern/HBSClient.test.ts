@@ -333,7 +333,7 @@ describe('local listener cycling', () => {
       await startRelaySession({ endpoint: name });
       await startRelaySession({ endpoint: name });
       await startRelaySession({ endpoint: name, metadata: { ipCycling: { startIP: '127.0.0.1', maxIPs: 3 } } });
-      const hosts = listen.mock.calls.map((args) => args[1]);
+      const hosts: unknown[] = listen.mock.calls.map((args) => (args as unknown[])[1]);
       expect(hosts.length).toBeGreaterThanOrEqual(3);
       expect(hosts.filter((host) => !(host === 'localhost' || (typeof host === 'string' && isLoopbackAddress(host))))).toEqual([]);
     } finally {
