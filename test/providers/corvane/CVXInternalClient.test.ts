@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, Server as NetServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
@@ -331,6 +331,16 @@ describe('tunnel sessions against the sandbox', () => {
       currentSessions: 1,
       sessions: { [sessionId]: { connected: true, sessionId, thingName: DEVICE, pid: process.pid, localPort: port } },
     });
+  });
+
+  test('the local listener binds a loopback address', async () => {
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const listen = vi.spyOn(NetServer.prototype, 'listen');
+    await startAndListen(h, sessionId, { clientPort: undefined });
+    const hosts: unknown[] = listen.mock.calls.map((args) => (args as unknown[])[1]);
+    expect(hosts.length).toBeGreaterThan(0);
+    expect(hosts.filter((host) => !['localhost', '127.0.0.1', '::1'].includes(String(host)))).toEqual([]);
   });
 
   test('uses the next free port of the endpoint range, and refuses a user port above it', async () => {
