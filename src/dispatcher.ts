@@ -4,7 +4,7 @@ import { NO_SESSION, TERMINATED_STATUS, type RemoteAccessClient } from './core/R
 import { createClient, requireProviderClientName } from './providers/clients.js';
 import { getCertificates, unknownAuthorityAdvice } from './util/certificate_utils.js';
 import { getLogger } from './util/logger.js';
-import { sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
+import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
 import { errorMessage } from './util/errors.js';
 import { decideSecure } from './secure_setting.js';
@@ -379,7 +379,7 @@ export class Dispatcher {
    */
   async stopSession(parameters: LaunchParameters): Promise<boolean> {
     const sessionId = String(parameters.sessionId ?? '');
-    logger.info(`Ending session ${sanitizeSessionId(sessionId)}.` + (parameters.provider ? ` Provider: ${parameters.provider}` : ''));
+    logger.info(`Ending session ${sanitizeSessionId(sessionId)}.` + (parameters.provider ? ` Provider: ${outsideText(parameters.provider)}` : ''));
     const candidates = parameters.provider ? this.runningInstance(parameters.provider) : [...this.clients.values()];
     for (const instance of candidates) {
       if ((await this.countStops(instance, () => instance.stopSession(sessionId, true), sessionId)) > 0) return true;
@@ -396,7 +396,7 @@ export class Dispatcher {
     logger.debug('ending sessions for pid %s', process.pid);
     let instances: [string, RemoteAccessClient][];
     if (parameters?.provider) {
-      logger.info(`Ending sessions for provider ${parameters.provider}`);
+      logger.info(`Ending sessions for provider ${outsideText(parameters.provider)}`);
       instances = this.runningInstance(parameters.provider).map((instance) => [parameters.provider!, instance]);
     } else {
       if (this.clients.size > 0) logger.info(`Ending sessions for all ${this.clients.size} provider(s)`);

@@ -1,6 +1,6 @@
-import { getConfig, loadConfig } from './util/config.js';
+import { getConfig, loadConfig, loadNamedConfig } from './util/config.js';
 import { getLogger } from './util/logger.js';
-import { sanitize, sanitizeLaunchUrl } from './util/logutil.js';
+import { outsideText, sanitize, sanitizeLaunchUrl } from './util/logutil.js';
 import { generateParametersFromUrl, sensitiveKeys, START_COMMAND, type LaunchParameters } from './util/url_handling_util.js';
 
 const logger = getLogger('main');
@@ -17,7 +17,7 @@ export interface UrlHandlerContext {
  * undefined when the configuration named by the URL cannot be loaded (already reported).
  * Fails with the URL parser's error for a URL that does not parse.
  */
-export function launchParametersFromUrl(urlStr: string, context: UrlHandlerContext): LaunchParameters | undefined {
+export async function launchParametersFromUrl(urlStr: string, context: UrlHandlerContext): Promise<LaunchParameters | undefined> {
   // Loaded before the URL is looked at, so that a bad URL still leaves the proxy settings editable.
   try {
     loadConfig(undefined, context.userDataDir);
@@ -30,7 +30,8 @@ export function launchParametersFromUrl(urlStr: string, context: UrlHandlerConte
   logger.debug('Received (sanitized) parameters from URL: \n' + JSON.stringify(sanitize(sensitiveKeys, parameters, false), null, 2));
   if (!parameters.action) parameters.action = START_COMMAND;
   try {
-    loadConfig(parameters.config, context.userDataDir);
+    if (parameters.config) await loadNamedConfig(parameters.config, context.userDataDir);
+    else loadConfig(undefined, context.userDataDir);
     const config = getConfig();
     parameters.secure = config.secure ?? true;
     parameters.autolaunch = config.autolaunch ?? true;
@@ -47,9 +48,9 @@ export function launchParametersFromUrl(urlStr: string, context: UrlHandlerConte
 }
 
 /** Processes one launch URL: completes its parameters and starts the session it names. */
-export function handleUrl(urlStr: string, context: UrlHandlerContext): void {
-  const parameters = launchParametersFromUrl(urlStr, context);
+export async function handleUrl(urlStr: string, context: UrlHandlerContext): Promise<void> {
+  const parameters = await launchParametersFromUrl(urlStr, context);
   if (!parameters) return;
   if (parameters.action === START_COMMAND) context.startSession(parameters);
-  else logger.error(`Action ${parameters.action} not recognized`);
+  else logger.error('Action %s not recognized', outsideText(parameters.action));
 }

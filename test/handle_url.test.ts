@@ -51,28 +51,28 @@ describe('launch URL handling', () => {
       config: { secure: false, autolaunch: false },
       expected: { secure: false, autolaunch: false },
     },
-  ])('$name', ({ url, config, expected }) => {
+  ])('$name', async ({ url, config, expected }) => {
     const ctx = context(config);
-    expect(launchParametersFromUrl(url, ctx)).toMatchObject(expected);
+    expect(await launchParametersFromUrl(url, ctx)).toMatchObject(expected);
     expect(ctx.errors).toEqual([]);
   });
 
-  test('action=stop is not recognized and starts nothing', () => {
+  test('action=stop is not recognized and starts nothing', async () => {
     const ctx = context();
-    handleUrl('cv-ra-client://Key@platform.test/123?action=stop', ctx);
+    await handleUrl('cv-ra-client://Key@platform.test/123?action=stop', ctx);
     expect(ctx.started).toEqual([]);
     expect(ctx.errors).toEqual([]);
   });
 
-  test('a URL that does not parse fails, with the configuration already loaded', () => {
+  test('a URL that does not parse fails, with the configuration already loaded', async () => {
     const ctx = context({ secure: 'yes' });
-    expect(() => handleUrl('cv-ra-client://k@host:99999/1', ctx)).toThrow(TypeError);
+    await expect(handleUrl('cv-ra-client://k@host:99999/1', ctx)).rejects.toThrow(TypeError);
     expect(ctx.errors).toEqual(['Error loading configuration: Invalid configuration: "secure" must be a boolean']);
   });
 
-  test('a broken configuration drops the request with its report', () => {
+  test('a broken configuration drops the request with its report', async () => {
     const ctx = context({ chunk_size: 'big' });
-    handleUrl('cv-ra-client://Key@platform.test/123', ctx);
+    await handleUrl('cv-ra-client://Key@platform.test/123', ctx);
     expect(ctx.started).toEqual([]);
     expect(ctx.errors[1]).toMatch(/^Error parsing application configuration: /);
   });

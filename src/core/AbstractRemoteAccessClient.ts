@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { compareVersions } from 'compare-versions';
 import { unknownAuthorityAdvice } from '../util/certificate_utils.js';
 import { getLogger } from '../util/logger.js';
-import { sanitize, sanitizeErrorText, sanitizeSessionId } from '../util/logutil.js';
+import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId } from '../util/logutil.js';
 import type { LaunchParameters } from '../util/url_handling_util.js';
 import type { CorvaneClient } from './CorvaneClient.js';
 import {
@@ -46,11 +46,11 @@ export function checkDefault(session: RemoteSession): void {
 
 /**
  * `text` with every occurrence of `sessionId` masked, and nothing else: a port or a count in a
- * warning stays readable. Without a session id every number that could be one is masked.
+ * warning stays readable. The text is taken as a value from outside (`outsideText`). Without a session id every number that could be one is masked.
  */
 export function maskSessionIdIn(text: string, sessionId: string | undefined): string {
   if (!sessionId) return sanitizeSessionId(text, true);
-  return text.split(sessionId).join(sanitizeSessionId(sessionId));
+  return outsideText(text.split(sessionId).join(sanitizeSessionId(sessionId)));
 }
 
 /** Viewer settings are asked for one program per system: Windows, or the portable one. */

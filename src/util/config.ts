@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import { open, realpath } from 'node:fs/promises';
 import { basename, dirname, join, normalize } from 'node:path';
 import { getEncrypted } from './encryption_util.js';
 import { getLogger } from './logger.js';
@@ -46,6 +47,8 @@ let readOnlyMode = false;
 let config: ClientConfig = {};
 /** From the user's own file only: a file named by a launch URL can never make a platform trusted. */
 let trustedPlatforms: string[] = [];
+/** Counts loads, so that a named file read asynchronously never overrides a later load. */
+let loads = 0;
 
 type Expected = 'boolean' | 'text' | 'number';
 
@@ -205,26 +208,22 @@ export function saveConfig(newConfig: ClientConfig): void {
   trustedPlatforms = [...(next.trustedPlatforms ?? [])];
 }
 
+/** The largest configuration file a launch URL may name. */
+export const NAMED_CONFIG_LIMIT = 1024 * 1024;
+
 /**
- * Loads the configuration from `configFile` (read-only mode), or, when it is empty, from
- * config.json in `userDirectory`, which may be missing. A clear proxy password in the user's own
- * file is protected and the file rewritten at once. Fails with "config file was not found at …"
- * for a missing named file, the JSON parser's message, a validation message, or the password
- * messages; the configuration is then empty.
+ * Loads the configuration from config.json in `userDirectory`, which may be missing. A clear proxy
+ * password in it is protected and the file rewritten at once. `configFile` is for the caller's
+ * reading only: a file named by a launch URL is loaded by `loadNamedConfig`. Fails with the JSON
+ * parser's message, a validation message, or the password messages; the configuration is then empty.
  */
-export function loadConfig(configFile: string | null | undefined, userDirectory: string): void {
+export function loadConfig(_configFile: '' | null | undefined, userDirectory: string): void {
+  loads++;
   config = {};
   userDir = normalize(String(userDirectory));
-  let file: string;
-  if (configFile) {
-    readOnlyMode = true;
-    if (!existsSync(configFile)) throw new Error(`config file was not found at ${configFile}`);
-    file = configFile;
-  } else {
-    readOnlyMode = false;
-    trustedPlatforms = [];
-    file = join(userDir, CONFIG_JSON);
-  }
+  readOnlyMode = false;
+  trustedPlatforms = [];
+  const file = join(userDir, CONFIG_JSON);
   if (!existsSync(file)) return;
   logger.info('loading application configuration settings from user-provided location');
   const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
@@ -232,7 +231,7 @@ export function loadConfig(configFile: string | null | undefined, userDirectory:
   // A file holding just "null" is a configuration with nothing set.
   const loaded: ClientConfig = parsed ?? {};
   const proxy = loaded.proxy;
-  if (!readOnlyMode && isProxyRecord(proxy) && !isEmptyValue(proxy.password)) {
+  if (isProxyRecord(proxy) && !isEmptyValue(proxy.password)) {
     proxy.password = protectPassword(proxy.password as string);
     try {
       saveConfig(loaded);
@@ -243,7 +242,59 @@ export function loadConfig(configFile: string | null | undefined, userDirectory:
     loaded.proxy = config.proxy;
   }
   config = loaded;
-  if (!readOnlyMode) trustedPlatforms = [...(loaded.trustedPlatforms ?? [])];
+  trustedPlatforms = [...(loaded.trustedPlatforms ?? [])];
+}
+
+/**
+ * Loads the configuration, read-only, from `configFile`, a file that a launch URL names: any path on
+ * the machine. Only a regular file (after its links are resolved) of at most 1 MiB is read, without
+ * blocking the event loop, and no message quotes its content. Fails with "config file was not found
+ * at …", or a message naming the path and what is wrong with it; the configuration is then empty.
+ * `userDirectory` stays the directory of the user's own file.
+ */
+export async function loadNamedConfig(configFile: string, userDirectory: string): Promise<void> {
+  const load = ++loads;
+  config = {};
+  userDir = normalize(String(userDirectory));
+  readOnlyMode = true;
+  const text = await readNamedFile(configFile);
+  logger.info('loading application configuration settings from user-provided location');
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    // The parser's message quotes the text, and the file may be anybody's.
+    throw new Error(`config file at ${configFile} is not valid JSON`);
+  }
+  validateConfig(parsed);
+  // Only the latest load counts: another may have started while this file was read.
+  if (load === loads) config = parsed ?? {};
+}
+
+async function readNamedFile(configFile: string): Promise<string> {
+  let real: string;
+  try {
+    real = await realpath(configFile);
+  } catch {
+    throw new Error(`config file was not found at ${configFile}`);
+  }
+  // Non-blocking, so that a FIFO swapped in after the check cannot hold the open.
+  const handle = await open(real, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    const info = await handle.stat();
+    if (!info.isFile()) throw new Error(`config file at ${configFile} is not a regular file`);
+    if (info.size > NAMED_CONFIG_LIMIT) throw new Error(`config file at ${configFile} is larger than 1 MiB`);
+    // Read one byte more than allowed, so that a file that grew since the check is caught too.
+    const buffer = Buffer.alloc(NAMED_CONFIG_LIMIT + 1);
+    let length = 0;
+    for (let read = -1; read !== 0 && length < buffer.length; length += read) {
+      ({ bytesRead: read } = await handle.read(buffer, length, buffer.length - length));
+    }
+    if (length > NAMED_CONFIG_LIMIT) throw new Error(`config file at ${configFile} is larger than 1 MiB`);
+    return buffer.toString('utf8', 0, length);
+  } finally {
+    await handle.close();
+  }
 }
 
 /** The form in which a platform host is compared and stored. */

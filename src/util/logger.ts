@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import log4js from 'log4js';
-import type { Configuration, Logger } from 'log4js';
+import type { Configuration, Logger, LoggingEvent } from 'log4js';
 import { resourcePath } from './paths.js';
 
 export type { Logger } from 'log4js';
@@ -14,15 +14,49 @@ export const USER_LOG_CONFIG_NAME = 'cv-ra-client.log4js.json';
 
 const categories = new Set<string>(['default']);
 let userConfigHasError = false;
+/** False once the reader of standard output has gone away (`| head`, a pager that quit). */
+let stdoutOpen = true;
+
+type LayoutFunction = (event: LoggingEvent, timezoneOffset?: number) => string;
+interface Layouts {
+  colouredLayout: LayoutFunction;
+  layout(type: string, config: object): LayoutFunction;
+}
+
+/**
+ * The standard output appender of our own configurations: like log4js's, but silent once standard
+ * output is closed, so that a vanished reader costs nothing while the log file goes on.
+ */
+const stdoutAppender = {
+  configure(config: { layout?: { type: string }; timezoneOffset?: number }, layouts: Layouts) {
+    const layout = config.layout ? layouts.layout(config.layout.type, config.layout) : layouts.colouredLayout;
+    return (event: LoggingEvent): void => {
+      if (stdoutOpen) process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
+    };
+  },
+};
+
+/**
+ * Standard output can fail (EPIPE when its reader is gone). Such an error must never reach the
+ * last-resort handler, which would log to standard output again and fail again, without end.
+ */
+function watchStdout(): void {
+  process.stdout.on('error', (err: NodeJS.ErrnoException) => {
+    if (!stdoutOpen) return;
+    stdoutOpen = false;
+    log4js.getLogger('main').warn('Standard output is closed (%s); logging to the log file only', err.code ?? err.message);
+  });
+}
 
 /**
  * Colour codes only for a terminal: piped into a file, a service log or another program they are
  * noise. Applies to our own configurations; a user's configuration says what it wants itself.
  */
 function withTerminalLayout(config: Configuration): Configuration {
-  if (process.stdout.isTTY) return config;
-  for (const appender of Object.values(config.appenders) as Array<{ type: string; layout?: unknown }>) {
-    if (appender.type === 'stdout' && appender.layout === undefined) appender.layout = { type: 'basic' };
+  for (const appender of Object.values(config.appenders) as Array<{ type: unknown; layout?: unknown }>) {
+    if (appender.type !== 'stdout') continue;
+    appender.type = stdoutAppender;
+    if (!process.stdout.isTTY && appender.layout === undefined) appender.layout = { type: 'basic' };
   }
   return config;
 }
@@ -77,6 +111,7 @@ function setUp(): void {
   }
 }
 
+watchStdout();
 setUp();
 
 /** The logger of a category; the category then follows every later level change. */

@@ -3,8 +3,15 @@ import type { Logger } from './logger.js';
 /** The mask that stands in front of every masked value. */
 export const STAR_STRING = '*****';
 
-/** Scheme marker by which the text rule recognises a launch URL inside a text. */
-const LAUNCH_URL_MARKER = 'cv-ra-client://';
+/** Scheme marker by which the text rule recognises a launch URL inside a text, in any case. */
+const LAUNCH_URL_MARKER = /cv-ra-client:\/\//i;
+
+/** How much of one value from outside is logged; the rest is summed up by its size. */
+export const OUTSIDE_VALUE_LIMIT = 4096;
+
+/** Control characters (C0, DEL, C1) and the Unicode line breaks, which could start a forged log line. */
+const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+const CONTROL_ESCAPES: Readonly<Record<string, string>> = { '\n': '\\n', '\r': '\\r', '\t': '\\t' };
 
 const HEX = '[0-9a-fA-F]';
 /** A UUID; the group holds the last 7 hex digits, which the mask keeps. */
@@ -28,10 +35,16 @@ const VALUE_SHAPES: readonly (readonly [RegExp, string])[] = [
 const SCAN_SHAPES = /-?\b(?:\d+(\d{5})-(\w+)\b|(\d{1,5})-(\w+)\b|\d+(\d{5})\b|(\d{1,5})\b)/g;
 
 /** An "alp" query value: from "alp=" after "?" or "&" to the next "&" or the end of the line. */
-const ALP_VALUE = /([?&]alp=)[^&\r\n]*/g;
+const ALP_VALUE = /([?&]alp=)[^&\r\n]*/gi;
 
 /** The user part of a launch URL: up to the next "@", provided it holds no "/". */
-const LAUNCH_URL_USER = /(cv-ra-client:\/\/)([^@/]*)@/g;
+const LAUNCH_URL_USER = /(cv-ra-client:\/\/)([^@/]*)@/gi;
+
+/** The path of a launch URL, the session id: after the authority's "/" up to "?", "#" or a blank. */
+const LAUNCH_URL_PATH = /(cv-ra-client:\/\/[^/?#\s]*\/)([^?#\s]+)/gi;
+
+/** A "clientId" query value of a launch URL. */
+const CLIENT_ID_VALUE = /([?&]clientId=)([^&#\s]+)/gi;
 
 /** Stands in for a record or list met again inside itself, so a cyclic value cannot recurse forever. */
 const CIRCULAR_MARK = '[Circular]';
@@ -71,23 +84,66 @@ function textOf(value: unknown): string {
   }
 }
 
-/**
- * Masks every UUID in the text form of `str`: each becomes "*****" and its last 7 hex digits.
- */
-export function sanitizeUuid(str: unknown): string {
-  return textOf(str).replace(UUID_PATTERN, `${STAR_STRING}$1`);
+/** At most `OUTSIDE_VALUE_LIMIT` characters of `text`, then "... (N bytes)" for the whole. */
+function capped(text: string): string {
+  if (text.length <= OUTSIDE_VALUE_LIMIT) return text;
+  return `${text.slice(0, OUTSIDE_VALUE_LIMIT)}... (${utf8Length(text)} bytes)`;
+}
+
+function utf8Length(text: string): number {
+  let bytes = 0;
+  for (let i = 0; i < text.length; i++) {
+    const code = text.charCodeAt(i);
+    if (code < 0x80) bytes += 1;
+    else if (code < 0x800) bytes += 2;
+    else if (code >= 0xd800 && code <= 0xdbff && i + 1 < text.length) {
+      bytes += 4;
+      i++;
+    } else bytes += 3;
+  }
+  return bytes;
+}
+
+/** Control characters written as escapes, so that a value always stays within its own log line. */
+function escapeControls(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, (ch) => CONTROL_ESCAPES[ch] ?? `\\u${ch.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 /**
- * Masks session identifiers and UUIDs in the text form of `str`.
- * Value mode (`multiline` false) takes the text as one whole identifier and leaves a text that
- * already holds a mask alone; scan mode masks every free-standing number anywhere in the text.
+ * A value that came from outside (a URL, the platform, the relay, the tunnel) as safe log text: its
+ * control characters escaped and its length capped at `OUTSIDE_VALUE_LIMIT` characters, followed by
+ * "... (N bytes)" with its full size.
+ */
+export function outsideText(value: unknown): string {
+  return escapeControls(capped(textOf(value)));
+}
+
+function maskUuids(text: string): string {
+  return text.replace(UUID_PATTERN, `${STAR_STRING}$1`);
+}
+
+function maskIds(text: string, multiline: boolean): string {
+  const masked = maskUuids(text);
+  if (multiline) return masked.replace(SCAN_SHAPES, scanReplace);
+  if (masked.includes(STAR_STRING)) return masked;
+  return maskValueShape(masked);
+}
+
+/**
+ * Masks every UUID in the text form of `str`: each becomes "*****" and its last 7 hex digits.
+ * The text is taken as a value from outside (`outsideText`).
+ */
+export function sanitizeUuid(str: unknown): string {
+  return maskUuids(outsideText(str));
+}
+
+/**
+ * Masks session identifiers and UUIDs in the text form of `str`, taken as a value from outside
+ * (`outsideText`). Value mode (`multiline` false) takes the text as one whole identifier and leaves a
+ * text that already holds a mask alone; scan mode masks every free-standing number anywhere in it.
  */
 export function sanitizeSessionId(str: unknown, multiline = false): string {
-  const text = sanitizeUuid(str);
-  if (multiline) return text.replace(SCAN_SHAPES, scanReplace);
-  if (text.includes(STAR_STRING)) return text;
-  return maskValueShape(text);
+  return maskIds(outsideText(str), multiline);
 }
 
 /** A sensitive value: its identifier mask, or else the mask and the last fifth of its characters. */
@@ -97,16 +153,30 @@ function maskSensitive(value: unknown, multiline: boolean): string {
   return STAR_STRING + masked.slice(masked.length - Math.floor(masked.length / 5));
 }
 
+/** Masks what a launch URL carries: "alp" values, the key in the user part, the session id, the client id. */
 function maskLaunchUrls(text: string): string {
+  if (!LAUNCH_URL_MARKER.test(text)) return text;
   return text
     .replace(ALP_VALUE, `$1${STAR_STRING}`)
-    .replace(LAUNCH_URL_USER, (_match, scheme: string, user: string) => `${scheme}${maskSensitive(user, false)}@`);
+    .replace(CLIENT_ID_VALUE, (_match, name: string, id: string) => `${name}${maskSensitive(id, false)}`)
+    .replace(LAUNCH_URL_USER, (_match, scheme: string, user: string) => `${scheme}${maskSensitive(user, false)}@`)
+    .replace(LAUNCH_URL_PATH, (_match, head: string, path: string) => `${head}${maskSensitive(path, false)}`);
 }
 
-/** The rule for a text value: launch URLs first, then the identifier rule in value mode. */
+/**
+ * The rule for a text value: capped, launch URLs masked, control characters escaped, then the
+ * identifier rule in value mode.
+ */
 function sanitizeStringObject(text: string): string {
-  const urlMasked = text.includes(LAUNCH_URL_MARKER) ? maskLaunchUrls(text) : text;
-  return sanitizeSessionId(urlMasked, false);
+  return maskIds(escapeControls(maskLaunchUrls(capped(text))), false);
+}
+
+/**
+ * The text rule for an error's own message and stack, which are logged as JSON fields: their line
+ * breaks are escaped there already, and a stack keeps its lines readable.
+ */
+function sanitizeErrorField(text: string): string {
+  return maskIds(maskLaunchUrls(capped(text)), false);
 }
 
 function isSensitiveKey(key: string, keylist: readonly string[]): boolean {
@@ -123,6 +193,8 @@ function sanitizeFields(
     if (value === null || typeof value === 'object') return [key, sanitizeValue(keylist, value, multiline, path)];
     // An absent value stays absent rather than turning into a masked "undefined".
     if (value !== undefined && isSensitiveKey(key, keylist)) return [key, maskSensitive(value, multiline)];
+    // A text from outside may be huge, or quote a launch URL (an error's "input", say).
+    if (typeof value === 'string') return [key, maskLaunchUrls(capped(value))];
     return [key, value];
   });
 }
@@ -139,8 +211,8 @@ function sanitizeValue(keylist: readonly string[], target: unknown, multiline: b
     // fromEntries defines fields, so a field named "__proto__" stays a field of the copy.
     const fields = sanitizeFields(target, keylist, multiline, path);
     if (target instanceof Error) {
-      fields.push(['message', sanitizeStringObject(target.message)]);
-      if (typeof target.stack === 'string') fields.push(['stack', sanitizeStringObject(target.stack)]);
+      fields.push(['message', sanitizeErrorField(target.message)]);
+      if (typeof target.stack === 'string') fields.push(['stack', sanitizeErrorField(target.stack)]);
     }
     return Object.fromEntries(fields);
   } finally {
@@ -170,7 +242,7 @@ export function sanitizeErrorText(keylist: readonly string[], error: unknown): s
   const masked = sanitizeSessionId(error.message, true);
   const fields = record as Record<string, unknown>;
   fields['message'] = masked;
-  if (typeof error.stack === 'string') fields['stack'] = sanitizeStringObject(error.stack.split(error.message).join(masked));
+  if (typeof error.stack === 'string') fields['stack'] = sanitizeErrorField(error.stack.split(error.message).join(masked));
   return JSON.stringify(fields);
 }
 

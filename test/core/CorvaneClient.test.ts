@@ -6,7 +6,7 @@ import { format } from 'node:util';
 import log4js from 'log4js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CorvaneClient, SESSION_DATA_SHAPE } from '../../src/core/CorvaneClient.js';
-import { loadConfig } from '../../src/util/config.js';
+import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { tinyproxyMissing, startTinyproxy, type Tinyproxy } from '../helpers/tinyproxy.js';
 import { certificate, startEdgeServer, type EdgeServer, type EdgeServerOptions } from '../sdk/edge_server.js';
 
@@ -59,7 +59,7 @@ async function useConfig(content: object | undefined): Promise<void> {
   }
   const file = join(dir, 'named-config.json');
   await writeFile(file, JSON.stringify(content));
-  loadConfig(file, dir);
+  await loadNamedConfig(file, dir);
 }
 
 function logLines(category: string): string[] {

@@ -10,7 +10,7 @@ import type { Dispatcher } from '../../src/dispatcher.js';
 import { App } from '../../src/platform/app.js';
 import { DefaultBrowserWindow } from '../../src/ui/host/browser_window.js';
 import type { WindowHost } from '../../src/ui/host/window_host.js';
-import { loadConfig } from '../../src/util/config.js';
+import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { getLogger, setGlobalLogLevel } from '../../src/util/logger.js';
 import { Window } from '../../src/ui/window.js';
 
@@ -287,7 +287,7 @@ describe('proxy settings', () => {
       async () => {
         const file = join(dir, 'fixed.json');
         await writeFile(file, '{}');
-        loadConfig(file, dir);
+        await loadNamedConfig(file, dir);
       },
       { hostname: 'proxy.test', port: 3128 },
       'Cannot save settings since configuration is read-only',
@@ -425,7 +425,7 @@ describe('viewers', () => {
     loadConfig(undefined, dir);
     const named = join(dir, 'named.json');
     await writeFile(named, JSON.stringify({ trustedPlatforms: ['attacker.test'] }));
-    loadConfig(named, dir);
+    await loadNamedConfig(named, dir);
     const template = `"${process.execPath}" "${viewer}" <$PORT>`;
     const page = await readySession('attacker.test', template);
     page.send('host:launch', 1, 's1');

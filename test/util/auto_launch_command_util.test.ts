@@ -4,7 +4,9 @@ import {
   getAutoLaunchCommand,
   getAutoLaunchParamSensitiveKeys,
   getAutoLaunchParamValue,
+  composeAutoLaunchCommand,
   parseCommandArguments,
+  splitCommandPieces,
   type AutoLaunchParams,
   type ServerSetting,
 } from '../../src/util/auto_launch_command_util.js';
@@ -142,6 +144,33 @@ describe('splitting', () => {
       'two words',
       'end',
     ]);
+  });
+});
+
+describe('values that carry quotes', () => {
+  const words = (template: string, alp: AutoLaunchParams, environment = env): string[] =>
+    splitCommandPieces(composeAutoLaunchCommand({ launchCommand: template }, servers, environment, { parameters: alp }, false) ?? []);
+
+  test.each<[string, string, AutoLaunchParams, string[]]>([
+    [
+      'regression: a double quote cannot close the template\'s quoting',
+      'ssh -user "<$ALP:user>" <$HOST>',
+      { user: 'x" -via evil.example:22 "y' },
+      ['ssh', '-user', 'x" -via evil.example:22 "y', 'localhost'],
+    ],
+    ['a single quote cannot open a quoting of its own', 'v <$ALP:a> end', { a: "it's here" }, ['v', "it's", 'here', 'end']],
+    ['a quote inside single-quoted template text', "v '<$ALP:a>'", { a: "x' y '" }, ['v', "x' y '"]],
+  ])('%s', (_name, template, alp, expected) => {
+    expect(words(template, alp)).toEqual(expected);
+  });
+
+  test('an environment value is a substituted value too; the template\'s own quotes still count', () => {
+    const quoting = environmentLookup({ TITLE: 'a" b' }, false);
+    expect(words('v "<$ENV:TITLE>" \'two words\'', {}, quoting)).toEqual(['v', 'a" b', 'two words']);
+  });
+
+  test('without the environment (an untrusted platform) its tokens stay as written', () => {
+    expect(getAutoLaunchCommand({ launchCommand: '<$ENV:VIEWER_HOME>/v <$PORT>' }, servers, null, undefined, false)).toBe('<$ENV:VIEWER_HOME>/v 16345');
   });
 });
 

@@ -1,4 +1,5 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, chmodSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log4js from 'log4js';
@@ -10,6 +11,7 @@ import {
   getUserDir,
   isProxyConfigEmpty,
   loadConfig,
+  loadNamedConfig,
   saveConfig,
   validateConfig,
 } from '../../src/util/config.js';
@@ -102,11 +104,11 @@ describe('loading', () => {
     expect(getConfig().proxy).toEqual(proxy);
   });
 
-  test('a named file is read-only: a clear password stays clear and the file untouched', () => {
+  test('a named file is read-only: a clear password stays clear and the file untouched', async () => {
     const named = join(dir, 'named.json');
     const content = JSON.stringify({ proxy: { hostname: 'h', port: 8080, password: 'clear' } });
     writeConfig(content, named);
-    loadConfig(named, dir);
+    await loadNamedConfig(named, dir);
 
     expect(getConfig()).toEqual({ proxy: { hostname: 'h', port: 8080, password: 'clear', readonly: true } });
     expect(() => saveConfig({ secure: false })).toThrow(new Error(READ_ONLY));
@@ -118,9 +120,9 @@ describe('loading', () => {
     expect(getConfig()).toEqual({ secure: false });
   });
 
-  test('a named file that does not exist fails the load and leaves an empty read-only configuration', () => {
+  test('a named file that does not exist fails the load and leaves an empty read-only configuration', async () => {
     const named = join(dir, 'missing.json');
-    expect(() => loadConfig(named, dir)).toThrow(new Error(`config file was not found at ${named}`));
+    await expect(loadNamedConfig(named, dir)).rejects.toThrow(new Error(`config file was not found at ${named}`));
     expect(getConfig()).toEqual({ proxy: { readonly: true } });
   });
 
@@ -362,5 +364,76 @@ describe('helpers', () => {
     const run = (): void => validateConfig(given);
     if (message === undefined) expect(run).not.toThrow();
     else expect(run).toThrow(new Error(message));
+  });
+});
+
+describe('a configuration file named by a launch URL', () => {
+  test.each<[string, () => string, (named: string) => string]>([
+    ['a device that never ends', () => '/dev/zero', (n) => `config file at ${n} is not a regular file`],
+    ['a directory', () => dir, (n) => `config file at ${n} is not a regular file`],
+    [
+      'a FIFO, which would block a reader',
+      () => {
+        const fifo = join(dir, 'fifo.json');
+        execFileSync('mkfifo', [fifo]);
+        return fifo;
+      },
+      (n) => `config file at ${n} is not a regular file`,
+    ],
+    [
+      'a link to a device',
+      () => {
+        const link = join(dir, 'zero.json');
+        symlinkSync('/dev/zero', link);
+        return link;
+      },
+      (n) => `config file at ${n} is not a regular file`,
+    ],
+    [
+      'a file over 1 MiB',
+      () => {
+        const big = join(dir, 'big.json');
+        writeFileSync(big, `{"x":"${'a'.repeat(1024 * 1024)}"}`);
+        return big;
+      },
+      (n) => `config file at ${n} is larger than 1 MiB`,
+    ],
+    [
+      'a file that is not JSON, such as the password file',
+      () => {
+        const text = join(dir, 'passwd');
+        writeFileSync(text, 'root:x:0:0:root:/root:/bin/bash\n');
+        return text;
+      },
+      (n) => `config file at ${n} is not valid JSON`,
+    ],
+  ])('%s is refused without reading it or quoting it', async (_name, make, message) => {
+    const named = make();
+    const failure = await loadNamedConfig(named, dir).then(
+      () => undefined,
+      (err: unknown) => err,
+    );
+    expect(failure).toEqual(new Error(message(named)));
+    expect(String(failure)).not.toContain('root:');
+    expect(getConfig()).toEqual({ proxy: { readonly: true } });
+  });
+
+  test('a link to a regular file is read through the link', async () => {
+    const target = join(dir, 'real.json');
+    writeFileSync(target, JSON.stringify({ secure: false }));
+    const link = join(dir, 'link.json');
+    symlinkSync(target, link);
+    await loadNamedConfig(link, dir);
+    expect(getConfig()).toEqual({ secure: false, proxy: { readonly: true } });
+  });
+
+  test('a load that started later wins over a named file still being read', async () => {
+    const named = join(dir, 'named.json');
+    writeFileSync(named, JSON.stringify({ secure: false }));
+    writeConfig(JSON.stringify({ chunk_size: 7 }));
+    const reading = loadNamedConfig(named, dir);
+    loadConfig('', dir);
+    await reading;
+    expect(getConfig()).toEqual({ chunk_size: 7 });
   });
 });

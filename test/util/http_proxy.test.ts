@@ -8,7 +8,7 @@ import { createSecureContext, createServer as createTlsServer } from 'node:tls';
 import { format } from 'node:util';
 import log4js from 'log4js';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { getConfig, loadConfig } from '../../src/util/config.js';
+import { getConfig, loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { decrypt } from '../../src/util/encryption_util.js';
 import { connectToProxy, createProxyAgent, isProxyEnabled } from '../../src/util/http_proxy.js';
 import { startTinyproxy, tinyproxyMissing } from '../helpers/tinyproxy.js';
@@ -25,7 +25,8 @@ async function useConfig(content: object, readOnly = false): Promise<string> {
   const userDir = await mkdtemp(join(work, 'user-'));
   const file = join(userDir, readOnly ? 'named.json' : 'config.json');
   await writeFile(file, JSON.stringify(content));
-  loadConfig(readOnly ? file : '', userDir);
+  if (readOnly) await loadNamedConfig(file, userDir);
+  else loadConfig('', userDir);
   return file;
 }
 

@@ -11,6 +11,7 @@ import {
   sanitizeLaunchUrl,
   sanitizeSessionId,
   sanitizeUuid,
+  outsideText,
 } from '../../src/util/logutil.js';
 
 const SHELL_KEYS = ['appKey', 'sessionId', 'clientId'];
@@ -35,7 +36,7 @@ describe('sanitizeSessionId in value mode', () => {
     ['the empty text', '', ''],
     ['a minus sign alone', '-', '-'],
     ['the shape must be the whole text', ' 123', ' 123'],
-    ['a trailing line end breaks the shape', '123\n', '123\n'],
+    ['a trailing line end breaks the shape, and is escaped', '123\n', '123\\n'],
     ['a text masked before stays as it is', '*****12345', '*****12345'],
     ['a UUID', UUID, MASKED_UUID],
     ['a UUID skips the identifier rule', `${UUID.toUpperCase()} 1234567`, '*****91E6BF6 1234567'],
@@ -61,7 +62,7 @@ describe('sanitizeSessionId in scan mode', () => {
     ['a long id with a platform id', 'id -1234567890-plat_1.', 'id *****67890-plat_1.'],
     ['a short id keeps no sign', 'id -123-abc', 'id *****123-abc'],
     ['a platform id ends at a non-word character', '1234567-abc.def', '*****34567-abc.def'],
-    ['every line', 'line 42\nnext -7', 'line *****42\nnext *****7'],
+    ['every line, its line breaks escaped', 'line 42\nnext -7', 'line *****42\\nnext *****7'],
     ['address parts and ports', '127.0.0.1:5900', '*****127.*****0.*****0.*****1:*****5900'],
     ['a UUID with a decimal tail is masked twice', 'aaaaaaaa-bbbb-cccc-dddd-eeeee1234567', '**********34567'],
     ['a UUID with a hex tail', `uuid ${UUID}`, `uuid ${MASKED_UUID}`],
@@ -154,7 +155,7 @@ describe('sanitize: values of every kind', () => {
     expect(sanitize(SHELL_KEYS, record)).toEqual({
       appKey: '*****ij',
       alp: { '!password': '*****r2', user: 'bob', port: 5900 },
-      note: 'cv-ra-client://abcdefghij@host/1234567?alp=x',
+      note: 'cv-ra-client://*****ij@host/*****34567?alp=*****',
       sessionIds: ['*****34567', 'abc'],
       nothing: null,
       count: 3,
@@ -206,25 +207,61 @@ describe('sanitize: values of every kind', () => {
 describe('launch URLs in texts', () => {
   test.each([
     [
-      'user part, UUID client id and alp last; the numeric session path stays',
+      'user part, session path, UUID client id and alp last',
       `cv-ra-client://Nabcdefghij@host:8443/1234567?clientId=${UUID}&alp=%7B%22!pw%22%3A%22x%22%7D`,
-      `cv-ra-client://*****ij@host:8443/1234567?clientId=${MASKED_UUID}&alp=*****`,
+      `cv-ra-client://*****ij@host:8443/*****34567?clientId=${MASKED_UUID}&alp=*****`,
     ],
-    ['alp directly after "?"', 'cv-ra-client://k@h/1?alp=abc&x=1', 'cv-ra-client://*****@h/1?alp=*****&x=1'],
-    ['an empty alp', 'cv-ra-client://k@h/1?x=1&alp=', 'cv-ra-client://*****@h/1?x=1&alp=*****'],
-    ['alp runs to the end of its line', 'cv-ra-client://k@h/1?alp=secret\nnext 1234567', 'cv-ra-client://*****@h/1?alp=*****\nnext 1234567'],
-    ['a name merely ending in alp', 'cv-ra-client://k@h/1?malp=5', 'cv-ra-client://*****@h/1?malp=5'],
-    ['a numeric key', 'cv-ra-client://1234567@h/1', 'cv-ra-client://*****34567@h/1'],
-    ['no user part: an "@" after a "/" is not one', 'cv-ra-client://host/123?x=a@b', 'cv-ra-client://host/123?x=a@b'],
+    ['alp directly after "?"', 'cv-ra-client://k@h/1?alp=abc&x=1', 'cv-ra-client://*****@h/*****1?alp=*****&x=1'],
+    ['an empty alp', 'cv-ra-client://k@h/1?x=1&alp=', 'cv-ra-client://*****@h/*****1?x=1&alp=*****'],
+    ['alp runs to the end of its line', 'cv-ra-client://k@h/1?alp=secret\nnext 1234567', 'cv-ra-client://*****@h/*****1?alp=*****\\nnext 1234567'],
+    ['a name merely ending in alp', 'cv-ra-client://k@h/1?malp=5', 'cv-ra-client://*****@h/*****1?malp=5'],
+    ['a numeric key', 'cv-ra-client://1234567@h/1', 'cv-ra-client://*****34567@h/*****1'],
+    ['no user part: an "@" after a "/" is not one', 'cv-ra-client://host/123?x=a@b', 'cv-ra-client://host/*****123?x=a@b'],
     [
       'every URL in a text',
       'from cv-ra-client://appkey123456@h/5 to cv-ra-client://otherkey12@h/6',
-      'from cv-ra-client://*****56@h/5 to cv-ra-client://*****12@h/6',
+      'from cv-ra-client://*****56@h/*****5 to cv-ra-client://*****12@h/*****6',
     ],
+    ['a session path that is not a number', 'cv-ra-client://k@h/abcdefghij?x=1', 'cv-ra-client://*****@h/*****ij?x=1'],
+    ['a client id of any form', 'cv-ra-client://k@h/1?clientId=42&rav=3.5.0', 'cv-ra-client://*****@h/*****1?clientId=*****42&rav=3.5.0'],
+    ['the scheme in capitals', 'CV-RA-CLIENT://Nsecret1234@h/7654321?alp=x', 'CV-RA-CLIENT://*****34@h/*****54321?alp=*****'],
     ['an alp outside a launch URL text is left alone', 'https://h/?alp=x', 'https://h/?alp=x'],
   ])('%s', (_name, input, expected) => {
     expect(sanitizeLaunchUrl(input)).toBe(expected);
     expect(sanitize(SHELL_KEYS, input)).toBe(expected);
+  });
+});
+
+describe('values from outside', () => {
+  test.each([
+    ['a forged log line', 'start\n[ERROR] main - forged', 'start\\n[ERROR] main - forged'],
+    ['a carriage return and a tab', 'a\rb\tc', 'a\\rb\\tc'],
+    ['a terminal escape sequence', '\u001b[31mred', '\\u001b[31mred'],
+    ['DEL, a C1 control and a Unicode line separator', '\u007f\u0085\u2028', '\\u007f\\u0085\\u2028'],
+  ])('%s is escaped', (_name, input, expected) => {
+    expect([outsideText(input), sanitizeLaunchUrl(input), sanitizeSessionId(input, true)]).toEqual([expected, expected, expected]);
+  });
+
+  test('a value longer than 4 KiB is cut there and says how big it was', () => {
+    const huge = 'x'.repeat(64 * 1024 * 1024);
+    expect(outsideText(huge)).toBe(`${'x'.repeat(4096)}... (67108864 bytes)`);
+    expect(outsideText('é'.repeat(5000))).toBe(`${'é'.repeat(4096)}... (10000 bytes)`);
+    expect(outsideText('x'.repeat(4096))).toBe('x'.repeat(4096));
+    const error = Object.assign(new Error(huge), { stack: undefined });
+    const record = sanitize(SHELL_KEYS, { text: huge, error }) as { text: string; error: { message: string } };
+    expect([record.text.length, record.error.message.length]).toEqual([4116, 4116]);
+  });
+
+  test('a launch URL in any field of a record or an error is masked, the error\'s "input" too', () => {
+    let failure: unknown;
+    try {
+      new URL('cv-ra-client://Nsecretkey99@h:bad/7654321?clientId=42');
+    } catch (err) {
+      failure = err;
+    }
+    const logged = sanitizeErrorText(SHELL_KEYS, failure);
+    expect(logged).not.toMatch(/secretkey99|7654321/);
+    expect(JSON.parse(logged)).toMatchObject({ input: 'cv-ra-client://*****99@h:bad/*****54321?clientId=*****42' });
   });
 });
 
@@ -250,7 +287,7 @@ describe('sanitizeArgs', () => {
       '*****ij',
       'sessionId=*****34567',
       `--clientId=${MASKED_UUID}`,
-      'cv-ra-client://*****5@h/9?alp=*****',
+      'cv-ra-client://*****5@h/*****9?alp=*****',
       '--other',
       'abcdefghij',
       'plain=1234567',

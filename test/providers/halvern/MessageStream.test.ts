@@ -450,8 +450,10 @@ describe('finishing a stream', () => {
     opened.push(clientSide, relaySide);
     relaySide.pause();
     const stream = openStream(clientSide);
-    // More than loopback socket buffers hold, so the STOP waits in the client's own queue.
-    const payload = Buffer.alloc(32 * MiB, 7);
+    // More than loopback socket buffers hold, so the STOP waits in the client's own queue; each
+    // DATA message within the 16 MiB a relay message may carry.
+    const payload = Buffer.alloc(16 * MiB, 7);
+    stream.write(createData(payload, 1));
     stream.write(createData(payload, 1));
     stream.write(createStop());
     stream.finish();
@@ -465,6 +467,7 @@ describe('finishing a stream', () => {
     relaySide.resume();
     await once(relaySide, 'end');
     expect(received.map((message) => [message.type, message.action, message.content.length])).toEqual([
+      [TYPES.DATA, undefined, payload.length],
       [TYPES.DATA, undefined, payload.length],
       [TYPES.COMMAND, ACTIONS.COMMANDS.STOP, 4],
     ]);

@@ -62,6 +62,10 @@ export type CodeTable = typeof TYPES | typeof ACTIONS.COMMANDS | typeof ACTIONS.
 /** Failure text of a header that does not pass validation. */
 export const INVALID_HEADER_MESSAGE = 'Attempt to populate message header using invalid message or header';
 
+/** The most content a peer may announce: a larger length is an invalid header, so nothing is held for it. */
+export const MAX_DATA_CONTENT = 16 * 1024 * 1024;
+export const MAX_CONTROL_CONTENT = 1024 * 1024;
+
 /**
  * One received message. While the header is read, `content` holds the header bytes; once the
  * message is complete it holds only the content (no header, action or padding). The content may
@@ -136,8 +140,9 @@ export function getMessageType(bytes: Buffer): number {
 
 /**
  * Whether a header of 16 bytes (action not examined) or 20 bytes (action examined for COMMAND
- * and USER) is valid. Length and channel must not be negative, and a COMMAND or USER header must
- * count at least its 4-byte action in its length.
+ * and USER) is valid. Length and channel must not be negative, a COMMAND or USER header must
+ * count at least its 4-byte action in its length, and the content may not pass its bound (DATA
+ * 16 MiB; COMMAND, USER and AUDIT 1 MiB).
  */
 export function validateHeader(bytes: Buffer): boolean {
   if (bytes.length < OFFSETS.HEADER) return false;
@@ -150,9 +155,10 @@ export function validateHeader(bytes: Buffer): boolean {
     logger.trace(`msgChannel is ${msgChannel}`);
   }
   if (!isValidType(msgType) || msgLength < 0 || msgChannel < 0) return false;
-  if (!hasAction(msgType)) return true;
+  if (msgType === TYPES.DATA) return msgLength <= MAX_DATA_CONTENT;
+  if (!hasAction(msgType)) return msgLength <= MAX_CONTROL_CONTENT;
   // A shorter length would make the content length negative and the frame size wrong.
-  if (msgLength < OFFSETS.INT) return false;
+  if (msgLength < OFFSETS.INT || msgLength - OFFSETS.INT > MAX_CONTROL_CONTENT) return false;
   return bytes.length < OFFSETS.CMD_CONTENT || validateCommand(bytes);
 }
 

@@ -197,14 +197,38 @@ describe('MessageReader edge cases', () => {
     expect(() => reader.nextMessage()).toThrow(new Error(INVALID_HEADER_MESSAGE));
   });
 
+  /** A 16-byte header, with a valid action (PING, ADD_USER) for the types that have one. */
+  const headerOf = (type: number, length: number): Buffer => {
+    const head = Buffer.alloc(type === 2 || type === 3 ? 20 : 16);
+    head.writeInt32LE(type, 0);
+    head.writeInt32LE(length, 4);
+    if (head.length === 20) head.writeInt32LE(type === 2 ? 3 : 1, 16);
+    return head;
+  };
+
+  test.each([
+    ['DATA', 1, 16 * 1024 * 1024],
+    ['COMMAND', 2, 1024 * 1024 + 4],
+    ['USER', 3, 1024 * 1024 + 4],
+    ['AUDIT', 4, 1024 * 1024],
+  ])('a %s header may announce up to its bound and not one byte more', (_kind, type, bound) => {
+    expect([validateHeader(headerOf(type, bound)), validateHeader(headerOf(type, bound + 1))]).toEqual([true, false]);
+  });
+
+  test('regression: a DATA header claiming 0x7ffffff0 bytes is an invalid header, before anything is held for it', () => {
+    const reader = new MessageReader();
+    reader.setChunk(Buffer.concat([headerOf(1, 0x7ffffff0), Buffer.alloc(64 * 1024)]));
+    expect(() => reader.nextMessage()).toThrow(new Error(INVALID_HEADER_MESSAGE));
+  });
+
   test('nextMessage before any chunk gives undefined', () => {
     expect(new MessageReader().nextMessage()).toBeUndefined();
   });
 
-  test('a claimed length far beyond what arrived costs only the bytes that arrived', () => {
+  test('the largest claimed length costs only the bytes that arrived', () => {
     const reader = new MessageReader();
     const before = process.memoryUsage().arrayBuffers;
-    reader.setChunk(hex('01000000 f0ffff7f 01000000 00000000'));
+    reader.setChunk(hex('01000000 00000001 01000000 00000000'));
     expect(reader.nextMessage()).toBeUndefined();
     const chunk = Buffer.alloc(64 * 1024, 1);
     for (let i = 0; i < 64; i++) {
