@@ -43,7 +43,7 @@ module.exports = {
       severity: 'error',
       comment: 'The client ships without the sandbox, the benchmarks and its own packaging.',
       from: { path: '^src/' },
-      to: { path: '^(sandbox|bench|packaging)/' },
+      to: { path: '^(sandbox|bench|packaging|soak)/' },
     },
     {
       name: 'providers-apart',

@@ -75,6 +75,8 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   private streamPhase: StreamPhase = 'connecting';
   private readonly channels = new Map<number, Channel>();
   private readonly pausedChannels = new Set<Channel>();
+  /** Numbers of channels this side closed: DATA the relay sent before it saw the SOCKET_CLOSE may still come. */
+  private readonly closedHere = new Set<number>();
   private readonly reader = new MessageReader();
   private lastChannel = -1;
   private framingLost = false;
@@ -265,6 +267,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   private register(local: Duplex, remotePort: number): Channel {
     const channel = new Channel(this.allocateChannel(), local, remotePort, this.owner);
     this.channels.set(channel.id, channel);
+    this.closedHere.delete(channel.id);
     if (logger.isTraceEnabled()) {
       logger.trace(`Adding channel ${channel.id} for sessionId %s`, sanitizeSessionId(this.sessionId));
     }
@@ -279,6 +282,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     this.channels.delete(channel.id);
     this.pausedChannels.delete(channel);
     if (byRelay) this.emit(MessageStream.REMOTE_CLOSE_EVENT_NAME, channel.id);
+    else this.closedHere.add(channel.id);
   }
 
   /** The one teardown of the connection: runs once, whichever way the stream ends. */
@@ -331,6 +335,10 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
 
   private deliverToChannel(message: RelayMessage): void {
     const channel = this.channels.get(message.channel);
+    if (!channel && this.closedHere.has(message.channel)) {
+      if (logger.isDebugEnabled()) logger.debug(`DATA for channel ${message.channel} after its SOCKET_CLOSE, dropped`);
+      return;
+    }
     if (!channel || channel.local.destroyed) throw new Error(`No local connection on channel ${message.channel}`);
     if (!channel.local.write(message.content)) this.pauseRelayOnLocalFull(channel);
   }

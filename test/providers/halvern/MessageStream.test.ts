@@ -533,3 +533,22 @@ describe('channel states', () => {
     if (states[0] === 'remoteClosed') expect(Buffer.concat(received).toString()).toBe('tail');
   });
 });
+
+describe('DATA that crosses a SOCKET_CLOSE', () => {
+  test('DATA for a channel this side closed is dropped quietly; for one it never had it is an error', async () => {
+    const [hbs] = await loopback();
+    const [app, local] = await loopback();
+    const stream = openStream(hbs);
+    const events = eventsOf(stream);
+    const channel = stream.openChannel(local, 22);
+    const ended = once(local, 'end');
+    app.end();
+    await ended;
+    stream.handleChunk(Buffer.concat([createData(Buffer.from('late'), channel.id), createData(Buffer.from('stray'), 9)]));
+    expect(events).toEqual([
+      ['bytes', 4],
+      ['bytes', 5],
+      ['error', new Error('No local connection on channel 9')],
+    ]);
+  });
+});
