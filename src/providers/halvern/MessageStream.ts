@@ -215,8 +215,8 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
 
   /**
    * Closes the stream after `last` (a STOP, say) and what is queued before it have been sent: the
-   * channels close, the connection is ended and destroyed once written, or after `graceMs` at the
-   * latest. Destroying at once would throw away a STOP still waiting in a busy connection. A
+   * channels close, the connection is ended, and it closes once the relay has ended its side, or
+   * is destroyed after `graceMs` at the latest. Destroying at once would throw away a STOP still waiting in a busy connection. A
    * stream that never opened is destroyed with nothing written. Resolves once the connection is
    * closed.
    */
@@ -232,14 +232,15 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
       socket.destroy();
       return this.closed;
     }
-    // Whatever the relay still sends is read and dropped, so a relay waiting to send can take the STOP.
+    // Whatever the relay still sends is read and dropped, so a relay waiting to send can take the
+    // STOP. The connection closes once the relay has closed its side too: closing it earlier, with
+    // the relay's bytes unread, would reset it, and a reset throws away a STOP the relay has not
+    // read yet.
     socket.resume();
     const timer = setTimeout(() => socket.destroy(), graceMs);
     timer.unref();
-    socket.end(() => {
-      clearTimeout(timer);
-      socket.destroy();
-    });
+    void this.closed.then(() => clearTimeout(timer));
+    socket.end();
     return this.closed;
   }
 

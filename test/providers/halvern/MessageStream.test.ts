@@ -552,3 +552,32 @@ describe('DATA that crosses a SOCKET_CLOSE', () => {
     ]);
   });
 });
+
+describe('finishing while the relay still sends', () => {
+  test('the STOP is not thrown away by a reset: the connection closes only after the relay ends its side', async () => {
+    const [near, far] = await loopback();
+    far.pause();
+    far.on('error', () => {});
+    const stream = openStream(near);
+    const closed = stream.finish(createStop());
+    // The relay is still sending when the STOP leaves; the client has not read it all.
+    far.write(Buffer.alloc(4 * MiB));
+    const reader = new MessageReader();
+    const received: number[] = [];
+    far.on('data', (chunk: Buffer) => {
+      reader.setChunk(chunk);
+      for (let m = reader.nextMessage(); m; m = reader.nextMessage()) received.push(m.action ?? -1);
+    });
+    const failure = new Promise<Error | undefined>((resolve) => {
+      far.once('error', resolve);
+      far.once('end', () => resolve(undefined));
+    });
+    // A moment in which a client that closed at once would have reset the connection.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    far.resume();
+    expect([await failure, received]).toEqual([undefined, [ACTIONS.COMMANDS.STOP]]);
+    far.end();
+    await closed;
+    expect(stream.phase).toBe('destroyed');
+  });
+});
