@@ -159,7 +159,7 @@ class SoakWorld {
           },
         },
       },
-      categories: { default: { appenders: ['memory'], level: process.env['SOAK_LOG_LEVEL'] ?? 'warn' } },
+      categories: { default: { appenders: ['memory'], level: 'warn' } },
     });
     const sandbox = await startSandbox({
       scenario: {
@@ -312,9 +312,7 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
       const inbound = record.commands.filter((command) => command.direction === 'in').map((command) => command.action);
       // A STOP is owed whenever the relay connection was alive at the stop and the relay had not ended a channel itself.
       const stopOwed = plan.fault === 'relay-stop' || (relayAlive && plan.fault !== 'relay-socket-close');
-      if (stopOwed && !inbound.includes('STOP')) {
-        throw new Error(`no STOP reached the relay (it saw ${inbound.join(', ')})${process.env['SOAK_LOG_LEVEL'] ? '\n' + world.logLines.slice(logStart).join('\n') : ''}`);
-      }
+      if (stopOwed && !inbound.includes('STOP')) throw new Error(`no STOP reached the relay (it saw ${inbound.join(', ')})`);
       if (inbound.filter((action) => action === 'STOP').length > 1) throw new Error('the relay saw more than one STOP');
     }
 
@@ -323,7 +321,7 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
     }
     if (world.hbs.streams.size > 0 || world.cvx.sessionInfos.size > 0) throw new Error('a session record outlived its stop');
 
-    const lines = world.logLines.slice(logStart).filter((line) => /^(WARN|ERROR|FATAL)/.test(line));
+    const lines = world.logLines.slice(logStart);
     const allowed = cleanStopAllows(plan.fault);
     const unexpected = allowed === undefined ? [] : lines.filter((line) => !allowed.some((pattern) => pattern.test(line)));
     if (unexpected.length > 0) throw new Error(`a clean stop logged: ${unexpected.join(' | ')}`);
@@ -400,7 +398,7 @@ export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
           throw new Error(`the process grew by ${Math.round((summary.peakRssBytes - baseline) / MIB)} MiB over its size after the first round`);
         }
       } catch (error) {
-        report.failure = error instanceof Error ? (process.env["SOAK_STACKS"] ? String(error.stack) : error.message) : String(error);
+        report.failure = error instanceof Error ? error.message : String(error);
       }
       options.onRound?.(report);
       summary.rounds += 1;
