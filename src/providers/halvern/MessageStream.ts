@@ -2,7 +2,7 @@ import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import { getLogger } from '../../util/logger.js';
 import { sanitizeSessionId } from '../../util/logutil.js';
-import { Channel, type ChannelOwner } from './Channel.js';
+import { Channel, type ChannelOwner } from './channel.js';
 import { MessageReader } from './util/MessageReader.js';
 import {
   ACTIONS,
