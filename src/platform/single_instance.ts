@@ -21,6 +21,10 @@ export const MAX_HAND_OVER_BYTES = 64 * 1024;
 
 /** How long a later launch waits for the holder's acknowledgement before giving up. */
 export const HAND_OVER_TIMEOUT_MS = 10_000;
+/** A hand-over connection that has not sent its line within this time is closed. */
+export const HAND_OVER_IDLE_MS = 5000;
+/** Hand-over connections held at once; more are refused until some are done. */
+export const MAX_HAND_OVER_CONNECTIONS = 64;
 
 // sun_path holds 104 bytes on macOS and 108 on Linux, terminator included.
 const MAX_SOCKET_PATH_BYTES = 100;
@@ -91,6 +95,11 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
   }
 
   private accept(socket: Socket): void {
+    if (this.connections.size >= MAX_HAND_OVER_CONNECTIONS) {
+      log.debug('Refused a single-instance hand-over: %d connections are open', this.connections.size);
+      socket.destroy();
+      return;
+    }
     this.connections.add(socket);
     const chunks: Buffer[] = [];
     let length = 0;
@@ -99,6 +108,8 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
       log.warn('Dropped a single-instance hand-over: %s', reason);
       socket.destroy();
     };
+    // A later launch sends its line at once; one that stays silent only holds a connection.
+    const idle = setTimeout(() => drop(`silent for ${HAND_OVER_IDLE_MS / 1000} s`), HAND_OVER_IDLE_MS);
     socket.on('data', (chunk: Buffer) => {
       const newline = chunk.indexOf(0x0a);
       const part = newline === -1 ? chunk : chunk.subarray(0, newline);
@@ -110,6 +121,7 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
       chunks.push(part);
       if (newline === -1) return;
       complete = true;
+      clearTimeout(idle);
       socket.removeAllListeners('data');
       const handOver = parseHandOver(Buffer.concat(chunks, length).toString('utf8'));
       if (typeof handOver === 'string') {
@@ -136,7 +148,10 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
       if (!complete) drop('connection ended before a full line');
     });
     socket.on('error', (err) => log.debug('Hand-over connection failed: %s', err.message));
-    socket.on('close', () => this.connections.delete(socket));
+    socket.on('close', () => {
+      clearTimeout(idle);
+      this.connections.delete(socket);
+    });
   }
 }
 
@@ -349,11 +364,23 @@ export async function lockPath(userDataDir: string): Promise<string> {
     ...(runtime && runtime.startsWith('/') ? [join(runtime, 'cv-ra-client')] : []),
     join(tmpdir(), `cv-ra-client-${uid}`),
     `/tmp/cv-ra-client-${uid}`,
+    // Last, the user's own directory: nobody else can have made it, whatever they put in /tmp.
+    join(userDataDir, 'run'),
   ];
-  const dir = candidates.find((candidate) => Buffer.byteLength(join(candidate, name)) < MAX_SOCKET_PATH_BYTES);
-  if (!dir) throw new Error('No socket directory with a short enough path');
-  await ensurePrivateDir(dir, uid);
-  return join(dir, name);
+  const usable = candidates.filter((candidate) => Buffer.byteLength(join(candidate, name)) < MAX_SOCKET_PATH_BYTES);
+  if (usable.length === 0) throw new Error('No socket directory with a short enough path');
+  let refusal = '';
+  for (const dir of usable) {
+    try {
+      await ensurePrivateDir(dir, uid);
+      return join(dir, name);
+    } catch (err) {
+      // Another user may have made the directory first; the next candidate is tried.
+      refusal = errorMessage(err);
+      log.warn('%s; trying the next place for the single-instance socket', refusal);
+    }
+  }
+  throw new Error(`No private directory for the single-instance socket: ${refusal}`);
 }
 
 async function ensurePrivateDir(dir: string, uid: number): Promise<void> {

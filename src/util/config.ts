@@ -1,7 +1,20 @@
 import { randomBytes } from 'node:crypto';
-import { closeSync, constants, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  constants,
+  existsSync,
+  fsyncSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  readlinkSync,
+  realpathSync,
+  renameSync,
+  rmSync,
+  writeSync,
+} from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
-import { basename, dirname, join, normalize } from 'node:path';
+import { basename, dirname, join, normalize, resolve } from 'node:path';
 import { getEncrypted } from './encryption_util.js';
 import { getLogger } from './logger.js';
 import { isRecord } from './records.js';
@@ -146,8 +159,25 @@ function storedProxyBlock(given: ProxyConfig): ProxyConfig {
   return block;
 }
 
-/** Replaces `file` whole: a crash or a failed write leaves the old file as it was. */
-function writeFileAtomic(file: string, text: string): void {
+/**
+ * The file that `file` stands for: the target of a symbolic link (a dangling one too), so that a
+ * save goes through the link instead of replacing it and leaving the old content in the target.
+ */
+function linkTarget(file: string): string {
+  try {
+    return realpathSync(file);
+  } catch {
+    try {
+      return resolve(dirname(file), readlinkSync(file));
+    } catch {
+      return file;
+    }
+  }
+}
+
+/** Replaces `path` whole, through a link: a crash or a failed write leaves the old file as it was. */
+function writeFileAtomic(path: string, text: string): void {
+  const file = linkTarget(path);
   const dir = dirname(file);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
@@ -199,7 +229,7 @@ export function saveConfig(newConfig: ClientConfig): void {
 
   const file = configPath();
   if (Object.keys(next).length === 0) {
-    rmSync(file, { force: true });
+    rmSync(linkTarget(file), { force: true });
   } else {
     writeFileAtomic(file, JSON.stringify(next, null, 2));
     logger.trace('config saved');

@@ -1,9 +1,18 @@
+import { once } from 'node:events';
 import { existsSync } from 'node:fs';
-import { chmod, mkdir, readFile, stat, symlink } from 'node:fs/promises';
+import { chmod, chown, mkdir, readFile, stat, symlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
-import { INSTANCE_SECRET_FILE, MAX_HAND_OVER_BYTES } from '../../src/platform/single_instance.js';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import {
+  HAND_OVER_IDLE_MS,
+  INSTANCE_SECRET_FILE,
+  MAX_HAND_OVER_BYTES,
+  MAX_HAND_OVER_CONNECTIONS,
+  requestSingleInstanceLock,
+  type InstanceLock,
+} from '../../src/platform/single_instance.js';
+import { otherUser } from '../helpers/other_user.js';
 import { FIXTURES, makeSandbox, requireBuild, startFixture } from './fixture_process.js';
 import type { FixtureProcess, Sandbox } from './fixture_process.js';
 
@@ -117,17 +126,42 @@ describe('single-instance lock', () => {
     }
   });
 
-  test.each([
+  const other = otherUser();
+  const foreignDirs = [
     { name: 'a socket directory open to others', prepare: async (dir: string) => chmod(await mkdirAt(dir), 0o755) },
     { name: 'a symbolic link as socket directory', prepare: async (dir: string) => symlink(await mkdirAt(`${dir}-target`), dir) },
-  ])('$name is refused', async ({ prepare }) => {
-    await prepare(join(sandbox.env['XDG_RUNTIME_DIR']!, 'cv-ra-client'));
+    ...(typeof other === 'string'
+      ? []
+      : [{ name: 'a socket directory another user made first', prepare: async (dir: string) => chown(await mkdirAt(dir), other.uid, other.gid) }]),
+  ];
+  if (typeof other === 'string') console.log(`Skipping the single-instance directory of another user: ${other}`);
 
-    const fixture = start();
+  test.each(foreignDirs)('$name is passed over for a private one; the lock works there', async ({ prepare }) => {
+    const refused = join(sandbox.env['XDG_RUNTIME_DIR']!, 'cv-ra-client');
+    await prepare(refused);
 
-    expect((await fixture.exited).code).toBe(1);
-    expect(await fixture.logLine('is not a directory of mode 0700 owned by this user')).toContain('cv-ra-client');
-    expect(fixture.events()).toEqual([]);
+    const primary = start();
+    const { socket } = await primary.report('primary');
+    expect(String(socket).startsWith(refused)).toBe(false);
+    expect(await primary.logLine('is not a directory of mode 0700 owned by this user')).toContain(refused);
+    const second = start(['handed']);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
+    expect((await primary.report('second-instance')).argv).toEqual([process.execPath, SCRIPT, 'handed']);
+  });
+
+  test('with no runtime directory, a temp directory open to everyone is passed over', async () => {
+    const env = { ...sandbox.env };
+    delete env['XDG_RUNTIME_DIR'];
+    const refused = join(env['TMPDIR']!, `cv-ra-client-${process.getuid?.() ?? 0}`);
+    await mkdir(env['TMPDIR']!, { recursive: true });
+    await chmod(await mkdirAt(refused), 0o777);
+    const primary = startFixture('instance.mjs', [], env);
+    started.push(primary);
+    const { socket } = await primary.report('primary');
+    expect(String(socket).startsWith(refused)).toBe(false);
+    const second = startFixture('instance.mjs', ['handed'], env);
+    started.push(second);
+    expect(await second.exited).toEqual({ code: 0, signal: null });
   });
 
   type BadHandOver = { name: string; reason: string; payload: (secret: string) => string | Buffer };
@@ -162,5 +196,69 @@ describe('single-instance lock', () => {
     expect(await second.exited).toEqual({ code: 0, signal: null });
     expect((await primary.report('second-instance')).argv).toEqual([process.execPath, SCRIPT, 'still-serving']);
     expect(primary.events()).toEqual(['primary', 'second-instance']);
+  });
+});
+
+describe('hand-over connections that say nothing', () => {
+  let lock: InstanceLock;
+  let runtime: string | undefined;
+
+  beforeEach(async () => {
+    runtime = process.env['XDG_RUNTIME_DIR'];
+    process.env['XDG_RUNTIME_DIR'] = sandbox.env['XDG_RUNTIME_DIR'];
+    await mkdir(sandbox.env['XDG_RUNTIME_DIR']!, { recursive: true, mode: 0o700 });
+    const result = await requestSingleInstanceLock({ userDataDir: sandbox.userDataDir, argv: [], cwd: '/' });
+    if (!result.primary) throw new Error('the test holds no lock');
+    lock = result.lock;
+  });
+
+  afterEach(async () => {
+    vi.useRealTimers();
+    await lock.release();
+    if (runtime === undefined) delete process.env['XDG_RUNTIME_DIR'];
+    else process.env['XDG_RUNTIME_DIR'] = runtime;
+  });
+
+  /** A connection that sends nothing, once connected; `closed` resolves when the holder closes it. */
+  async function silent(): Promise<{ closed: Promise<void> }> {
+    const socket = connect(lock.path);
+    socket.on('error', () => undefined);
+    const closed = new Promise<void>((resolve) => socket.once('close', () => resolve()));
+    await once(socket, 'connect');
+    return { closed };
+  }
+
+  /** A full hand-over; when it is answered, the holder has accepted every earlier connection. */
+  async function handOverNow(argv: string[]): Promise<string[]> {
+    const heard = new Promise<string[]>((resolve) =>
+      lock.once('second-instance', (given, _cwd, reply) => {
+        reply({ exitCode: 0 });
+        resolve(given);
+      }),
+    );
+    void sendRaw(lock.path, JSON.stringify({ secret: await readSecret(), argv, cwd: '/' }) + '\n');
+    return heard;
+  }
+
+  test(`a silent one is closed after ${HAND_OVER_IDLE_MS} ms`, async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { closed } = await silent();
+    expect(await handOverNow(['meanwhile'])).toEqual(['meanwhile']);
+    let done = false;
+    void closed.then(() => (done = true));
+    await vi.advanceTimersByTimeAsync(HAND_OVER_IDLE_MS - 1);
+    expect(done).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await closed;
+  });
+
+  test(`at most ${MAX_HAND_OVER_CONNECTIONS} are held; a hand-over gets through again once they are gone`, async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const held = await Promise.all(Array.from({ length: MAX_HAND_OVER_CONNECTIONS }, () => silent()));
+    // One more is refused at once, without any timer.
+    await (await silent()).closed;
+    await vi.advanceTimersByTimeAsync(HAND_OVER_IDLE_MS);
+    await Promise.all(held.map((connection) => connection.closed));
+    expect(await handOverNow(['after'])).toEqual(['after']);
   });
 });

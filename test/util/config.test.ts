@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log4js from 'log4js';
@@ -435,5 +435,27 @@ describe('a configuration file named by a launch URL', () => {
     loadConfig('', dir);
     await reading;
     expect(getConfig()).toEqual({ chunk_size: 7 });
+  });
+});
+
+describe('a config.json that is a symbolic link', () => {
+  test('regression: protecting a clear password writes through the link, so the clear text is gone from the target', () => {
+    const elsewhere = mkdtempSync(join(tmpdir(), 'config-target-'));
+    try {
+      const target = join(elsewhere, 'real.json');
+      writeFileSync(target, JSON.stringify({ proxy: { hostname: 'h', port: 8080, password: 'clear-secret' } }));
+      symlinkSync(target, configFile());
+      loadConfig('', dir);
+      expect(lstatSync(configFile()).isSymbolicLink()).toBe(true);
+      const stored = readFileSync(target, 'utf8');
+      expect(stored).not.toContain('clear-secret');
+      expect((JSON.parse(stored) as { proxy: { password: string } }).proxy.password).toMatch(/^<ENC:.+>$/);
+      expect(readdirSync(dir).filter((name) => name.endsWith('.tmp'))).toEqual([]);
+      // A save that empties the configuration removes the target's content, not the link.
+      saveConfig({ proxy: {} });
+      expect([existsSync(target), lstatSync(configFile()).isSymbolicLink()]).toEqual([false, true]);
+    } finally {
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 });

@@ -31,6 +31,11 @@ export const inactiveTunnelTerminationReason = 'Tunnel has been inactive longer 
 /** The provider label that "connected" carries. */
 export const PROVIDER_LABEL = 'Corvane';
 export const TUNNEL_SUBPROTOCOL = 'base64';
+/**
+ * The largest tunnel message taken from the platform: base64 text of 12 MiB of bytes, the size of
+ * the relay's largest DATA content. A larger one closes the tunnel (1009) instead of being held.
+ */
+export const TUNNEL_MAX_PAYLOAD = 16 * 1024 * 1024;
 export const MISSING_TUNNEL_SESSION_MESSAGE =
   'Unable to locate tunnelSession field inside RemoteSessionParamters providerConfig JSON';
 const LOCAL_HOST = 'localhost';
@@ -197,6 +202,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     const options: ClientOptions = {
       protocolVersion: WS_VERSION,
       perMessageDeflate: false,
+      maxPayload: TUNNEL_MAX_PAYLOAD,
       headers: { appKey },
     };
     if (isProxyEnabled()) {

@@ -1,11 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { connect, createServer, Server as NetServer, type Server, type Socket } from 'node:net';
+import { connect, createServer, Server as NetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
@@ -14,6 +16,7 @@ import {
   CVXInternalClient,
   DEFAULT_CVX_LISTEN_PORT,
   MISSING_TUNNEL_SESSION_MESSAGE,
+  TUNNEL_MAX_PAYLOAD,
   inactiveTunnelTerminationReason,
 } from '../../../src/providers/corvane/CVXInternalClient.js';
 import { loadConfig } from '../../../src/util/config.js';
@@ -801,5 +804,36 @@ describe('tunnel data paths: the viewer closing, a device that speaks first, bur
     expect(sha256(await echoed)).toBe(sha256(payload));
     expect(h.recorded.errors).toEqual([]);
     viewer.destroy();
+  });
+});
+
+describe('the tunnel WebSocket', () => {
+  test.each([
+    ['the largest message the tunnel takes', TUNNEL_MAX_PAYLOAD, 1000],
+    ['a message one byte larger, which the client refuses with 1009', TUNNEL_MAX_PAYLOAD + 1, 1009],
+  ])('%s', async (_name, size, closeCode) => {
+    useConfig();
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'base64' });
+    await once(server, 'listening');
+    // The platform sends the message and then closes normally; the close code that comes back says
+    // whether the client refused the message first.
+    const heard = new Promise<number>((resolve) => {
+      server.on('connection', (peer) => {
+        peer.once('close', (code) => resolve(code));
+        peer.send('A'.repeat(size));
+        peer.close(1000);
+      });
+    });
+    const provider = new CVXInternalClient(new CorvaneClient('127.0.0.1', '1', APP_KEY, 'WS', false, []));
+    try {
+      const { port } = server.address() as AddressInfo;
+      const ws = await provider.createPlatformWebsocket('7000001', false, APP_KEY, { host: '127.0.0.1', port: String(port), wsUrl: 'Tunnel' });
+      ws.on('error', () => undefined);
+      expect(await heard).toBe(closeCode);
+      ws.terminate();
+    } finally {
+      provider.dispose();
+      server.close();
+    }
   });
 });
