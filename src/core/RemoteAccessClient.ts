@@ -57,6 +57,9 @@ export interface ServerSetting {
 }
 
 /** Positional arguments of every provider client event. */
+/** Which way relayed bytes went: "sent" from the local application to the device, "received" back. */
+export type TransferDirection = 'sent' | 'received';
+
 export interface RemoteAccessClientEvents {
   'session-start': [sessionId: string];
   'session-status': [sessionId: string, session: RemoteSession | undefined];
@@ -65,7 +68,8 @@ export interface RemoteAccessClientEvents {
   'server-available': [sessionId: string, serverSettings: ServerSetting[]];
   'launch-command': [sessionId: string];
   stop: [sessionId: string];
-  bytes: [sessionId: string, byteCount: number];
+  /** Payload bytes relayed; `direction` says which way, for the window's throughput. */
+  bytes: [sessionId: string, byteCount: number, direction?: TransferDirection];
   error: [message: string, error?: Error, sessionId?: string];
   warn: [message: string, error?: undefined, sessionId?: string];
   'fatal-error': [error: Error | undefined, message: string, sessionId: string];

@@ -132,7 +132,8 @@ export interface CoreToWindowMessages {
   'server-available': [sessionId: string, serverSettings: ServerSetting[]];
   'launch-command': [sessionId: string];
   stop: [sessionId: string];
-  bytes: [sessionId: string, count: number];
+  /** "sent" from the local application to the device, "received" back; absent from older cores. */
+  bytes: [sessionId: string, count: number, direction?: 'sent' | 'received' | null];
   error: [message: string, detail?: ErrorDetail | null, sessionId?: string | null];
   warn: [message: string, detail?: ErrorDetail | null, sessionId?: string | null];
   'platform-init': [host: string, port: number | string];

@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync } from 'node:fs';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -117,6 +118,29 @@ async function collapse(article: Locator): Promise<void> {
   await article.getByRole('button', { name: 'Expand' }).waitFor();
 }
 
+/** Sends `payload` to the echo service behind `address` and resolves with the bytes that came back. */
+function echo(address: string | null, payload: Buffer): Promise<number> {
+  const [host, port] = (address ?? '').split(':');
+  return new Promise((resolve, reject) => {
+    let back = 0;
+    const socket = connect(Number(port), host, () => socket.write(payload));
+    socket.on('data', (chunk) => {
+      back += chunk.length;
+      if (back >= payload.length) socket.end();
+    });
+    socket.on('close', () => resolve(back));
+    socket.on('error', reject);
+  });
+}
+
+/** How high the sparkline of one direction rises above its baseline, in pixels. */
+async function highest(article: Locator, direction: 'sent' | 'received'): Promise<number> {
+  const line = article.locator(`.sparkline-${direction}`);
+  if ((await line.count()) === 0) return 0;
+  const points = ((await line.getAttribute('points')) ?? '').split(' ').map((p) => Number(p.split(',')[1]));
+  return Math.max(...points.map((y) => 21 - y));
+}
+
 async function menu(item: string): Promise<void> {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByRole('menuitem', { name: item }).click();
@@ -176,6 +200,26 @@ describe.skipIf(!existsSync(CHROMIUM))('the window with sessions in every state,
     await page.getByRole('tooltip').waitFor({ state: 'detached' });
     await shoot('window-six-sessions');
     expect(await audit()).toEqual([]);
+  });
+
+  test('traffic through a relay session and a tunnel session shows as a rate each way and in the minute behind it', async () => {
+    const relay = entry('1000002');
+    const tunnel = entry('1000001');
+    const payload = Buffer.alloc(512 * 1024, 7);
+    expect(await echo(await relay.locator('.badge').textContent(), payload)).toBe(payload.length);
+    const page0 = await fetch(`http://${await tunnel.locator('.badge').textContent()}/`);
+    expect(page0.status).toBe(200);
+    await page0.text();
+
+    for (const article of [relay, tunnel]) {
+      await expand(article);
+      // Two samples draw the lines; a rate above zero lifts one above the baseline.
+      await expect.poll(() => highest(article, 'sent')).toBeGreaterThan(0);
+      await expect.poll(() => highest(article, 'received')).toBeGreaterThan(0);
+    }
+    expect(await relay.getByRole('row', { name: /Bytes Transferred/ }).getByRole('cell').textContent()).toBe('1048576 (1.0 MiB)');
+    await shoot('window-throughput');
+    for (const article of [relay, tunnel]) await collapse(article);
   });
 
   test('a session stopped by the relay no longer says it is ready; its long name is cut, with the whole name on hover', async () => {

@@ -392,7 +392,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     const chunkSize = Number(getConfig().chunk_size ?? 0);
     logger.trace('Original chunk length: %d', chunkSize);
     const relay = new TunnelRelay(ws, chunkSize);
-    relay.on('bytes', (count) => this.emit('bytes', sessionId, count));
+    relay.on('bytes', (count, direction) => this.emit('bytes', sessionId, count, direction));
     relay.on('error', (error) => this.onRelayError(sessionId, error));
     return relay;
   }

@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
+import type { TransferDirection } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { Base64Decoder, Base64Encoder, BYTES_EVENT, ChunkSplitter } from './Base64Transformers.js';
 
@@ -17,7 +18,7 @@ export const UPLOAD_FLUSH_MS = 5000;
 
 export interface TunnelRelayEvents {
   /** Payload bytes of one encoded piece or one decoded message. */
-  bytes: [byteCount: number];
+  bytes: [byteCount: number, direction: TransferDirection];
   /** A stage of the pipeline failed (a message that is not base64, a lost chunk size). */
   error: [error: Error];
   /** One message handed to the WebSocket has been written out. */
@@ -62,8 +63,8 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
     private readonly chunkSize: number,
   ) {
     super();
-    this.encoder.on(BYTES_EVENT, (count: number) => this.emit('bytes', count));
-    this.decoder.on(BYTES_EVENT, (count: number) => this.emit('bytes', count));
+    this.encoder.on(BYTES_EVENT, (count: number) => this.emit('bytes', count, 'sent'));
+    this.decoder.on(BYTES_EVENT, (count: number) => this.emit('bytes', count, 'received'));
     this.encoder.on('error', (error: Error) => this.emit('error', error));
     this.decoder.on('error', (error: Error) => this.emit('error', error));
     this.encoder.on('data', (text: string) => this.sendToTunnel(text));

@@ -179,7 +179,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
         this.handleCommand(stream, message);
       }
     });
-    stream.on(MessageStream.BYTES_EVENT_NAME, (count) => this.emit('bytes', sessionId, count));
+    stream.on(MessageStream.BYTES_EVENT_NAME, (count, direction) => this.emit('bytes', sessionId, count, direction));
 
     record = { hbsHost: host, dscPort: port, stream, sessionId, pid: process.pid, localPorts: {}, localIPs: {} };
     this.streams.set(sessionId, record);

@@ -1,5 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
+import type { TransferDirection } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { sanitizeSessionId } from '../../util/logutil.js';
 import { Channel, type ChannelOwner } from './channel.js';
@@ -39,8 +40,8 @@ export type StreamPhase = 'connecting' | 'open' | 'finishing' | 'destroyed';
 export interface MessageStreamEvents {
   /** A COMMAND on channel 0, or a USER or AUDIT message, arrived. */
   action: [message: RelayMessage];
-  /** Payload bytes moved, in either direction. */
-  bytes: [count: number];
+  /** Payload bytes moved, and which way. */
+  bytes: [count: number, direction: TransferDirection];
   /** Handling one incoming message failed; the stream goes on. */
   error: [error: Error];
   /** The incoming frames can no longer be trusted; the session has to end. */
@@ -313,7 +314,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
 
   private handleMessage(message: RelayMessage): void {
     if (message.type === TYPES.DATA) {
-      this.emit(MessageStream.BYTES_EVENT_NAME, message.content.length);
+      this.emit(MessageStream.BYTES_EVENT_NAME, message.content.length, 'received');
       this.deliverToChannel(message);
       return;
     }
@@ -345,7 +346,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   }
 
   private sendChannelData(channel: Channel, chunk: Buffer): void {
-    this.emit(MessageStream.BYTES_EVENT_NAME, chunk.length);
+    this.emit(MessageStream.BYTES_EVENT_NAME, chunk.length, 'sent');
     if (!this.isOpen()) return;
     const socket = this.hbsSocket;
     // Header, payload and padding go out as one vectored write; the payload is not copied.

@@ -69,16 +69,17 @@ test('a ready session shows its table, address and displayed command', () => {
     within(row).getByRole('rowheader').textContent,
     within(row).getByRole('cell').textContent,
   ]);
-  expect(rows.slice(0, 7)).toEqual([
+  expect(rows.slice(0, 8)).toEqual([
     ['Remote Entity', 'Pump-7'],
     ['Remote Server', 'relay-eu-1'],
     ['Remote Endpoint', 'VNC'],
     ['Created By', 'alice'],
     ['Start Time', expect.stringMatching(/^2024-05-01 \d\d:00:00$/)],
     ['Duration', '00:00:00'],
-    ['Bytes Transferred', '4096'],
+    ['Bytes Transferred', '4096 (4.0 KiB)'],
+    ['Throughput', 'Sent 0 B/sReceived 0 B/s'],
   ]);
-  expect(rows.slice(7).map(([label]) => label)).toEqual(['Viewer Application', 'Launch Command']);
+  expect(rows.slice(8).map(([label]) => label)).toEqual(['Viewer Application', 'Launch Command']);
   expect((screen.getByLabelText('Launch command') as HTMLInputElement).value).toBe('/opt/viewer/bin/viewer 127.0.0.1:16345 -pass (*****)');
   expect(screen.getByRole('status').textContent).toBe('Server ready; connect client to 127.0.0.1:16345\u21925900, 127.0.0.1:16346\u219222');
   fireEvent.click(screen.getByRole('button', { name: 'Ready: copy 127.0.0.1:16345' }));

@@ -310,3 +310,37 @@ describe('no stale or contradictory texts', () => {
     expect([later.statusFlash.open, entryOf(later, 's2').badgeFlash.open]).toEqual([true, false]);
   });
 });
+
+describe('throughput', () => {
+  const tickAt = (now: number): Action => ({ type: 'tick', sessionId: 's1', now });
+  const T0 = Date.UTC(2024, 4, 1, 9, 0, 0);
+
+  test('bytes of each direction become a rate at the next tick of the clock, and a sample of the last minute', () => {
+    const { state } = play([
+      ...readySession('s1'),
+      msg('bytes', 's1', 3000, 'sent'),
+      msg('bytes', 's1', 1000, 'sent'),
+      msg('bytes', 's1', 8192, 'received'),
+      msg('bytes', 's1', 10),
+      tickAt(T0),
+      msg('bytes', 's1', 500, 'received'),
+      tickAt(T0 + 2000),
+    ]);
+    const entry = entryOf(state);
+    expect([entry.bytesTransferred, entry.throughput]).toEqual([
+      12702,
+      { sent: 0, received: 250, history: [{ sent: 4000, received: 8192 }, { sent: 0, received: 250 }], lastTickAt: T0 + 2000, pendingSent: 0, pendingReceived: 0 },
+    ]);
+  });
+
+  test('the last minute holds sixty samples', () => {
+    const ticks = Array.from({ length: 75 }, (_, i) => [msg('bytes', 's1', i, 'sent'), tickAt(T0 + i * 1000)]).flat();
+    const { throughput } = entryOf(play([...readySession('s1'), ...ticks]).state);
+    expect([throughput.history.length, throughput.history[0], throughput.history.at(-1)]).toEqual([60, { sent: 15, received: 0 }, { sent: 74, received: 0 }]);
+  });
+
+  test('a stopped session moves nothing', () => {
+    const { throughput } = entryOf(play([...readySession('s1'), msg('bytes', 's1', 4096, 'sent'), tickAt(T0), msg('stop', 's1')]).state);
+    expect([throughput.sent, throughput.received, throughput.history.length]).toEqual([0, 0, 1]);
+  });
+});

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { buildAddressForDisplay, formatStartDate, msToTime } from '../../../src/ui/renderer/model/format.js';
+import { buildAddressForDisplay, formatBytes, formatRate, formatStartDate, msToTime } from '../../../src/ui/renderer/model/format.js';
 import { exitText, stopAllText } from '../../../src/ui/renderer/model/dialogs.js';
 
 const H = 3_600_000;
@@ -37,5 +37,25 @@ describe('confirmation texts', () => {
     [3, 'This will end 3 sessions. Are you sure you want to continue?', 'You have 3 current sessions. Are you sure you want to exit?'],
   ])('%d active sessions', (n, stopAll, exit) => {
     expect([stopAllText(n), exitText(n)]).toEqual([stopAll, exit]);
+  });
+});
+
+describe('human units beside exact numbers', () => {
+  test.each([
+    [0, '0 B'],
+    [1023, '1023 B'],
+    [1024, '1.0 KiB'],
+    [1536, '1.5 KiB'],
+    [150 * 1024, '150 KiB'],
+    [5 * 1024 * 1024 + 300 * 1024, '5.3 MiB'],
+    [3 * 1024 ** 3, '3.0 GiB'],
+    [2 * 1024 ** 4, '2.0 TiB'],
+    [5 * 1024 ** 5, '5120 TiB'],
+  ])('%d bytes are %s', (bytes, text) => {
+    expect(formatBytes(bytes)).toBe(text);
+  });
+
+  test('a rate is rounded to whole bytes per second', () => {
+    expect([formatRate(0), formatRate(999.6), formatRate(2048)]).toEqual(['0 B/s', '1000 B/s', '2.0 KiB/s']);
   });
 });

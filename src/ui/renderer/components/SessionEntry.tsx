@@ -23,10 +23,11 @@ import {
   type EntryState,
   type LaunchStatus,
 } from '../model/entry.js';
-import { entrySubtitle, formatStartDate, remoteEndpointOf, startTimeOf } from '../model/format.js';
+import { entrySubtitle, formatBytes, formatStartDate, remoteEndpointOf, startTimeOf } from '../model/format.js';
 import type { Intent } from '../model/screen.js';
 import { Banner } from './Banner.js';
 import { FlashTooltip } from './FlashTooltip.js';
+import { Throughput } from './Throughput.js';
 
 type EntryIntent = Extract<Intent, { type: 'entry' }>['intent'];
 
@@ -149,7 +150,13 @@ export function SessionEntry({
                   <Row label="Created By">{session.createdBy ?? ''}</Row>
                   <Row label="Start Time">{start === undefined ? '' : formatStartDate(start)}</Row>
                   <Row label="Duration">{entry.duration}</Row>
-                  <Row label="Bytes Transferred">{String(entry.bytesTransferred)}</Row>
+                  <Row label="Bytes Transferred">
+                    {String(entry.bytesTransferred)}
+                    {entry.bytesTransferred >= 1024 && <span className="human-units"> ({formatBytes(entry.bytesTransferred)})</span>}
+                  </Row>
+                  <Row label="Throughput">
+                    <Throughput throughput={entry.throughput} />
+                  </Row>
                   {viewer?.downloadURL && (
                     <Row label="Viewer Application">
                       <span className="meta-line">

@@ -7,7 +7,7 @@ import {
   type ViewerCommand,
 } from '../../channel.js';
 import { parseCommandArguments } from '../../../util/auto_launch_command_util.js';
-import { LAUNCH_CHECK_DELAY, NO_FLASH, flash, log, type Flash, type UpdateContext } from './effects.js';
+import { DURATION_TIMER_TICK, LAUNCH_CHECK_DELAY, NO_FLASH, flash, log, type Flash, type UpdateContext } from './effects.js';
 import { buildAddressForDisplay, msToTime, startTimeOf } from './format.js';
 
 export const AWAITING_AUTHORIZATION = 'AWAITING_AUTHORIZATION';
@@ -50,6 +50,7 @@ export interface EntryState {
   copyCommandFlash: Flash;
   duration: string;
   bytesTransferred: number;
+  throughput: Throughput;
   localAddress?: string;
   serverSettings?: ServerSetting[];
   launchCommandStatus: LaunchStatus;
@@ -67,6 +68,32 @@ export interface EntryState {
   /** The launch whose outcome the status icon shows. */
   lastLaunchId?: number;
 }
+
+/** Bytes per second of one sample, each way. */
+export interface RateSample {
+  sent: number;
+  received: number;
+}
+
+/**
+ * The session's throughput, sampled at the ticks of its duration clock from the bytes counted in
+ * between: no timer of its own, and at most one change a second.
+ */
+export interface Throughput {
+  /** The latest sample: bytes per second from the local application to the device, and back. */
+  sent: number;
+  received: number;
+  /** The samples of the last minute, oldest first. */
+  history: readonly RateSample[];
+  pendingSent: number;
+  pendingReceived: number;
+  lastTickAt?: number;
+}
+
+/** One sample a second: a minute of them. */
+export const THROUGHPUT_SAMPLES = 60;
+
+const NO_THROUGHPUT: Throughput = { sent: 0, received: 0, history: [], pendingSent: 0, pendingReceived: 0 };
 
 /** The badge's colour, first matching rule wins: failed red, stopped grey, ready green, waiting amber. */
 export type BadgeState = 'failed' | 'stopped' | 'ready' | 'waiting';
@@ -139,6 +166,7 @@ export function createEntry(session: SessionRecord): EntryState {
     copyCommandFlash: NO_FLASH,
     duration: '00:00:00',
     bytesTransferred: 0,
+    throughput: NO_THROUGHPUT,
     launchCommandStatus: 'unknown',
     clockRunning: false,
     commandTrusted: false,
@@ -210,8 +238,24 @@ export function stopByUser(entry: EntryState): EntryState {
   return stop(entry);
 }
 
-export function addBytes(entry: EntryState, count: number): EntryState {
-  return Number.isFinite(count) ? { ...entry, bytesTransferred: entry.bytesTransferred + count } : entry;
+/** Adds to the count; bytes with a direction also wait for the next throughput sample. */
+export function addBytes(entry: EntryState, count: number, direction?: 'sent' | 'received' | null): EntryState {
+  if (!Number.isFinite(count)) return entry;
+  const t = entry.throughput;
+  const throughput =
+    direction === 'sent'
+      ? { ...t, pendingSent: t.pendingSent + count }
+      : direction === 'received'
+        ? { ...t, pendingReceived: t.pendingReceived + count }
+        : t;
+  return { ...entry, bytesTransferred: entry.bytesTransferred + count, throughput };
+}
+
+/** Turns the bytes counted since the last tick into a sample; the first tick counts as a second. */
+function sample(t: Throughput, now: number): Throughput {
+  const elapsed = t.lastTickAt === undefined || now <= t.lastTickAt ? DURATION_TIMER_TICK : now - t.lastTickAt;
+  const rate: RateSample = { sent: (t.pendingSent * 1000) / elapsed, received: (t.pendingReceived * 1000) / elapsed };
+  return { ...rate, history: [...t.history, rate].slice(-THROUGHPUT_SAMPLES), pendingSent: 0, pendingReceived: 0, lastTickAt: now };
 }
 
 /** An error on the session: its banner, and the failed look that stays when the banner is dismissed. */
@@ -247,7 +291,7 @@ export function collapse(entry: EntryState): EntryState {
 export function tick(entry: EntryState, now: number): EntryState {
   if (!entry.clockRunning) return entry;
   const start = startTimeOf(entry.session);
-  return { ...entry, duration: start === undefined ? '00:00:00' : msToTime(now - start) };
+  return { ...entry, duration: start === undefined ? '00:00:00' : msToTime(now - start), throughput: sample(entry.throughput, now) };
 }
 
 /** Copies the local address, when there is one, and says so on the badge. */
@@ -323,7 +367,8 @@ export function launchCheck(entry: EntryState, launchId: number): EntryState {
 /** A stopped entry says so: texts of a live session ("Server ready", "Connected to") would be stale. */
 function stop(entry: EntryState): EntryState {
   if (entry.stopped) return entry;
-  return { ...entry, stopped: true, clockRunning: false, instruction: NOT_CONNECTED_MESSAGE, infoMessage: NOT_CONNECTED_MESSAGE };
+  const throughput = { ...entry.throughput, sent: 0, received: 0, pendingSent: 0, pendingReceived: 0 };
+  return { ...entry, stopped: true, clockRunning: false, instruction: NOT_CONNECTED_MESSAGE, infoMessage: NOT_CONNECTED_MESSAGE, throughput };
 }
 
 /** A stop is no failure: the entry turns grey, not red; only an error gives the failed look. */

@@ -55,3 +55,22 @@ export function entrySubtitle(session: SessionRecord): string {
   const id = maskedSessionId(session.sessionId);
   return endpoint ? `${endpoint} \u00b7 ${id}` : id;
 }
+
+const UNITS = ['KiB', 'MiB', 'GiB', 'TiB'];
+
+/** A byte count in binary units, one decimal below 100 of a unit: "1023 B", "1.5 KiB", "150 KiB". */
+export function formatBytes(bytes: number): string {
+  if (bytes < 1024) return `${Math.round(bytes)} B`;
+  let value = bytes / 1024;
+  let unit = 0;
+  while (value >= 1024 && unit < UNITS.length - 1) {
+    value /= 1024;
+    unit += 1;
+  }
+  return `${value < 100 ? value.toFixed(1) : Math.round(value)} ${UNITS[unit]}`;
+}
+
+/** A rate in bytes per second, in whole bytes. */
+export function formatRate(bytesPerSecond: number): string {
+  return `${formatBytes(Math.round(bytesPerSecond))}/s`;
+}

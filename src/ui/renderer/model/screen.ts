@@ -366,7 +366,7 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
       return withEntry(state, sessionId, (entry) => setReady(entry, settings, sessionId, ctx));
     }
     case CoreMessage.BYTES:
-      return withEntry(state, message[1], (entry) => addBytes(entry, message[2]));
+      return withEntry(state, message[1], (entry) => addBytes(entry, message[2], message[3]));
     case CoreMessage.STOP:
       return withEntry(state, message[1], sessionStopped);
     case CoreMessage.LAUNCH_COMMAND: {
