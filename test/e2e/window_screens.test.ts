@@ -86,12 +86,17 @@ async function pill(sessionId: string): Promise<[string, string]> {
   ]);
 }
 
+/** Resolves once every tooltip, closing ones included, has left the page. */
+async function noTooltips(): Promise<void> {
+  await expect.poll(() => page.locator('.tooltip').count(), { timeout: 10000 }).toBe(0);
+}
+
 async function shoot(name: string): Promise<void> {
   for (const colorScheme of ['light', 'dark'] as const) {
     await page.emulateMedia({ colorScheme });
     // Tooltips come and go with timers; the pictures show the window at rest.
     await page.mouse.move(0, 449);
-    await page.locator('.tooltip').waitFor({ state: 'detached' });
+    await noTooltips();
     await page.screenshot({ path: join(SHOTS, `${name}-${colorScheme}.png`), animations: 'disabled' });
   }
   await page.emulateMedia({ colorScheme: 'light' });
@@ -165,7 +170,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the window with sessions in every state,
       ['badge-ready', 'Ready'],
       'Web \u00b7 *****00001',
     ]);
-    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await noTooltips();
     await shoot('window-one-session');
     expect(await audit()).toEqual([]);
   });
@@ -197,7 +202,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the window with sessions in every state,
       'VNC \u00b7 *****00002',
     ]);
     for (const article of await page.locator('article.entry').all()) await collapse(article);
-    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await noTooltips();
     await shoot('window-six-sessions');
     expect(await audit()).toEqual([]);
   });
@@ -295,10 +300,53 @@ describe.skipIf(!existsSync(CHROMIUM))('the window with sessions in every state,
     await collapse(ready);
   });
 
+  test('every control is reached with Tab, shows its focus, and works from the keyboard', async () => {
+    // The pointer rests on the toolbar's title, where the list scrolling under it cannot hover anything.
+    await page.mouse.move(200, 24);
+    const reached: Array<{ name: string; ring: boolean }> = [];
+    // Round the whole page: past its last control the focus leaves it and comes back at the top.
+    for (let i = 0; i < 60; i++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement | null;
+        if (!el || el === document.body) return undefined;
+        const style = getComputedStyle(el);
+        return { name: el.getAttribute('aria-label') ?? el.textContent ?? '', ring: style.outlineStyle !== 'none' && style.outlineWidth !== '0px' };
+      });
+      if (focused) reached.push(focused);
+    }
+    const names = reached.map((r) => r.name);
+    expect(reached.filter((r) => !r.ring)).toEqual([]);
+    for (const name of ['Connected to Corvane', 'Menu', 'Expand', 'Stop session', 'Remove session', 'Download', 'Launch']) {
+      expect(names).toContain(name);
+    }
+    expect(names.filter((n) => n.startsWith('Ready: copy '))).toHaveLength(2);
+
+    // The menu opens with Enter and its items are chosen with the arrows.
+    await page.getByRole('button', { name: 'Menu' }).focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('menu').waitFor();
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('Enter');
+    const exit = page.getByRole('alertdialog');
+    await exit.waitFor();
+    await exit.getByRole('button', { name: 'Cancel' }).focus();
+    await page.keyboard.press('Enter');
+    await exit.waitFor({ state: 'detached' });
+
+    // A session's details open with Space on its chevron.
+    const tunnel = entry('1000001');
+    await tunnel.getByRole('button', { name: 'Expand' }).focus();
+    await page.keyboard.press(' ');
+    await tunnel.getByRole('button', { name: 'Collapse' }).waitFor();
+    await page.keyboard.press(' ');
+    await tunnel.getByRole('button', { name: 'Expand' }).waitFor();
+  });
+
   test('a dropped platform connection shows in the global banner', async () => {
     expect(sandbox.dropConnections()).toBeGreaterThan(0);
     await page.getByRole('alert').filter({ hasText: 'Disconnected from Corvane' }).waitFor();
-    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await noTooltips();
     await shoot('window-platform-dropped');
     expect(await audit()).toEqual([]);
   });
