@@ -414,7 +414,7 @@ describe('MessageStream flow control over loopback sockets', () => {
     const [toApp3] = (await once(app3, 'data')) as [Buffer];
     const taken = once(stream, MessageStream.BYTES_EVENT_NAME);
     app3.write('pong');
-    expect([toApp3, await taken]).toEqual([Buffer.from('ping'), [4]]);
+    expect([toApp3, await taken]).toEqual([Buffer.from('ping'), [4, 'sent']]);
 
     // Once the relay end reads again everything arrives, in order per channel.
     const perChannel = new Map<number, number>();
