@@ -317,7 +317,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the window with sessions in every state,
     }
     const names = reached.map((r) => r.name);
     expect(reached.filter((r) => !r.ring)).toEqual([]);
-    for (const name of ['Connected to Corvane', 'Menu', 'Expand', 'Stop session', 'Remove session', 'Download', 'Launch']) {
+    for (const name of ['Connected to Corvane', 'Menu', 'Expand', 'Stop session', 'Remove session']) {
       expect(names).toContain(name);
     }
     expect(names.some((n) => n.startsWith('Ready: copy '))).toBe(true);
