@@ -154,9 +154,11 @@ export function SessionEntry({
                     {String(entry.bytesTransferred)}
                     {entry.bytesTransferred >= 1024 && <span className="human-units"> ({formatBytes(entry.bytesTransferred)})</span>}
                   </Row>
-                  <Row label="Throughput">
-                    <Throughput throughput={entry.throughput} />
-                  </Row>
+                  {(entry.connected || entry.throughput.history.length > 0) && (
+                    <Row label="Throughput">
+                      <Throughput throughput={entry.throughput} />
+                    </Row>
+                  )}
                   {viewer?.downloadURL && (
                     <Row label="Viewer Application">
                       <span className="meta-line">
