@@ -1,5 +1,5 @@
 import { connect as netConnect, isIP } from 'node:net';
-import type { NetConnectOpts, Socket } from 'node:net';
+import type { NetConnectOpts, OnReadOpts, Socket } from 'node:net';
 import type { DuplexOptions } from 'node:stream';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import type { WebSocket } from 'ws';
@@ -31,12 +31,15 @@ export interface RemoteAddress {
  * always after the caller holds the connection. Rejects when the proxy tunnel fails
  * ("Connection with HBS failed; ..."), or when host or port are refused at once. Later failures
  * (resolution, refusal, TLS verification) arrive as the connection's "error" and "close".
+ * With `onread`, a direct connection's reads go there instead of to "data"; a connection through
+ * the proxy, already reading when the tunnel stands, keeps "data".
  */
 export async function openConnection(
   host: string,
   port: number,
   secure: boolean,
   onConnected: () => void,
+  onread?: OnReadOpts,
 ): Promise<Socket> {
   if (isProxyEnabled()) {
     try {
@@ -56,6 +59,7 @@ export async function openConnection(
       ca,
       servername: isIP(host) ? undefined : host,
       highWaterMark: RELAY_WRITE_HIGH_WATER_MARK,
+      ...(onread === undefined ? {} : { onread }),
     };
     const socket = tlsConnect(options);
     socket.once('secureConnect', () => {
@@ -64,7 +68,12 @@ export async function openConnection(
     });
     return socket;
   }
-  const options: NetConnectOpts & Pick<DuplexOptions, 'writableHighWaterMark'> = { host, port, writableHighWaterMark: RELAY_WRITE_HIGH_WATER_MARK };
+  const options: NetConnectOpts & Pick<DuplexOptions, 'writableHighWaterMark'> = {
+    host,
+    port,
+    writableHighWaterMark: RELAY_WRITE_HIGH_WATER_MARK,
+    ...(onread === undefined ? {} : { onread }),
+  };
   const socket = netConnect(options);
   socket.once('connect', () => {
     logger.debug('Connected');

@@ -20,6 +20,7 @@ import {
   getErrorMessage,
   isLoopbackAddress,
 } from './listeners.js';
+import { RelayBuffers } from './relay_buffers.js';
 import { MessageStream } from './MessageStream.js';
 import { remoteErrorText, type RelaySessionInfo } from './relay_session.js';
 import {
@@ -133,12 +134,19 @@ export class HBSClient extends AbstractRemoteAccessClient {
     const preamble = createSessionPreamble(sessionId);
     const maskedId = sanitizeSessionId(sessionId);
     let record: RelaySessionInfo | undefined;
-    const socket = await openConnection(host, port, secure, () => {
-      if (record && this.streams.get(sessionId) === record) this.onRelayConnected(record, socket, preamble, onReady);
-    });
+    const buffers = new RelayBuffers();
+    const socket = await openConnection(
+      host,
+      port,
+      secure,
+      () => {
+        if (record && this.streams.get(sessionId) === record) this.onRelayConnected(record, socket, preamble, onReady);
+      },
+      buffers.readOptions,
+    );
     socket.setKeepAlive(true);
     socket.setNoDelay(true);
-    const stream = new MessageStream(sessionId, socket);
+    const stream = new MessageStream(sessionId, socket, buffers);
     const isCurrent = (): boolean => this.streams.get(sessionId)?.stream === stream;
 
     stream.on(MessageStream.CLOSE_EVENT_NAME, (error) => {

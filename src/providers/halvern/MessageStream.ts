@@ -4,6 +4,7 @@ import type { TransferDirection } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { sanitizeSessionId } from '../../util/logutil.js';
 import { Channel, type ChannelOwner } from './channel.js';
+import { RelayBuffers } from './relay_buffers.js';
 import { MessageReader } from './util/MessageReader.js';
 import {
   ACTIONS,
@@ -91,10 +92,19 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     localGone: (channel) => this.resumeRelayOnLocalClose(channel),
   };
 
-  constructor(sessionId: string, hbsSocket: Duplex) {
+  /**
+   * `buffers` is where the relay connection's reads land when it was opened with their
+   * `readOptions`; a connection without them delivers its reads as "data" instead.
+   */
+  constructor(
+    sessionId: string,
+    hbsSocket: Duplex,
+    private readonly buffers = new RelayBuffers(),
+  ) {
     super();
     this.sessionId = sessionId;
     this.hbsSocket = hbsSocket;
+    buffers.readInto(this.onRelayData);
     hbsSocket.on('data', this.onRelayData);
     hbsSocket.on('drain', this.onRelayDrain);
     hbsSocket.on('end', this.onRelayEnd);
@@ -102,6 +112,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     this.closed = new Promise((resolve) => {
       hbsSocket.once('close', () => {
         this.teardown('destroyed');
+        buffers.dispose();
         this.emit(MessageStream.CLOSE_EVENT_NAME, this.failure);
         resolve();
       });
@@ -132,7 +143,11 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     return true;
   }
 
-  /** Parses `chunk` (which the stream then owns) and handles every complete message in it. */
+  /**
+   * Parses `chunk` and handles every complete message in it. Its memory must stay unchanged until
+   * the next chunk has been handled, and for as long as writes of DATA content from it are pending
+   * (the relay buffers see to that for their own memory).
+   */
   handleChunk(chunk: Buffer): void {
     if (logger.isTraceEnabled()) logger.trace(`handling data from HBS with chunk size: ${chunk.length}`);
     if (this.framingLost) return;
@@ -318,6 +333,8 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
       this.deliverToChannel(message);
       return;
     }
+    // Listeners may keep a control message; its content must not be memory that reads reuse.
+    message.content = Buffer.from(message.content);
     if (logger.isTraceEnabled()) {
       logger.trace(
         'Received %s (%d) action %s',
@@ -342,7 +359,8 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
       return;
     }
     if (!channel || channel.local.destroyed) throw new Error(`No local connection on channel ${message.channel}`);
-    if (!channel.local.write(message.content)) this.pauseRelayOnLocalFull(channel);
+    // The content is written as a view of the read; its memory is kept until the write is done.
+    if (!channel.local.write(message.content, this.buffers.hold(message.content))) this.pauseRelayOnLocalFull(channel);
   }
 
   private sendChannelData(channel: Channel, chunk: Buffer): void {

@@ -9,11 +9,13 @@ import {
   MessageStream,
   NO_FREE_CHANNEL_MESSAGE,
 } from '../../../src/providers/halvern/MessageStream.js';
+import { RelayBuffers, SLAB_BYTES } from '../../../src/providers/halvern/relay_buffers.js';
 import { MessageReader } from '../../../src/providers/halvern/util/MessageReader.js';
 import {
   ACTIONS,
   INVALID_HEADER_MESSAGE,
   TYPES,
+  createActionMessage,
   createCommand,
   createData,
   createSocketOpen,
@@ -579,5 +581,94 @@ describe('finishing while the relay still sends', () => {
     far.end();
     await closed;
     expect(stream.phase).toBe('destroyed');
+
+describe('reads into reused relay buffers', () => {
+  /** Hands `bytes` to the stream as the socket does with the buffers' read option, in reads of at most `size` bytes. */
+  function feed(buffers: RelayBuffers, bytes: Buffer, size = 64 * 1024): void {
+    for (let at = 0; at < bytes.length; ) {
+      const target = buffers.nextRead();
+      const count = Math.min(size, target.length, bytes.length - at);
+      bytes.copy(target, 0, at, at + count);
+      buffers.readOptions.callback(count, target);
+      at += count;
+    }
+  }
+
+  /** Payloads of assorted sizes with content that differs from one to the next. */
+  function payloads(count: number, seed: number): Buffer[] {
+    const sizes = [1, 7, 1000, 30_000, 65_536, 70_001];
+    return Array.from({ length: count }, (_none, i) => {
+      const payload = Buffer.alloc(sizes[i % sizes.length]!);
+      for (let j = 0; j < payload.length; j++) payload[j] = (j * 131 + i * 17 + seed) & 0xff;
+      return payload;
+    });
+  }
+
+  const digest = (parts: readonly Buffer[]): string => createHash('sha256').update(Buffer.concat(parts)).digest('hex');
+
+  /** A local connection that takes every write at once and keeps a copy of it. */
+  function copyingLocal(): { local: Duplex; received: Buffer[] } {
+    const received: Buffer[] = [];
+    const local = new Duplex({
+      read() {},
+      write(chunk: Buffer, _encoding, callback) {
+        received.push(Buffer.from(chunk));
+        callback();
+      },
+    });
+    opened.push(local);
+    return { local, received };
+  }
+
+  function bufferedStream(): { stream: MessageStream; buffers: RelayBuffers } {
+    const buffers = new RelayBuffers();
+    const stream = new MessageStream(SESSION, new HeldConnection(64 * MiB), buffers);
+    stream.open();
+    return { stream, buffers };
+  }
+
+  test('DATA goes to the viewer as views of the reads, and no read lands where a pending write points', async () => {
+    const { stream, buffers } = bufferedStream();
+    const local = new HeldConnection(16);
+    const channel = stream.addChannel(local);
+    const first = payloads(60, 1);
+    // All of it is read while the first write is still pending and the rest wait behind it.
+    feed(buffers, Buffer.concat(first.map((payload) => createData(payload, channel))));
+    await local.release();
+    const whilePending = { digest: digest(local.written), views: local.written.some((view) => view.buffer.byteLength === SLAB_BYTES) };
+    const second = payloads(60, 2);
+    const before = local.written.length;
+    feed(buffers, Buffer.concat(second.map((payload) => createData(payload, channel))));
+    await local.release();
+    expect({ whilePending, second: digest(local.written.slice(before)) }).toEqual({
+      whilePending: { digest: digest(first), views: true },
+      second: digest(second),
+    });
+  });
+
+  test('a header cut across two slabs and a control message survive the reuse of their reads', async () => {
+    const { stream, buffers } = bufferedStream();
+    const { local, received } = copyingLocal();
+    const channel = stream.addChannel(local);
+    const kept: RelayMessage[] = [];
+    stream.on(MessageStream.ACTION_EVENT_NAME, (message) => kept.push(message));
+    // 199,984 bytes of DATA, then a USER message whose header the first read cuts after 6 bytes;
+    // what is left of the slab is too small for another read, so the rest lands in the next slab.
+    const big = Buffer.alloc(199_968, 0x5a);
+    const user = createActionMessage(TYPES.USER, ACTIONS.USER.SET_FOCUS, 0, Buffer.from('operator'));
+    const head = Buffer.concat([createData(big, channel), user]);
+    feed(buffers, head.subarray(0, 199_990), 199_990);
+    feed(buffers, head.subarray(199_990));
+    // Enough more DATA for the slabs to go round several times; the writes call back between reads.
+    const more = payloads(200, 3);
+    const rest = Buffer.concat(more.map((payload) => createData(payload, channel)));
+    for (let at = 0; at < rest.length; at += 64 * 1024) {
+      feed(buffers, rest.subarray(at, at + 64 * 1024));
+      await new Promise(setImmediate);
+    }
+    expect({
+      action: kept.map((message) => [message.type, message.action, message.content.toString()]),
+      data: digest(received),
+    }).toEqual({ action: [[TYPES.USER, ACTIONS.USER.SET_FOCUS, 'operator']], data: digest([big, ...more]) });
   });
 });

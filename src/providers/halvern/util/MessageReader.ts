@@ -25,34 +25,51 @@ function newRecord(): RelayMessage {
   return { content: EMPTY, hasFullHeader: false, type: TYPES.INVALID, length: 0, channel: 0 };
 }
 
+/** Own memory for a field that spans pieces starts at this size (or the field's, when smaller). */
+const GATHER_START = 64 * 1024;
+
 /**
- * The bytes of one field as they arrive: subarrays of the chunks, joined only when the field
- * spans chunks, and then once, at its final size.
+ * The bytes of one field as they arrive: a view of the chunk while the field lies in one piece of
+ * memory (pieces side by side in one buffer widen the view), and its own memory as soon as it
+ * spans pieces. So no view of an earlier chunk is kept once a later chunk has been read into the
+ * field: the caller may reuse a chunk's memory then. The own memory is the field's final size for
+ * a field up to 64 KiB, and otherwise grows by doubling with what has arrived, so a claimed length
+ * costs only about the bytes that came.
  */
 class FieldBytes {
-  private parts: Buffer[] = [];
+  private view: Buffer | undefined;
+  private gathered: Buffer | undefined;
   private total = 0;
 
   get length(): number {
     return this.total;
   }
 
-  add(part: Buffer): void {
+  /** Appends `part`; `toCome` more bytes of the field will follow it. */
+  add(part: Buffer, toCome: number): void {
     if (part.length === 0) return;
-    const last = this.parts[this.parts.length - 1];
-    if (last && last.buffer === part.buffer && last.byteOffset + last.length === part.byteOffset) {
-      // The header and its action usually sit side by side in one chunk: widen the view.
-      this.parts[this.parts.length - 1] = Buffer.from(last.buffer, last.byteOffset, last.length + part.length);
+    const view = this.view;
+    if (view === undefined && this.gathered === undefined) {
+      this.view = part;
+    } else if (view !== undefined && view.buffer === part.buffer && view.byteOffset + view.length === part.byteOffset) {
+      this.view = Buffer.from(view.buffer, view.byteOffset, view.length + part.length);
     } else {
-      this.parts.push(part);
+      const needed = this.total + part.length;
+      let gathered = this.gathered;
+      if (gathered === undefined || gathered.length < needed) {
+        const grown = Buffer.allocUnsafe(Math.min(needed + toCome, Math.max(2 * needed, GATHER_START)));
+        (gathered ?? view!).copy(grown, 0, 0, this.total);
+        gathered = this.gathered = grown;
+        this.view = undefined;
+      }
+      part.copy(gathered, this.total);
     }
     this.total += part.length;
   }
 
   take(): Buffer {
-    const parts = this.parts;
-    const whole = parts.length === 1 ? parts[0]! : parts.length === 0 ? EMPTY : Buffer.concat(parts, this.total);
-    this.parts = [];
+    const whole = this.gathered?.subarray(0, this.total) ?? this.view ?? EMPTY;
+    this.gathered = this.view = undefined;
     this.total = 0;
     return whole;
   }
@@ -62,8 +79,10 @@ class FieldBytes {
  * Turns the chunks of a relay connection, cut anywhere, into whole relay messages.
  *
  * Usage: `setChunk(chunk)`, then call `nextMessage()` until it gives undefined. A delivered
- * message's `content` may be a view into the chunks it came from; the reader never writes to a
- * chunk, and the caller must not change a chunk once it has handed it over.
+ * message's `content` may be a view into the chunk it came from, or into earlier chunks side by
+ * side with it in one buffer; the reader never writes to a chunk. The caller keeps a chunk's
+ * memory unchanged until the next chunk has been handled (the reader keeps no view of it after
+ * that), and a delivered view's memory for as long as it uses that view.
  *
  * A header that fails validation ends the reader: the byte stream has lost its framing and has
  * no marker to find it again, so that call and every later one throw the same error.
@@ -126,17 +145,17 @@ export class MessageReader {
   private runStep(chunk: Buffer, step: ReadStep): void {
     switch (step.kind) {
       case 'header': {
-        this.field.add(this.readForAction(chunk, step));
+        this.field.add(this.readForAction(chunk, step), step.remaining);
         if (step.remaining > 0) return;
         const header = this.field.take();
-        this.field.add(header);
         const type = getMessageType(header);
         const withAction = type === TYPES.COMMAND || type === TYPES.USER;
+        this.field.add(header, withAction ? OFFSETS.INT : 0);
         this.stack.push({ kind: 'extheader', remaining: withAction ? OFFSETS.INT : 0 });
         return;
       }
       case 'extheader': {
-        if (step.remaining > 0) this.field.add(this.readForAction(chunk, step));
+        if (step.remaining > 0) this.field.add(this.readForAction(chunk, step), step.remaining);
         if (step.remaining > 0) return;
         this.decodeHeader(this.field.take());
         const { length, action } = this.message;
@@ -149,7 +168,7 @@ export class MessageReader {
         this.readForAction(chunk, step);
         return;
       case 'content':
-        this.field.add(this.readForAction(chunk, step));
+        this.field.add(this.readForAction(chunk, step), step.remaining);
         if (step.remaining === 0) this.message.content = this.field.take();
         return;
       default:

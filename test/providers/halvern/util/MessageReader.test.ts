@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getLogger } from '../../../../src/util/logger.js';
 import { MessageReader } from '../../../../src/providers/halvern/util/MessageReader.js';
@@ -135,6 +136,33 @@ describe('MessageReader edge cases', () => {
     expect(whole!.content.buffer).toBe(frame.buffer);
     const [joined] = readAll(splitAt(frame, [20]));
     expect(joined!.content).toEqual(Buffer.from('0123456789'));
+  });
+
+  // A caller that reuses a chunk's memory once the next chunk has been handled (reads into reused
+  // buffers) must get the bytes that were sent, wherever a field was cut.
+  test.each([
+    ['a DATA content cut twice', createData(Buffer.from('the quick brown fox jumps over the lazy dog'), 1), [20, 40]],
+    ['a header cut twice', createData(Buffer.from('header cut'), 3), [5, 11]],
+    ['a COMMAND action cut twice', createActionMessage(3, 4, 0, Buffer.from('operator')), [17, 19]],
+    ['a content cut into many', createAudit(Buffer.alloc(200_000, 7), 5), [16, 1000, 70_000, 140_000, 199_000]],
+  ] as const)('%s: nothing of a chunk is kept once the next chunk was handled', (_name, frame, cuts) => {
+    const reader = new MessageReader();
+    const chunks = splitAt(frame, cuts).map((chunk) => Buffer.from(chunk));
+    const delivered: RelayMessage[] = [];
+    chunks.forEach((chunk, i) => {
+      reader.setChunk(chunk);
+      for (let m = reader.nextMessage(); m; m = reader.nextMessage()) delivered.push(m);
+      // The chunk before this one may be reused now.
+      if (i > 0) chunks[i - 1]!.fill(0xee);
+    });
+    const summary = (m: RelayMessage): unknown[] => [m.type, m.channel, m.action, m.content.length, createHash('sha256').update(m.content).digest('hex')];
+    expect(delivered.map(summary)).toEqual(readAll([frame]).map(summary));
+  });
+
+  test('pieces side by side in one buffer are delivered as one view of it, without a copy', () => {
+    const frame = createData(Buffer.alloc(100_000, 3), 1);
+    const [message] = readAll(splitAt(frame, [8, 30_000, 65_536]));
+    expect([message!.content.buffer === frame.buffer, message!.content.byteOffset, message!.content.length]).toEqual([true, 16, 100_000]);
   });
 
   test('a COMMAND whose action is split after 18 bytes is decoded once all 20 are there', () => {
