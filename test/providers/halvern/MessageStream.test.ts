@@ -581,6 +581,8 @@ describe('finishing while the relay still sends', () => {
     far.end();
     await closed;
     expect(stream.phase).toBe('destroyed');
+  });
+});
 
 describe('reads into reused relay buffers', () => {
   /** Hands `bytes` to the stream as the socket does with the buffers' read option, in reads of at most `size` bytes. */
