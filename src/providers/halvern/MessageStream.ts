@@ -197,11 +197,6 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     return entry?.local;
   }
 
-  /** The channel with this number, while it is open. */
-  channel(id: number): Channel | undefined {
-    return this.channels.get(id);
-  }
-
   /** Writes a complete relay message (a control message: not flow-controlled) while the stream is open. */
   write(message: Buffer): void {
     if (logger.isTraceEnabled()) logger.trace('Writing to HBS: ' + getByteStr(message));
