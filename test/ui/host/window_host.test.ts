@@ -1,5 +1,6 @@
 import { once } from 'node:events';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { watch } from 'node:fs';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { request, type IncomingHttpHeaders } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -370,5 +371,49 @@ describe('viewer launch requests', () => {
     peer.send(message);
     peer.send(['host:get-info']);
     expect([((await peer.next()) as unknown[])[0], raised]).toEqual(['host:info', 0]);
+  });
+});
+
+describe('links opened for the page', () => {
+  let savedPath: string | undefined;
+  let opened: string;
+
+  beforeEach(async () => {
+    cookie = await exchangeToken();
+    // The system's opener, played by a script that records what it was handed.
+    const bin = join(dir, 'bin');
+    await mkdir(bin);
+    opened = join(dir, 'opened');
+    await writeFile(join(bin, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${opened}'\n`, { mode: 0o755 });
+    savedPath = process.env['PATH'];
+    process.env['PATH'] = bin;
+  });
+
+  afterEach(() => {
+    process.env['PATH'] = savedPath;
+  });
+
+  test.skipIf(process.platform !== 'linux')('only web addresses reach the default browser, each as one argument', async () => {
+    const peer = await connectPeer();
+    for (const url of ['file:///etc/passwd', 'javascript:alert(1)', 'not a url', 'cv-ra-client://x@h/1', 'https://help.example/a b?x=1;y=$(id)']) {
+      peer.send(['host:open-external', url]);
+    }
+    peer.send(['host:open-external', 42]);
+    // The folder is watched, not polled; the refused ones were handled before the one that went.
+    const text = await new Promise<string>((resolve) => {
+      const check = (): void => {
+        void readFile(opened, 'utf8').then(
+          (content) => {
+            if (!content.endsWith('\n')) return;
+            watcher.close();
+            resolve(content);
+          },
+          () => undefined,
+        );
+      };
+      const watcher = watch(dir, check);
+      check();
+    });
+    expect(text).toBe('https://help.example/a%20b?x=1;y=$(id)\n');
   });
 });
