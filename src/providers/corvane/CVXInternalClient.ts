@@ -13,7 +13,7 @@ import { getCertificates } from '../../util/certificate_utils.js';
 import { getConfig } from '../../util/config.js';
 import { createProxyAgent, isProxyEnabled } from '../../util/http_proxy.js';
 import { getLogger } from '../../util/logger.js';
-import { sanitize, sanitizeSessionId } from '../../util/logutil.js';
+import { outsideText, sanitize, sanitizeSessionId } from '../../util/logutil.js';
 import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
 import type { LaunchParameters } from '../../util/url_handling_util.js';
 import { TunnelRelay } from './TunnelRelay.js';
@@ -439,7 +439,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       if (info) info.terminationCause = inactiveTunnelTerminationReason;
       logger.debug('Terminating: session was inactive for too long');
     }
-    logger.info('Platform websocket closed. (code: %s, reason: %s)', code, reason);
+    logger.info('Platform websocket closed. (code: %s, reason: %s)', code, outsideText(reason));
     const owner = this.findSessionByTunnelSocket(ws);
     if (owner === undefined) {
       logger.trace("Received 'close' for already-closed session - closing the socket normally");
