@@ -316,6 +316,8 @@ describe.skipIf(!existsSync(CHROMIUM))('the window with sessions in every state,
       if (focused) reached.push(focused);
     }
     const names = reached.map((r) => r.name);
+    // The keyboard leaves at most the tooltip of the control it rests on.
+    expect(await page.locator('.tooltip').count()).toBeLessThanOrEqual(1);
     expect(reached.filter((r) => !r.ring)).toEqual([]);
     for (const name of ['Connected to Corvane', 'Menu', 'Expand', 'Stop session', 'Remove session']) {
       expect(names).toContain(name);
