@@ -57,23 +57,21 @@ export async function startClientPath(sandbox: SandboxProcess, tls: boolean): Pr
     await close();
     throw error;
   }
+  // Sessions waiting for their address, by masked id: one listener however many open at once.
+  const waiting = new Map<string, (address: Address) => void>();
+  output.on('session-ready', (id, addresses) => {
+    const announced = addresses[0]!;
+    const colon = announced.lastIndexOf(':');
+    waiting.get(id)?.({ host: announced.slice(0, colon), port: Number(announced.slice(colon + 1)) });
+    waiting.delete(id);
+  });
   return {
     pid: client.pid!,
     gc,
     async openSession(server, endpoint) {
       const sessionId = String(nextSession++);
       const launchUrl = await sandbox.createSession(sessionId, server, endpoint);
-      const masked = sanitizeSessionId(sessionId);
-      const ready = new Promise<Address>((resolve) => {
-        const onReady = (id: string, addresses: string[]): void => {
-          if (id !== masked) return;
-          output.off('session-ready', onReady);
-          const announced = addresses[0]!;
-          const colon = announced.lastIndexOf(':');
-          resolve({ host: announced.slice(0, colon), port: Number(announced.slice(colon + 1)) });
-        };
-        output.on('session-ready', onReady);
-      });
+      const ready = new Promise<Address>((resolve) => waiting.set(sanitizeSessionId(sessionId), resolve));
       const handOver = spawn(process.execPath, [CLIENT_ENTRY, '--headless', '--', launchUrl], { env, stdio: 'ignore' });
       handOver.once('exit', (code) => {
         if (code !== 0) output.emit('problem', 'ERROR', `hand-over of session ${sessionId} ended with ${code}`);
