@@ -93,8 +93,8 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   }
 
   /**
-   * Stops feeding the tunnel: nothing more read from the local connection reaches the encoder,
-   * nothing more is sent, and later tunnel messages are dropped. The tunnel's reading is let go,
+   * Stops feeding the tunnel: what the local connection still sends is dropped, nothing more is
+   * sent, and later tunnel messages are dropped. The tunnel's reading is let go,
    * so its close can still arrive.
    */
   detach(): void {
@@ -108,6 +108,9 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
       } else {
         this.clientSocket.unpipe(this.encoder);
       }
+      // Unpiped, the connection would stop reading: a viewer still sending could then never finish
+      // its writes nor close. What it sends from now on is read and dropped.
+      this.clientSocket.resume();
     }
     this.encoder.destroy();
   }

@@ -60,9 +60,16 @@ export class Channel {
         logger.debug(`Socket close command received for channel ${this.id}. Ending socket.`);
         if (this.state !== 'open') return;
         this.leaveOpen('remoteClosed', true);
-        // What the relay sent before closing the channel may still be queued for the viewer.
-        if (this.local.destroyed) this.onClose();
-        else this.local.end(() => this.local.destroy());
+        // What the relay sent before closing the channel may still be queued for the viewer: it
+        // gets it, then the end. What the viewer still sends is read and dropped, so the
+        // connection closes with its answer; closing it with those bytes unread would reset it
+        // and could throw away what the viewer has not read yet.
+        if (this.local.destroyed) {
+          this.onClose();
+        } else {
+          this.local.end();
+          this.local.resume();
+        }
         return;
       case ACTIONS.COMMANDS.ERROR:
         logger.warn('Received error from remote end on this channel: %s', remoteErrorText(message));

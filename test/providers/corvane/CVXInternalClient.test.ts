@@ -837,3 +837,33 @@ describe('the tunnel WebSocket', () => {
     }
   });
 });
+
+describe('a stop while the viewer is still sending', () => {
+  let h: Harness | undefined;
+  afterEach(async () => {
+    await tearDown(h);
+    h = undefined;
+  });
+
+  test.each([undefined, 4096])('the viewer connection closes after a user stop (chunk_size %s)', async (chunkSize) => {
+    useConfig(chunkSize);
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    viewer.on('error', () => undefined);
+    let received = 0;
+    const halfWay = new Promise<void>((resolve) =>
+      viewer.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= 2 * MiB) resolve();
+      }),
+    );
+    // More than the connections between the two ends hold, so the viewer is still writing at the stop.
+    viewer.write(randomBytes(32 * MiB));
+    await halfWay;
+    await h.provider.stopSession(sessionId);
+    await closed(viewer);
+    expect(h.provider.sessionInfos.size).toBe(0);
+  });
+});

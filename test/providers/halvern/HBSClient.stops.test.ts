@@ -322,3 +322,36 @@ describe('a stop during set-up', () => {
     await new Promise((resolve) => relay.close(resolve));
   });
 });
+
+describe('a channel the relay closes while the viewer still sends', () => {
+  test('the viewer gets every byte the device sent before it closed', async () => {
+    const total = 4 * MIB;
+    const source = createServer((socket) => {
+      socket.on('error', () => socket.destroy());
+      socket.resume();
+      socket.end(Buffer.alloc(total, 0x42));
+    });
+    source.listen(0, '127.0.0.1');
+    await once(source, 'listening');
+    cleanups.push(() => new Promise((resolve) => source.close(resolve)));
+    sandbox.model.setServiceAddress(DEVICE, 'held', { host: '127.0.0.1', port: (source.address() as AddressInfo).port });
+    const { settings } = await startRelaySession('Held');
+    const viewer = await dial(settings[0]!);
+    viewer.on('error', () => undefined);
+    // The viewer keeps sending and reads only once the device has closed.
+    viewer.pause();
+    const writing = setInterval(() => viewer.write(Buffer.alloc(64 * 1024)), 1);
+    cleanups.push(() => clearInterval(writing));
+    await once(sandbox.relay, 'channel-closed');
+    let received = 0;
+    viewer.on('data', (chunk: Buffer) => (received += chunk.length));
+    const ended = new Promise<string>((resolve) => {
+      viewer.once('end', () => resolve('end'));
+      viewer.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+    viewer.resume();
+    expect(await ended).toBe('end');
+    clearInterval(writing);
+    expect(received).toBe(total);
+  });
+});
