@@ -1,9 +1,10 @@
-import { mkdtempSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { CHROMIUM } from '../helpers/window_client.js';
 
 // Each test ends well inside the test timeout only when the client recovers: a stale provider or
 // an unbound connection would retry "GetSession" for a minute.
@@ -88,5 +89,28 @@ describe('recovery of a running client after platform faults', () => {
 
     const status = start(['status'], { userDataDir: client.userDataDir, env });
     expect(await status.exited).toBe(0);
+  });
+
+  test.skipIf(!existsSync(CHROMIUM))('with a browser but no display the client opens no window, says why on stdout and serves the launch', async () => {
+    const sessionId = relaySession();
+    // A Chromium on the search path, and a default-browser opener that notes any page handed to it.
+    const userDataDir = makeTrustingUserDataDir();
+    const binDir = join(userDataDir, 'bin');
+    mkdirSync(binDir);
+    symlinkSync(CHROMIUM, join(binDir, 'chromium'));
+    const openedFile = join(binDir, 'opened');
+    writeFileSync(join(binDir, 'xdg-open'), `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedFile}'\n`);
+    chmodSync(join(binDir, 'xdg-open'), 0o755);
+    const env = { PATH: binDir, DISPLAY: '', WAYLAND_DISPLAY: '', CV_RA_CLIENT_BROWSER: '' };
+    const client = start(['--', sandbox.launchUrl(sessionId, 'app')], { userDataDir, env });
+    let stdout = '';
+    client.child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString('utf8')));
+    await client.waitFor(readyLine(sessionId));
+
+    expect({
+      said: stdout.includes('No way to show a window (no display); running headless'),
+      browserStarted: existsSync(join(client.userDataDir, 'window-profile')),
+      defaultBrowser: existsSync(openedFile),
+    }).toEqual({ said: true, browserStarted: false, defaultBrowser: false });
   });
 });
