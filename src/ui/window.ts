@@ -44,7 +44,7 @@ export interface WindowOptions {
   dispatcher: Dispatcher;
   quitApp: () => void;
   app: App;
-  /** Shows the browser window headless even where there is a display (tests). */
+  /** Shows the browser window headless, with or without a display (tests). */
   headless?: boolean;
   /** Shows the served page; by default in a browser window of its own, else in the default browser. */
   show?: (host: WindowHost) => Promise<WindowSurface>;
@@ -100,11 +100,14 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
   /**
    * Starts the page server and shows the page: in a browser window of its own, or else in the
    * default browser. Messages wait until the page connects. Runs once; fails when no way of
-   * showing the page works.
+   * showing the page works, at once where there is no display to show it on.
    */
   async createAndShow(): Promise<void> {
     if (this.created) return;
     this.created = true;
+    // Without a display the browser window would be invisible and the default browser has
+    // nowhere to show the page either.
+    if (!this.options.show && !this.options.headless && !hasDisplay()) throw new Error('no display');
     this.clients.clear();
     const host = new WindowHost({ pageRoot: PAGE_ROOT, version: this.options.app.getVersion() });
     host.on('message', (name, args) => this.receive(name, args));
@@ -114,8 +117,15 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
       if (consent === 'always') this.resendViewerCommands(sessionId);
     });
     this.host = host;
-    await host.start();
-    const surface = await (this.options.show ?? ((served) => this.openSurface(served)))(host);
+    let surface: WindowSurface;
+    try {
+      await host.start();
+      surface = await (this.options.show ?? ((served) => this.openSurface(served)))(host);
+    } catch (err) {
+      // No page will ever connect: the server would only hold its port and token.
+      if (this.host === host) await this.forget();
+      throw err;
+    }
     if (this.host !== host) {
       // Closed while the browser was starting.
       await surface.close();
@@ -138,7 +148,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
           pageUrl: host.pageUrl,
           url: host.url,
           profileDir: join(this.options.app.getPath('userData'), PROFILE_DIR_NAME),
-          headless: this.options.headless ?? !hasDisplay(),
+          headless: this.options.headless ?? false,
         });
       } catch (err) {
         log.warn('The browser window could not be opened (%s); using the default browser', host.mask(errorMessage(err)));

@@ -80,11 +80,11 @@ describe('recovery of a running client after platform faults', () => {
 
   test('with no way to show a window the client says so, goes on headless and serves the launch', async () => {
     const sessionId = relaySession();
-    // No browser and no default-browser opener on the search path, and no display.
+    // A display is named, but no browser and no default-browser opener are on the search path.
     const emptyPath = mkdtempSync(join(tmpdir(), 'cv-ra-client-nopath-'));
-    const env = { PATH: emptyPath, DISPLAY: '', WAYLAND_DISPLAY: '', CV_RA_CLIENT_BROWSER: '' };
+    const env = { PATH: emptyPath, DISPLAY: ':99', WAYLAND_DISPLAY: '', CV_RA_CLIENT_BROWSER: '' };
     const client = start(['--', sandbox.launchUrl(sessionId, 'app')], { env });
-    await client.waitFor(/No way to show a window \(.+\); running headless/);
+    await client.waitFor(/No way to show a window \(xdg-open could not open the window page \(ENOENT\)\); running headless/);
     await client.waitFor(readyLine(sessionId));
 
     const status = start(['status'], { userDataDir: client.userDataDir, env });

@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, test } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
 import type { Dispatcher } from '../../src/dispatcher.js';
@@ -154,6 +154,34 @@ describe('before and after the page connects', () => {
     window.platformConnected();
     window.disableExitConfirmation();
     expect({ minimized: window.isMinimized(), browserWindow: window.browserWindow }).toEqual({ minimized: false, browserWindow: undefined });
+  });
+});
+
+describe('no way to show the page', () => {
+  afterEach(() => {
+    vi.unstubAllEnvs();
+  });
+
+  test('a failed showing fails the window and closes its page server', async () => {
+    const failing = new Window({
+      dispatcher: {} as Dispatcher,
+      quitApp: () => quits++,
+      app: new App(),
+      show: async (served) => {
+        host = served;
+        throw new Error('nothing to show it on');
+      },
+    });
+    await expect(failing.createAndShow()).rejects.toThrow('nothing to show it on');
+    await expect(fetch(host.url)).rejects.toThrow();
+  });
+
+  test.skipIf(process.platform !== 'linux')('on Linux without a display the window fails at once, without a browser or page server', async () => {
+    vi.stubEnv('DISPLAY', '');
+    vi.stubEnv('WAYLAND_DISPLAY', '');
+    const displayless = new Window({ dispatcher: {} as Dispatcher, quitApp: () => quits++, app: new App() });
+    await expect(displayless.createAndShow()).rejects.toThrow('no display');
+    expect(displayless.browserWindow).toBeUndefined();
   });
 });
 
