@@ -7,6 +7,7 @@ import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 import { otherUser, runAs, type OtherUser } from '../helpers/other_user.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const ATTACKER = join(PACKAGE_ROOT, 'test', 'fixtures', 'attacker', 'window_channel.mjs');
 const SS = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'].find((file) => existsSync(file));
@@ -50,24 +51,28 @@ function ended(child: ChildProcess): Promise<unknown> {
 }
 
 const user = otherUser();
-const skipReason = typeof user === 'string' ? user : !existsSync(CHROMIUM) ? `no ${CHROMIUM}` : undefined;
+const missing = [CHROMIUM, XVFB].find((tool) => !existsSync(tool));
+const skipReason = typeof user === 'string' ? user : missing ? `no ${missing}` : undefined;
 if (skipReason) console.log(`Skipping the window channel tests against another local user: ${skipReason}`);
 
 describe.skipIf(skipReason !== undefined)('the window channel against another local user', () => {
   const other = user as OtherUser;
   let sandbox: Sandbox;
+  let xvfb: Xvfb | undefined;
 
   beforeAll(async () => {
+    xvfb = await startXvfb();
     const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
     sandbox = await startSandbox({ scenario, tls: true });
   });
 
   afterAll(async () => {
     await sandbox?.close();
+    await xvfb?.stop();
   });
 
   test('racing the window from the start, the other user finds no token on any command line and gets nothing', async () => {
-    const client: ClientProcess = startClientProcess(['--', sandbox.launchUrl('1000001')], { env: { CV_RA_CLIENT_BROWSER: CHROMIUM, DISPLAY: '' } });
+    const client: ClientProcess = startClientProcess(['--', sandbox.launchUrl('1000001')], { env: { CV_RA_CLIENT_BROWSER: CHROMIUM, DISPLAY: xvfb!.display } });
     // Started at once, long before the client has booted and started its browser.
     const attacker = runAs(other, ATTACKER, ['scan', '60000', String(client.child.pid)]);
     const findings = findingsOf(attacker);
@@ -92,7 +97,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
     let firstUrl: string;
 
     beforeAll(async () => {
-      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000002')]);
+      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000002')], { display: xvfb!.display });
       firstUrl = readFileSync(join(windowClient.userDataDir, 'page-url'), 'utf8');
       await windowClient.page.locator('article.entry').first().waitFor();
     });

@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const RECORDER = join(PACKAGE_ROOT, 'test', 'fixtures', 'viewer', 'record_args.mjs');
 // Quotes keep a blank together; the rest would mean something to a shell, never to a direct start.
@@ -17,6 +18,7 @@ const VIEWER_DOWNLOAD = 'https://downloads.example/viewer?build=4.1';
 const HELP_URL = 'https://help.corvane.example/remote-access-client';
 
 let sandbox: Sandbox;
+let xvfb: Xvfb | undefined;
 let windowClient: WindowClient | undefined;
 let page: Page;
 let recordDir: string | undefined;
@@ -71,8 +73,9 @@ function storedConfig(): Record<string, unknown> {
 
 // One client for all tests, in this order: the relay session's arrival collapses the first entry, so
 // the tests that use its controls come before it, and the proxy, once turned on, comes last.
-describe.skipIf(!existsSync(CHROMIUM))('the session entry controls and the settings dialogs of a real client', () => {
+describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the session entry controls and the settings dialogs of a real client', () => {
   beforeAll(async () => {
+    xvfb = await startXvfb();
     const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
     const session = scenario.sessions!.find((s) => s.sessionId === '1000001')!;
     delete session.statusTimeline;
@@ -88,7 +91,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the session entry controls and the setti
 
     recordDir = mkdtempSync(join(tmpdir(), 'cv-ra-viewer-'));
     recordFile = join(recordDir, 'args.json');
-    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')], { env: { CV_TEST_VIEWER_RECORD: recordFile } });
+    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')], { display: xvfb.display, env: { CV_TEST_VIEWER_RECORD: recordFile } });
     page = windowClient.page;
     await windowClient.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: windowClient.origin });
   });
@@ -97,6 +100,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the session entry controls and the setti
     await windowClient?.close();
     await sandbox?.close();
     if (recordDir) rmSync(recordDir, { recursive: true, force: true });
+    await xvfb?.stop();
   });
 
   test('clicking the address badge copies host:port and flashes "Copied"', async () => {

@@ -7,11 +7,12 @@ import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.j
 import { CLIENT_STOP_CAUSE } from '../../sandbox/relay/RelayServer.js';
 import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 import { CHROMIUM } from '../helpers/window_client.js';
+import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
-const TOOLS = ['/usr/bin/Xvfb', '/usr/bin/openbox', '/usr/bin/wmctrl', CHROMIUM];
+const TOOLS = [XVFB, '/usr/bin/openbox', '/usr/bin/wmctrl', CHROMIUM];
 const TITLE = 'Corvane Remote Access Client';
 
-let xvfb: ChildProcess | undefined;
+let xvfb: Xvfb | undefined;
 let openbox: ChildProcess | undefined;
 let display: string;
 let sandbox: Sandbox;
@@ -31,21 +32,6 @@ function waitForFile(file: string, matches: (text: string) => boolean = () => tr
     };
     const watcher = watch(dirname(file), check);
     check();
-  });
-}
-
-/** Starts Xvfb on a display number it picks itself and resolves with that display. */
-function startXvfb(): Promise<string> {
-  xvfb = spawn('/usr/bin/Xvfb', ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
-    stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
-  });
-  return new Promise((resolve, reject) => {
-    let text = '';
-    xvfb!.stdio[3]!.on('data', (chunk: Buffer) => {
-      text += chunk.toString();
-      if (text.includes('\n')) resolve(`:${text.trim()}`);
-    });
-    xvfb!.once('exit', (code) => reject(new Error(`Xvfb ended with ${code}`)));
   });
 }
 
@@ -80,7 +66,8 @@ async function windowPage(): Promise<Page> {
 describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by its frame under a real window manager', () => {
   beforeAll(async () => {
     userDataDir = makeTrustingUserDataDir();
-    display = await startXvfb();
+    xvfb = await startXvfb();
+    display = xvfb.display;
     await startOpenbox(join(userDataDir, 'openbox-started'));
     const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
     sandbox = await startSandbox({ scenario, tls: true });
@@ -116,7 +103,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by
     await client?.stop();
     await sandbox?.close();
     openbox?.kill();
-    xvfb?.kill();
+    await xvfb?.stop();
     client?.cleanup();
   });
 

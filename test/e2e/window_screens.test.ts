@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { auditPage } from '../helpers/axe.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 // `npm run screenshots` points this at docs/images/; test runs keep theirs out of the tree.
 const SHOTS = process.env['CV_RA_SCREENSHOT_DIR'] ?? join('test-output', 'screenshots');
@@ -70,6 +71,7 @@ const SCENARIO: Scenario = {
 } as Scenario;
 
 let sandbox: Sandbox;
+let xvfb: Xvfb | undefined;
 let windowClient: WindowClient | undefined;
 let page: Page;
 
@@ -151,17 +153,19 @@ async function menu(item: string): Promise<void> {
   await page.getByRole('menuitem', { name: item }).click();
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('the window with sessions in every state, in both themes', () => {
+describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window with sessions in every state, in both themes', () => {
   beforeAll(async () => {
+    xvfb = await startXvfb();
     mkdirSync(SHOTS, { recursive: true });
     sandbox = await startSandbox({ scenario: structuredClone(SCENARIO), tls: true });
-    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')]);
+    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')], { display: xvfb.display });
     page = windowClient.page;
   });
 
   afterAll(async () => {
     await windowClient?.close();
     await sandbox?.close();
+    await xvfb?.stop();
   });
 
   test('one ready session: green pill, device name above its endpoint and masked id; the audit is clean', async () => {

@@ -5,8 +5,10 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { CLIENT_STOP_CAUSE } from '../../sandbox/relay/RelayServer.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 let sandbox: Sandbox;
+let xvfb: Xvfb | undefined;
 let windowClient: WindowClient | undefined;
 let page: Page;
 
@@ -14,21 +16,23 @@ function endSessionCalls(): unknown[] {
   return sandbox.calls.filter((call) => call.serviceName === 'EndSession').map((call) => call.params);
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('a real client process with its window', () => {
+describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('a real client process with its window', () => {
   beforeAll(async () => {
+    xvfb = await startXvfb();
     const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
     // Authorization is given by the test, not by the clock.
     const session = scenario.sessions!.find((s) => s.sessionId === '1000001')!;
     delete session.statusTimeline;
     session.status = 'AWAITING_AUTHORIZATION';
     sandbox = await startSandbox({ scenario, tls: true });
-    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')]);
+    windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')], { display: xvfb.display });
     page = windowClient.page;
   });
 
   afterAll(async () => {
     await windowClient?.close();
     await sandbox?.close();
+    await xvfb?.stop();
   });
 
   test('a launch URL waits for authorization, then shows the local address; a confirmed stop ends the session', async () => {

@@ -26,13 +26,14 @@ export interface WindowClient {
 }
 
 /**
- * Starts a client process with `args` (a trusting user data directory, `env` added) and opens its
- * window page in Chromium. No Chromium-family browser is on the client's search path, so it hands
- * the page to the default browser, played here by an xdg-open that leaves the URL for the test.
+ * Starts a client process with `args` (a trusting user data directory, `env` added) on the X
+ * `display` and opens its window page in Chromium. No Chromium-family browser is on the client's
+ * search path, so it hands the page to the default browser, played here by an xdg-open that leaves
+ * the URL for the test.
  */
 export async function openWindowClient(
   args: string[],
-  options: { env?: NodeJS.ProcessEnv } = {},
+  options: { display: string; env?: NodeJS.ProcessEnv },
 ): Promise<WindowClient> {
   const userDataDir = makeTrustingUserDataDir();
   const binDir = join(userDataDir, 'bin');
@@ -46,7 +47,7 @@ export async function openWindowClient(
   );
   chmodSync(join(binDir, 'xdg-open'), 0o755);
 
-  const client = startClientProcess(args, { userDataDir, env: { PATH: binDir, CV_RA_CLIENT_BROWSER: '', ...options.env } });
+  const client = startClientProcess(args, { userDataDir, env: { PATH: binDir, DISPLAY: options.display, CV_RA_CLIENT_BROWSER: '', ...options.env } });
   let browser: Browser | undefined;
   const close = async (): Promise<void> => {
     await browser?.close();
