@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { startClientProcess } from '../helpers/client_process.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const SECRET_VALUE = 'operator-secret-value';
 let sandbox: Sandbox;
@@ -32,10 +33,15 @@ describe('a platform that is not trusted asks for an auto-launch', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test.skipIf(!existsSync(CHROMIUM))('the window asks with the command as written, and "Don\'t allow" starts nothing', async () => {
+  test.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window asks with the command as written, and "Don\'t allow" starts nothing', async () => {
+    let xvfb: Xvfb | undefined;
     let windowClient: WindowClient | undefined;
     try {
-      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')], { env: { CV_TEST_SECRET_ENV: SECRET_VALUE } });
+      xvfb = await startXvfb();
+      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')], {
+        display: xvfb.display,
+        env: { CV_TEST_SECRET_ENV: SECRET_VALUE },
+      });
       const question = windowClient.page.getByRole('alertdialog');
       await question.waitFor();
       const [text, command] = [await question.locator('.dialog-text').textContent(), await question.getByLabel('Command').textContent()];
@@ -49,6 +55,7 @@ describe('a platform that is not trusted asks for an auto-launch', () => {
       expect(readFileSync(join(windowClient.userDataDir, 'cv-ra-client.log'), 'utf8')).not.toContain(SECRET_VALUE);
     } finally {
       await windowClient?.close();
+      await xvfb?.stop();
     }
   });
 
