@@ -20,10 +20,10 @@ describe('client process lifecycle', () => {
     await sandbox.close();
   });
   afterEach(async () => {
-    for (const client of started.splice(0)) {
-      await client.stop('SIGKILL');
-      client.cleanup();
-    }
+    // Clients may share a folder: every one has ended before any folder goes.
+    const clients = started.splice(0);
+    for (const client of clients) await client.stop('SIGKILL');
+    for (const client of clients) client.cleanup();
   });
 
   function start(args: string[], userDataDir?: string): ClientProcess {

@@ -18,8 +18,10 @@ describe.runIf(process.platform === 'linux')('register and unregister for this u
 
   afterAll(() => rmSync(userDataDir, { recursive: true, force: true }));
 
-  // HOME keeps xdg-mime away from the user's own files, as the XDG folders do.
-  const env = { HOME: join(userDataDir, 'home'), XDG_CURRENT_DESKTOP: '' };
+  // HOME keeps xdg-mime away from the user's own files, as the XDG folders do; the empty system
+  // folders keep it away from the machine's, where the package test installs the client for a while.
+  const systemDir = join(userDataDir, 'system');
+  const env = { HOME: join(userDataDir, 'home'), XDG_CURRENT_DESKTOP: '', XDG_DATA_DIRS: systemDir, XDG_CONFIG_DIRS: systemDir };
 
   function defaultHandler(): string {
     const query = spawnSync('xdg-mime', ['query', 'default', 'x-scheme-handler/cv-ra-client'], {
