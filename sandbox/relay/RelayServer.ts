@@ -253,7 +253,8 @@ class RelayConnection {
   }
 
   private fromDevice(entry: DeviceChannel, chunk: Buffer): void {
-    if (this.socket.destroyed) return;
+    // After the client's SOCKET_CLOSE the device's bytes have nowhere to go.
+    if (this.socket.destroyed || entry.endedByClient === true) return;
     entry.record.bytesFromDevice += chunk.length;
     this.count(chunk.length);
     const socket = this.socket;
@@ -283,6 +284,9 @@ class RelayConnection {
     this.fullDevices.delete(entry.socket);
     entry.endedByClient = true;
     entry.socket.end();
+    // Read (and drop) what the device still sends, or a device blocked on its own writes would
+    // never take the rest and the end.
+    entry.socket.resume();
     this.resumeIfDevicesHaveRoom();
   }
 
