@@ -140,8 +140,14 @@ class Tunnel {
     this.closed = true;
     clearTimeout(this.idleTimer);
     // The client's close, or a graceful one, lets queued bytes reach the device first; an abrupt close cuts it off.
-    if (by === 'client' || drained) this.device?.end();
-    else this.device?.destroy();
+    if (by === 'client' || drained) {
+      this.device?.end();
+      // What the device still sends is dropped; left paused, a device blocked on its own writes
+      // would never take the rest and the end.
+      this.device?.resume();
+    } else {
+      this.device?.destroy();
+    }
     this.onClosed({ sessionId: this.sessionId, code, reason, by });
   }
 
