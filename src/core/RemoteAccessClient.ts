@@ -1,5 +1,9 @@
 import { EventEmitter } from 'node:events';
+import type { AutoLaunchConfig, ServerSetting, ViewerConfig } from '../util/auto_launch_command_util.js';
 import type { LaunchParameters } from '../util/url_handling_util.js';
+
+// Declared once, beside the launch command they feed, since the window side needs them too.
+export type { AutoLaunchConfig, ServerSetting, ViewerConfig };
 
 /** Keys masked whenever the session engine or a provider logs a record. */
 export const sensitiveKeys: readonly string[] = ['sessionId', 'tunnelId', 'token'];
@@ -16,22 +20,6 @@ export interface RowsHolder {
   rows?: ReadonlyArray<Record<string, unknown>> | undefined;
 }
 
-/** Viewer for an endpoint and the user's operating system. */
-export interface ViewerConfig {
-  downloadURL?: string;
-  version?: string;
-  launchCommand?: string;
-  [key: string]: unknown;
-}
-
-/** Auto-launch settings for a device and endpoint, with the launch URL's parameters added. */
-export interface AutoLaunchConfig {
-  isAutoLaunch?: boolean;
-  defaultCommand?: string;
-  parameters?: Record<string, unknown>;
-  [key: string]: unknown;
-}
-
 /** A remote session as "GetSession" returns it, with the fields that the client adds to its own copy. */
 export interface RemoteSession {
   sessionId: string;
@@ -46,14 +34,6 @@ export interface RemoteSession {
   clientBytesTransferred?: number;
   lastBytesTransferred?: number;
   [key: string]: unknown;
-}
-
-/** One local listening socket of a session. */
-export interface ServerSetting {
-  host: string;
-  port: number;
-  address: string;
-  remotePort?: number;
 }
 
 /** Positional arguments of every provider client event. */

@@ -9,6 +9,8 @@ export interface ViewerConfig {
   downloadURL?: string;
   version?: string;
   launchCommand?: string;
+  /** The platform's record may carry more. */
+  [key: string]: unknown;
 }
 
 /** Auto-launch parameters from the launch URL; a key that begins with "!" is sensitive. */
@@ -18,15 +20,18 @@ export type AutoLaunchParams = Readonly<Record<string, unknown>>;
 export interface AutoLaunchConfig {
   isAutoLaunch?: boolean;
   defaultCommand?: string;
+  /** The launch URL's auto-launch parameters, added by the client. */
   parameters?: AutoLaunchParams;
+  /** The platform's record may carry more. */
+  [key: string]: unknown;
 }
 
 /** One local listening socket of a session. */
 export interface ServerSetting {
-  host?: string;
-  port?: number;
+  host: string;
+  port: number;
   /** "host:port" */
-  address?: string;
+  address: string;
   /** The device port this local socket leads to; relay sessions only. */
   remotePort?: number;
 }
@@ -75,11 +80,12 @@ export interface CommandPiece {
  * The viewer command for the first local server, in its executed form (`display` false,
  * every value in clear) or its displayed form (`display` true, sensitive values masked).
  * With `environment` null the environment tokens stay as written. Undefined when the viewer,
- * its template or the server settings are missing.
+ * its template or the server settings are missing; a setting without host or port inserts
+ * nothing for them.
  */
 export function getAutoLaunchCommand(
   viewer: ViewerConfig | null | undefined,
-  serverSettings: readonly ServerSetting[] | null | undefined,
+  serverSettings: readonly Partial<ServerSetting>[] | null | undefined,
   environment: EnvironmentLookup | null,
   autoLaunchConfig: AutoLaunchConfig | null | undefined,
   display: boolean,
@@ -91,7 +97,7 @@ export function getAutoLaunchCommand(
 /** `getAutoLaunchCommand` as pieces, for splitting with `splitCommandPieces`. */
 export function composeAutoLaunchCommand(
   viewer: ViewerConfig | null | undefined,
-  serverSettings: readonly ServerSetting[] | null | undefined,
+  serverSettings: readonly Partial<ServerSetting>[] | null | undefined,
   environment: EnvironmentLookup | null,
   autoLaunchConfig: AutoLaunchConfig | null | undefined,
   display: boolean,
@@ -110,7 +116,7 @@ export function commandText(pieces: readonly CommandPiece[]): string {
 /** Substitutes the environment, host and port, then the auto-launch parameters when there are any. */
 export function substituteVariablesAndParams(
   template: string,
-  serverSettings: readonly ServerSetting[],
+  serverSettings: readonly Partial<ServerSetting>[],
   environment: EnvironmentLookup | null,
   params: AutoLaunchParams | undefined,
   display: boolean,
@@ -120,7 +126,7 @@ export function substituteVariablesAndParams(
 
 function composeCommand(
   template: string,
-  serverSettings: readonly ServerSetting[],
+  serverSettings: readonly Partial<ServerSetting>[],
   environment: EnvironmentLookup | null,
   params: AutoLaunchParams | undefined,
   display: boolean,

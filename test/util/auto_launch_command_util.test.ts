@@ -19,7 +19,12 @@ const servers: ServerSetting[] = [
 const env = environmentLookup({ VIEWER_HOME: '/opt/viewer', EMPTY: '', WITH_PORT: 'p=<$PORT>', WITH_ENV: '<$ENV:VIEWER_HOME>' }, false);
 const params: AutoLaunchParams = { user: 'operator', '!pwd': SECRET };
 
-function compose(template: string, alp: AutoLaunchParams | undefined, display: boolean, settings = servers): string | undefined {
+function compose(
+  template: string,
+  alp: AutoLaunchParams | undefined,
+  display: boolean,
+  settings: Partial<ServerSetting>[] = servers,
+): string | undefined {
   return getAutoLaunchCommand({ launchCommand: template }, settings, env, alp ? { parameters: alp } : undefined, display);
 }
 
