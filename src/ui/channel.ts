@@ -147,14 +147,18 @@ export interface CoreToWindowMessages {
   'disable-exit-confirmation': [];
 }
 
-/** Arguments of each window → core UI channel message, in order. */
-export interface WindowToCoreMessages {
+/** Arguments of each window → core UI channel message with a fixed name, in order. */
+export interface WindowCommands {
   ready: [];
   exit: [];
   'stop-all': [];
   'proxy-settings': [proxy: ProxyBlock];
   'save-proxy-settings': [proxy: ProxyBlock];
   'level-change': [level: LogLevelName];
+}
+
+/** Arguments of each window → core UI channel message, in order. */
+export interface WindowToCoreMessages extends WindowCommands {
   /** "stop-" followed by the session id; no arguments. */
   [stopSession: `stop-${string}`]: [];
 }

@@ -26,6 +26,7 @@ import {
   type ErrorDetail,
   type LogLevelName,
   type ProxyBlock,
+  type WindowCommands,
   type WindowInbound,
 } from './channel.js';
 import { errorMessage } from '../util/errors.js';
@@ -58,13 +59,59 @@ export interface WindowEvents {
   closed: [];
 }
 
-/** Error objects do not survive JSON; they cross as their name, message and code. */
+/** An argument as it crosses the channel: error objects do not survive JSON, so they cross as their detail. */
+type ChannelValue<T> = T extends Error ? ErrorDetail : T;
+type ChannelArgs<A extends unknown[]> = { [I in keyof A]: ChannelValue<A[I]> };
+
+/** Error objects cross as their name, message and code. */
 function toChannelValue(value: unknown): unknown {
   if (!(value instanceof Error)) return value;
   const detail: ErrorDetail = { name: value.name, message: value.message };
   const code = (value as { code?: unknown }).code;
   if (typeof code === 'string') detail.code = code;
   return detail;
+}
+
+function crossing<A extends unknown[]>(args: A): ChannelArgs<A> {
+  return args.map(toChannelValue) as ChannelArgs<A>;
+}
+
+type ClientEventName = (typeof CLIENT_EVENTS)[number];
+type Send = (message: WindowInbound) => void;
+
+/**
+ * Forwards each window event of a provider client unchanged, as the channel message of the same
+ * name; the compiler holds the event's arguments to the message's, and the list to CLIENT_EVENTS.
+ */
+const FORWARD_CLIENT_EVENT = {
+  [CoreMessage.SESSION_START]: (client, send) =>
+    client.on(CoreMessage.SESSION_START, (...args) => send([CoreMessage.SESSION_START, ...args])),
+  [CoreMessage.SESSION_STATUS]: (client, send) =>
+    client.on(CoreMessage.SESSION_STATUS, (...args) => send([CoreMessage.SESSION_STATUS, ...args])),
+  [CoreMessage.CONNECTING]: (client, send) =>
+    client.on(CoreMessage.CONNECTING, (...args) => send([CoreMessage.CONNECTING, ...args])),
+  [CoreMessage.CONNECTED]: (client, send) =>
+    client.on(CoreMessage.CONNECTED, (...args) => send([CoreMessage.CONNECTED, ...args])),
+  [CoreMessage.SERVER_AVAILABLE]: (client, send) =>
+    client.on(CoreMessage.SERVER_AVAILABLE, (...args) => send([CoreMessage.SERVER_AVAILABLE, ...args])),
+  [CoreMessage.LAUNCH_COMMAND]: (client, send) =>
+    client.on(CoreMessage.LAUNCH_COMMAND, (...args) => send([CoreMessage.LAUNCH_COMMAND, ...args])),
+  [CoreMessage.STOP]: (client, send) =>
+    client.on(CoreMessage.STOP, (...args) => send([CoreMessage.STOP, ...args])),
+  [CoreMessage.BYTES]: (client, send) =>
+    client.on(CoreMessage.BYTES, (...args) => send([CoreMessage.BYTES, ...args])),
+  [CoreMessage.ERROR]: (client, send) =>
+    client.on(CoreMessage.ERROR, (...args) => send([CoreMessage.ERROR, ...crossing(args)])),
+  [CoreMessage.WARN]: (client, send) =>
+    client.on(CoreMessage.WARN, (...args) => send([CoreMessage.WARN, ...crossing(args)])),
+} satisfies { [K in ClientEventName]: (client: RemoteAccessClient, send: Send) => void };
+
+/** What comes from the page is checked by its handler, whatever the contract says it should be. */
+type Untrusted<A extends unknown[]> = { [I in keyof A]: unknown };
+type WindowCommandHandlers = { [K in keyof WindowCommands]: (...args: Untrusted<WindowCommands[K]>) => void };
+
+function isWindowCommand(handlers: WindowCommandHandlers, name: string): name is keyof WindowCommands {
+  return Object.hasOwn(handlers, name);
 }
 
 function isLevel(value: unknown): value is LogLevelName {
@@ -86,9 +133,20 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
   private readonly clients = new Set<RemoteAccessClient>();
   /** The client that started each session, until the window asks to stop it. */
   private readonly sessionClients = new Map<string, RemoteAccessClient>();
-  private created = false;
-  private readySeen = false;
-  private exitSeen = false;
+  /**
+   * new: not shown yet; shown: the page is being served; ready: the page reported ready;
+   * exiting: the page asked to exit. A window is shown once, so the phase never goes back.
+   */
+  private phase: 'new' | 'shown' | 'ready' | 'exiting' = 'new';
+  private readonly handlers: WindowCommandHandlers = {
+    [WindowMessage.READY]: () => this.pageReady(),
+    [WindowMessage.EXIT]: () => this.exit(),
+    [WindowMessage.STOP_ALL]: () =>
+      this.options.dispatcher.stopAllSessions().catch((err: unknown) => log.error('Stopping all sessions failed: %s', errorMessage(err))),
+    [WindowMessage.PROXY_SETTINGS]: (proxy) => this.proxySettings(proxy),
+    [WindowMessage.SAVE_PROXY_SETTINGS]: (proxy) => this.saveProxySettings(proxy),
+    [WindowMessage.LEVEL_CHANGE]: (level) => this.levelChange(level),
+  };
   /** The platform of the sessions that start from now on. */
   private platformHost = '';
   private readonly viewers = new SessionViewers({ isTrusted: isPlatformTrusted, trust: trustPlatform });
@@ -103,8 +161,8 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
    * showing the page works, at once where there is no display to show it on.
    */
   async createAndShow(): Promise<void> {
-    if (this.created) return;
-    this.created = true;
+    if (this.phase !== 'new') return;
+    this.phase = 'shown';
     // Without a display the browser window would be invisible and the default browser has
     // nowhere to show the page either.
     if (!this.options.show && !this.options.headless && !hasDisplay()) throw new Error('no display');
@@ -241,9 +299,8 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     if (this.clients.has(client)) return;
     this.clients.add(client);
     if (!this.host) return;
-    for (const name of CLIENT_EVENTS) {
-      client.on(name, (...args: unknown[]) => this.send([name, ...args.map(toChannelValue)] as WindowInbound));
-    }
+    const send: Send = (message) => this.send(message);
+    for (const name of CLIENT_EVENTS) FORWARD_CLIENT_EVENT[name](client, send);
     client.on(CoreMessage.SESSION_START, (sessionId) => {
       this.sessionClients.set(sessionId, client);
       this.viewers.started(sessionId, this.platformHost);
@@ -281,36 +338,30 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
   }
 
   private receive(name: string, args: unknown[]): void {
-    switch (name) {
-      case WindowMessage.READY:
-        if (this.readySeen) return;
-        this.readySeen = true;
-        this.emit('ready');
-        return;
-      case WindowMessage.EXIT:
-        if (this.exitSeen) return;
-        this.exitSeen = true;
-        // The quit's clean-up stops every session and waits for it before the process ends.
-        this.options.quitApp();
-        return;
-      case WindowMessage.STOP_ALL:
-        this.options.dispatcher.stopAllSessions().catch((err: unknown) => log.error('Stopping all sessions failed: %s', errorMessage(err)));
-        return;
-      case WindowMessage.PROXY_SETTINGS:
-        this.proxySettings(args[0]);
-        return;
-      case WindowMessage.SAVE_PROXY_SETTINGS:
-        this.saveProxySettings(args[0]);
-        return;
-      case WindowMessage.LEVEL_CHANGE:
-        this.levelChange(args[0]);
-        return;
+    if (isWindowCommand(this.handlers, name)) {
+      const handler: (...given: unknown[]) => void = this.handlers[name];
+      handler(...args);
+      return;
     }
     if (name.startsWith(STOP_SESSION_PREFIX)) {
       this.stopSession(name.slice(STOP_SESSION_PREFIX.length));
       return;
     }
     log.warn('Ignored an unknown window message');
+  }
+
+  /** The first ready of the page; a reloaded page reports ready again, which changes nothing. */
+  private pageReady(): void {
+    if (this.phase !== 'shown') return;
+    this.phase = 'ready';
+    this.emit('ready');
+  }
+
+  private exit(): void {
+    if (this.phase === 'exiting') return;
+    this.phase = 'exiting';
+    // The quit's clean-up stops every session and waits for it before the process ends.
+    this.options.quitApp();
   }
 
   private stopSession(sessionId: string): void {
