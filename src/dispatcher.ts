@@ -6,7 +6,7 @@ import { getCertificates, unknownAuthorityAdvice } from './util/certificate_util
 import { getLogger } from './util/logger.js';
 import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
-import { errorMessage } from './util/errors.js';
+import { ClientError, ErrorCode, errorMessage } from './util/errors.js';
 import { decideSecure } from './secure_setting.js';
 
 const logger = getLogger('main');
@@ -448,7 +448,7 @@ export class Dispatcher {
   }
 
   private requireClient(client: CorvaneClient | undefined): CorvaneClient {
-    if (!client) throw new Error('No connection to the platform');
+    if (!client) throw new ClientError(ErrorCode.PLATFORM_UNREACHABLE);
     return client;
   }
 

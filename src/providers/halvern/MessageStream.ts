@@ -1,6 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import type { TransferDirection } from '../../core/RemoteAccessClient.js';
+import { ClientError, ERROR_TEXT, ErrorCode, errorCode } from '../../util/errors.js';
 import { getLogger } from '../../util/logger.js';
 import { sanitizeSessionId } from '../../util/logutil.js';
 import { Channel, type ChannelOwner } from './channel.js';
@@ -27,8 +28,8 @@ export const MAX_CHANNEL_VALUE = 2048;
 const CHANNEL_COUNT = MAX_CHANNEL_VALUE / CHANNEL_INCREMENT;
 
 /** Text of "fatal-error" when handling a message read past the end of a buffer. */
-export const MISALIGNED_FRAMES_MESSAGE = 'Failed to parse action as integer, message frames are misaligned';
-export const NO_FREE_CHANNEL_MESSAGE = 'unable to allocate a free channel';
+export const MISALIGNED_FRAMES_MESSAGE = ERROR_TEXT.RELAY_FRAMING_LOST;
+export const NO_FREE_CHANNEL_MESSAGE = ERROR_TEXT.RELAY_NO_FREE_CHANNEL;
 export const STREAM_NOT_OPEN_MESSAGE = 'the relay connection is not open';
 
 /**
@@ -273,7 +274,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
       }
       candidate += CHANNEL_INCREMENT;
     }
-    throw new Error(NO_FREE_CHANNEL_MESSAGE);
+    throw new ClientError(ErrorCode.RELAY_NO_FREE_CHANNEL);
   }
 
   private register(local: Duplex, remotePort: number): Channel {
@@ -412,7 +413,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
 
   private reportMessageFailure(err: Error): void {
     this.raiseError(err);
-    if (err instanceof RangeError) {
+    if (errorCode(err) === ErrorCode.RELAY_FRAMING_LOST) {
       this.emit(MessageStream.FATAL_ERROR_EVENT_NAME, MISALIGNED_FRAMES_MESSAGE, this.sessionId);
     }
   }

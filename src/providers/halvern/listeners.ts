@@ -4,14 +4,14 @@ import { getLogger } from '../../util/logger.js';
 import { sanitizeSessionId } from '../../util/logutil.js';
 import { MessageStream } from './MessageStream.js';
 import type { RelaySessionInfo } from './relay_session.js';
-import { errorMessage } from '../../util/errors.js';
+import { ClientError, ERROR_TEXT, ErrorCode, errorMessage } from '../../util/errors.js';
 
 // The local listeners are part of the provider and log under its category.
 const logger = getLogger('HBSClient');
 
 /** Listen failures after which another address or port may still work. */
 export const RETRYABLE_LISTEN_CODES: readonly string[] = ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'];
-export const IP_CYCLING_EXHAUSTED_MESSAGE = 'error was detected with IP cycling...';
+export const IP_CYCLING_EXHAUSTED_MESSAGE = ERROR_TEXT.LISTEN_PORTS_EXHAUSTED;
 const LOCALHOST = 'localhost';
 const HIGHEST_HOST_PART = 254;
 
@@ -204,7 +204,7 @@ export async function createServerCycleIP(
     const settings = await listenOnAddress(stream, record, connectPorts, ipAddr, useRandomPorts);
     if (settings !== undefined) return settings;
   }
-  if (maxIPs > 0) throw new Error(IP_CYCLING_EXHAUSTED_MESSAGE);
+  if (maxIPs > 0) throw new ClientError(ErrorCode.LISTEN_PORTS_EXHAUSTED);
   return [];
 }
 

@@ -1,12 +1,13 @@
 import { Transform } from 'node:stream';
 import type { TransformCallback } from 'node:stream';
+import { ClientError, ERROR_TEXT, ErrorCode } from '../../../util/errors.js';
 import { getLogger } from '../../../util/logger.js';
 import { BYTES_EVENT } from './Base64Encoder.js';
 
 const logger = getLogger('Base64Decoder');
 
 /** The message text of the failure raised for a unit that is not base64. */
-export const INVALID_BASE64_MESSAGE = 'Received tunnel data that is not valid base64';
+export const INVALID_BASE64_MESSAGE = ERROR_TEXT.TUNNEL_INVALID_BASE64;
 
 /** Bytes that a well-formed base64 text of this length decodes to, or undefined for an impossible length. */
 function expectedLength(text: string): number | undefined {
@@ -41,7 +42,7 @@ export class Base64Decoder extends Transform {
     // Node's decoder skips unknown characters and stops at the first "=", so any such character
     // shows as fewer bytes than the length promises; checking after decoding keeps one pass.
     if (bytes.length !== expectedLength(text)) {
-      callback(new Error(INVALID_BASE64_MESSAGE));
+      callback(new ClientError(ErrorCode.TUNNEL_INVALID_BASE64));
       return;
     }
     this.emit(BYTES_EVENT, bytes.length);

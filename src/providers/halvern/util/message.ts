@@ -4,6 +4,7 @@
  * (type, length, channel, reserved), a 4-byte action for COMMAND and USER messages, the content,
  * and zero padding up to a multiple of 8. The length field counts the action and the content.
  */
+import { ErrorCode, withCode } from '../../../util/errors.js';
 import { getLogger } from '../../../util/logger.js';
 
 const logger = getLogger('message');
@@ -89,9 +90,16 @@ export function getPadLength(length: number): number {
   return length + ((8 - (length % 8)) % 8);
 }
 
-/** The signed 32-bit little-endian integer at `offset`; throws a RangeError past the end. */
+/**
+ * The signed 32-bit little-endian integer at `offset`. Past the end it throws a RangeError with the
+ * code RELAY_FRAMING_LOST: a message that is shorter than what is read from it was misframed.
+ */
 export function getInt(bytes: Buffer, offset: number): number {
-  return bytes.readInt32LE(offset);
+  try {
+    return bytes.readInt32LE(offset);
+  } catch (err) {
+    throw withCode(new RangeError((err as Error).message, { cause: err }), ErrorCode.RELAY_FRAMING_LOST);
+  }
 }
 
 function putInt(bytes: Buffer, offset: number, value: number): void {
