@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { EdgeClient, EDGE_CLIENT_EVENTS, type ServiceResult } from '../sdk/EdgeClient.js';
+import { EdgeError } from '../sdk/EdgeError.js';
 import { EdgeProtocol, type EdgeConfig } from '../sdk/EdgeProtocol.js';
 import { EdgeThing } from '../sdk/EdgeThing.js';
 import type { EntityType } from '../sdk/frames.js';
@@ -327,7 +328,9 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   }
 
   #onError(error: Error): void {
-    if (error.message.includes('404')) {
+    // Only the endpoint's own refusal sends the caller to the other endpoint; a text that merely
+    // holds "404" (a port, a platform message) is an ordinary failure.
+    if (error instanceof EdgeError && error.code === 'UPGRADE_REFUSED' && error.statusCode === 404) {
       this.emit(CORVANE_CLIENT_EVENTS.connectFailed, error);
     } else {
       debugLine(logger, `Connection error occurred (${this.#endpointText()}): ${String(error)}`);

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { createServer } from 'node:net';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -93,6 +94,21 @@ function invokes(): { entityName: unknown; entityType: unknown; serviceName: unk
   return server!.frames
     .filter((frame) => frame['op'] === 'invoke')
     .map(({ entityName, entityType, serviceName, params }) => ({ entityName, entityType, serviceName, params }));
+}
+
+/** A loopback port whose number holds "404" and where nothing listens, so a connection there is refused. */
+async function closedPortContaining404(): Promise<number> {
+  for (let port = 40400; port < 40500; port++) {
+    const probe = createServer();
+    const free = await new Promise<boolean>((resolve) => {
+      probe.once('error', () => resolve(false));
+      probe.listen(port, '127.0.0.1', () => resolve(true));
+    });
+    if (!free) continue;
+    await new Promise((resolve) => probe.close(resolve));
+    return port;
+  }
+  throw new Error('no free port between 40400 and 40499');
 }
 
 /** Records the client's events in order. */
@@ -198,6 +214,19 @@ describe('connecting', () => {
     client.open();
     await failed;
     expect([seen, client.isConnected()]).toEqual([['error: Thing already bound'], false]);
+  });
+
+  test('a connection failure whose text holds "404" is an error, not a refused endpoint', async () => {
+    const port = await closedPortContaining404();
+    client = new CorvaneClient('127.0.0.1', port, 'nonce', 'CVWS', false);
+    const seen = recordEvents(client);
+    const settled = new Promise<void>((resolve) => {
+      client!.once('connectFailed', () => resolve());
+      client!.once('error', () => resolve());
+    });
+    client.open();
+    await settled;
+    expect(seen).toEqual([`error: connect ECONNREFUSED 127.0.0.1:${port}`]);
   });
 
   test.each([
