@@ -171,8 +171,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
         return;
       }
       const message = sanitizeSessionId(error.message);
-      if (sessionId) this.handleError(message, error, sessionId);
-      else this.handleError(message, error);
+      this.handleError(message, error, sessionId || undefined);
     }
   }
 
@@ -268,9 +267,12 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   }
 
   /**
-   * Reports a failure of a session. Accepts (error), (text), (text, error), (error, sessionId),
-   * (text, sessionId) or (text, error, sessionId).
+   * Reports a failure, of one session when `sessionId` is given: raises "error" with the text, the
+   * error object (if any) and the session id, and logs the error masked.
    */
+  handleError(message: string, sessionId?: string): void;
+  handleError(message: string, error: Error | undefined, sessionId?: string): void;
+  // At run time an error in first place still stands for its own message.
   handleError(first: string | Error, second?: Error | string, third?: string): void {
     let message: string;
     let error: Error | undefined;

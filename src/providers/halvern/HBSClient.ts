@@ -279,7 +279,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
           stream,
           record,
           connectPorts,
-          (message, error) => (error ? this.handleError(message, error, sessionId) : this.handleError(message, sessionId)),
+          (message, error) => this.handleError(message, error, sessionId),
           requested,
         );
         if (requested !== undefined && settings[0]) this.reportPortInstead(sessionId, requested, settings[0].port);
