@@ -19,7 +19,7 @@ export function App({ store }: { store: ScreenStore }) {
       <div className="app">
         <Toolbar state={state} dispatch={dispatch} />
         {state.errorMessage !== undefined && (
-          <Banner kind="error" global text={state.errorMessage} onDismiss={() => dispatch({ type: 'clear-global-error' })} />
+          <Banner kind="error" global text={state.errorMessage} code={state.errorCode} onDismiss={() => dispatch({ type: 'clear-global-error' })} />
         )}
         {dropped !== undefined && <Banner kind="warn" global text={dropped} />}
         {state.warnMessage !== undefined && (

@@ -171,3 +171,14 @@ test('the proxy switch and fields edit the block that Save sends', () => {
   fireEvent.click(within(dialog).getByRole('button', { name: 'Save' }));
   expect(endpoint.requests().at(-1)).toEqual(['save-proxy-settings', { useProxy: true, hostname: 'p.lan', port: 3128 }]);
 });
+
+test('an error banner carries the code the core sent, so the failure can be told without its text', () => {
+  readySession();
+  deliver(['error', 'Received tunnel data that is not valid base64', { name: 'Error', message: 'x', code: 'TUNNEL_INVALID_BASE64' }, 's1']);
+  deliver(['error', 'No connection to the platform', null, null]);
+  const codes = screen.getAllByRole('alert').map((banner) => [banner.textContent, banner.getAttribute('data-error-code')]);
+  expect(codes).toEqual([
+    ['No connection to the platform', null],
+    ['Received tunnel data that is not valid base64', 'TUNNEL_INVALID_BASE64'],
+  ]);
+});

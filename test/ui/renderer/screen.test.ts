@@ -92,6 +92,22 @@ describe('errors and warnings', () => {
     ]);
     expect(play([msg(kind, 'no session')], state).state[field]).toBe('no session');
   });
+
+  test('an error keeps the code the core sent, for its banner; a later error without one clears it', () => {
+    const coded = { name: 'Error', message: 'frames', code: 'RELAY_FRAMING_LOST' };
+    const { state } = play([
+      msg('session-start', 's1'),
+      msg('error', 'on entry', coded, 's1'),
+      msg('error', 'global', coded, null),
+    ]);
+    const later = play([msg('error', 'plain', null, 's1'), msg('error', 'plain', null, null)], state).state;
+    expect([state.sessions['s1']?.errorCode, state.errorCode, later.sessions['s1']?.errorCode, later.errorCode]).toEqual([
+      'RELAY_FRAMING_LOST',
+      'RELAY_FRAMING_LOST',
+      undefined,
+      undefined,
+    ]);
+  });
 });
 
 describe('sessions', () => {

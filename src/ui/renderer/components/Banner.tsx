@@ -7,14 +7,21 @@ export function Banner({
   text,
   onDismiss,
   global = false,
+  code,
 }: {
   kind: 'info' | 'error' | 'warn';
   text: string;
   onDismiss?: () => void;
   global?: boolean;
+  /** The failure's stable code, for scripts and tests that tell failures apart without their text. */
+  code?: string | undefined;
 }) {
   return (
-    <div className={`banner banner-${kind}${global ? ' banner-global' : ''}`} role={kind === 'info' ? 'status' : 'alert'}>
+    <div
+      className={`banner banner-${kind}${global ? ' banner-global' : ''}`}
+      role={kind === 'info' ? 'status' : 'alert'}
+      data-error-code={code}
+    >
       <span className="banner-text">{text}</span>
       {onDismiss && (
         <FlashTooltip text="Dismiss message" side="left">

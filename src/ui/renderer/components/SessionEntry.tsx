@@ -136,7 +136,7 @@ export function SessionEntry({
           <div className="entry-details-inner">
             {isInfoShown(entry) && <Banner kind="info" text={entry.infoMessage ?? ''} onDismiss={() => send('clear-info')} />}
             {entry.errorMessage !== undefined && (
-              <Banner kind="error" text={entry.errorMessage} onDismiss={() => send('clear-error')} />
+              <Banner kind="error" text={entry.errorMessage} code={entry.errorCode} onDismiss={() => send('clear-error')} />
             )}
             {entry.warnMessage !== undefined && (
               <Banner kind="warn" text={entry.warnMessage} onDismiss={() => send('clear-warn')} />

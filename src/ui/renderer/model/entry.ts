@@ -42,6 +42,8 @@ export interface EntryState {
   infoMessage?: string;
   errorMessage?: string;
   errorMsgType?: 'error';
+  /** The code of the failure shown, when the core sent one (util/errors.ts). */
+  errorCode?: string;
   warnMessage?: string;
   warnMsgType?: 'warn';
   /** The address badge's tooltip. */
@@ -259,8 +261,8 @@ function sample(t: Throughput, now: number): Throughput {
 }
 
 /** An error on the session: its banner, and the failed look that stays when the banner is dismissed. */
-export function setError(entry: EntryState, message: string): EntryState {
-  return { ...entry, errorMessage: message, errorMsgType: 'error', isVisible: true, msgType: 'error' };
+export function setError(entry: EntryState, message: string, code?: string): EntryState {
+  return { ...entry, errorMessage: message, errorMsgType: 'error', errorCode: code, isVisible: true, msgType: 'error' };
 }
 
 export function setWarn(entry: EntryState, message: string): EntryState {
@@ -272,7 +274,7 @@ export function clearInfoMessage(entry: EntryState): EntryState {
 }
 
 export function clearErrorMessage(entry: EntryState): EntryState {
-  return { ...entry, errorMessage: undefined, errorMsgType: undefined };
+  return { ...entry, errorMessage: undefined, errorMsgType: undefined, errorCode: undefined };
 }
 
 export function clearWarnMessage(entry: EntryState): EntryState {

@@ -80,6 +80,8 @@ export interface ScreenState {
   platformConnectError?: string;
   errorMessage?: string;
   errorMsgType?: 'error';
+  /** The code of the failure in the global banner, when the core sent one (util/errors.ts). */
+  errorCode?: string;
   warnMessage?: string;
   warnMsgType?: 'warn';
   lastLaunchRequest?: string;
@@ -329,7 +331,7 @@ function reduce(state: ScreenState, action: Action, ctx: UpdateContext): ScreenS
       send(ctx, [WindowMessage.LEVEL_CHANGE, state.selectedLevel]);
       return { ...state, currentLevel: state.selectedLevel };
     case 'clear-global-error':
-      return { ...state, errorMessage: undefined, errorMsgType: undefined };
+      return { ...state, errorMessage: undefined, errorMsgType: undefined, errorCode: undefined };
     case 'clear-global-warn':
       return { ...state, warnMessage: undefined, warnMsgType: undefined };
     case 'trust-answer':
@@ -350,7 +352,7 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
     case CoreMessage.PLATFORM_CONNECT_ERROR: {
       const next = setConnectionStatus(state, StatusText.CONNECT_ERROR, ctx);
       if (message[1] === state.platformConnectError) return next;
-      return { ...next, platformConnectError: message[1], connected: false, errorMessage: message[1], errorMsgType: 'error' };
+      return { ...next, platformConnectError: message[1], connected: false, errorMessage: message[1], errorMsgType: 'error', errorCode: undefined };
     }
     case CoreMessage.SESSION_START:
       return setSession(state, message[1], undefined, ctx);
@@ -376,10 +378,11 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
       return sessionId === state.lastLaunchRequest ? next : launchFor(next, sessionId, ctx);
     }
     case CoreMessage.ERROR: {
-      const [, text, , sessionId] = message;
+      const [, text, detail, sessionId] = message;
+      const code = detail?.code ?? undefined;
       const entry = sessionId ? state.sessions[sessionId] : undefined;
-      if (entry && sessionId) return withEntry(state, sessionId, (e) => setError(e, text));
-      return { ...state, errorMessage: text, errorMsgType: 'error' };
+      if (entry && sessionId) return withEntry(state, sessionId, (e) => setError(e, text, code));
+      return { ...state, errorMessage: text, errorMsgType: 'error', errorCode: code };
     }
     case CoreMessage.WARN: {
       const [, text, , sessionId] = message;
