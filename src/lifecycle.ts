@@ -19,6 +19,14 @@ const logger = getLogger('main');
 export const WEBSOCKET_TIMEOUT_ERROR = 'WebSocket was closed before the connection was established';
 export const NO_RUNNING_CLIENT = 'No running client';
 
+/**
+ * Where the process is: starting (the single-instance lock is not yet this process's), undecided
+ * (the serving instance, no request has chosen how it is served), opening (the window is being
+ * created; requests wait for it), ready (the window reported ready), headless, stopping (the orderly
+ * shutdown runs) and stopped (it ran; the quit goes through). Requests run at once from ready on.
+ */
+type Phase = 'starting' | 'undecided' | 'opening' | 'ready' | 'headless' | 'stopping' | 'stopped';
+
 /** A request's work, run once the application is ready for requests. */
 type RequestHandler = () => void | Promise<void>;
 
@@ -36,14 +44,8 @@ export function programArguments(argv: readonly string[]): string[] {
  */
 export class Lifecycle {
   readonly dispatcher: Dispatcher;
-  private mainProcess = false;
-  private requestForwarded = false;
-  private headless = false;
-  private windowReady = false;
-  private cleanupFinished = false;
-  private cleanupRunning = false;
+  private phase: Phase = 'starting';
   private window: Window | undefined;
-  private windowPending = false;
   private readonly waiting: RequestHandler[] = [];
   /** "quit" commands from later launches, answered once the sessions are stopped. */
   private readonly quitAnswers: Array<(answer: HandOverAnswer) => void> = [];
@@ -100,7 +102,8 @@ export class Lifecycle {
     }
     printDebug({ primary: true });
     logger.info(`Corvane Remote Access Client started. pid=${process.pid}, args=${sanitizeArgs(argv, sensitiveKeys).join(',')}`);
-    this.mainProcess = true;
+    // A launch URL from the desktop may already be waiting for the window.
+    if (this.phase === 'starting') this.phase = 'undecided';
     logger.debug('Starting remote access client version: %s', this.app.getVersion());
     logger.debug('Component versions: %s', JSON.stringify(process.versions));
     const maskingProblem = nativeMaskingProblem();
@@ -143,12 +146,12 @@ export class Lifecycle {
       this.onReady(false, () => handleUrl(url, this.urlContext()));
     });
     this.app.on(AppEvent.BEFORE_QUIT, (event) => {
-      if (!this.mainProcess || this.cleanupFinished) return;
+      if (this.phase === 'starting' || this.phase === 'stopped') return;
       event.preventDefault();
-      if (this.cleanupRunning) return;
-      this.cleanupRunning = true;
+      if (this.phase === 'stopping') return;
+      this.phase = 'stopping';
       void this.cleanup().then(() => {
-        this.cleanupFinished = true;
+        this.phase = 'stopped';
         this.app.quit();
       });
     });
@@ -158,14 +161,13 @@ export class Lifecycle {
       logger.info(
         `Corvane Remote Access Client received forwarded request; processing args: ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))} (pid=${process.pid})`,
       );
-      this.requestForwarded = true;
-      this.runArguments(args, reply);
+      this.runArguments(args, reply, true);
     });
   }
 
   /** Parses and runs one argument list; `reply` answers a later launch, which prints the text and ends with the code. */
-  private runArguments(args: string[], reply: HandOverReply = printAnswer): void {
-    logger.trace(`parsing args: (forwarded: ${this.requestForwarded}) ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))}`);
+  private runArguments(args: string[], reply: HandOverReply = printAnswer, forwarded = false): void {
+    logger.trace(`parsing args: (forwarded: ${forwarded}) ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))}`);
     this.run(parseCommandLine(args), reply);
   }
 
@@ -279,16 +281,19 @@ export class Lifecycle {
     }
   }
 
-  /** Runs `handler` at once when headless or when the window is ready, else once the window reports ready. */
+  /**
+   * Runs `handler` at once when headless, when the window is ready or while the client stops (a
+   * closing window would never release it), else once the window reports ready.
+   */
   onReady(headlessOption: boolean, handler: RequestHandler): void {
-    if (headlessOption && this.mainProcess) this.headless = true;
-    if (this.headless || this.windowReady) {
-      logger.trace(this.headless ? 'headless: running request now' : 'window ready: running request now');
-      this.runHandler(handler);
+    if (headlessOption && (this.phase === 'undecided' || this.phase === 'opening' || this.phase === 'ready')) this.phase = 'headless';
+    if (this.phase === 'starting' || this.phase === 'undecided' || this.phase === 'opening') {
+      this.waiting.push(handler);
+      if (this.phase !== 'opening') this.prepareWindow();
       return;
     }
-    this.waiting.push(handler);
-    if (!this.windowPending) this.prepareWindow();
+    logger.trace(`${this.phase === 'ready' ? 'window ready' : this.phase}: running request now`);
+    this.runHandler(handler);
   }
 
   private runHandler(handler: RequestHandler): void {
@@ -302,7 +307,7 @@ export class Lifecycle {
 
   /** Creates the window once, when the first request has to wait for it. */
   private prepareWindow(): void {
-    this.windowPending = true;
+    this.phase = 'opening';
     // Loaded on demand: a headless client never pulls in the browser driver.
     void import('./ui/window.js')
       .then(async ({ Window }) => {
@@ -311,7 +316,7 @@ export class Lifecycle {
         this.dispatcher.window = window;
         window.on('closed', () => this.app.emit(AppEvent.WINDOW_ALL_CLOSED));
         window.once('ready', () => {
-          this.windowReady = true;
+          if (this.phase === 'opening') this.phase = 'ready';
           if (isUserLogConfigInvalid()) this.handleError('Invalid user logging configuration, using default');
           for (const handler of this.waiting.splice(0)) this.runHandler(handler);
         });
@@ -340,7 +345,7 @@ export class Lifecycle {
    */
   private fallBackToHeadless(error: unknown): void {
     logger.warn(`No way to show a window (${errorMessage(error)}); running headless`);
-    this.headless = true;
+    if (this.phase === 'opening' || this.phase === 'ready') this.phase = 'headless';
     this.dispatcher.window = undefined;
     this.window = undefined;
     for (const handler of this.waiting.splice(0)) this.runHandler(handler);
