@@ -110,11 +110,13 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   /** Waits for the session's authorization, prepares it and calls `connect`; failures go to `handleError`. */
   override async startSession(parameters: LaunchParameters, validateSession: SessionValidator = checkDefault): Promise<void> {
     const sessionId = parameters.sessionId ?? '';
+    // Masked once for the whole start; every line of it shows the session this way.
+    const maskedId = sanitizeSessionId(sessionId);
     try {
       this.emit('session-start', sessionId);
       const version = parameters.rav || DEFAULT_VERSION;
       const autoLaunchParams = parameters.alp;
-      logger.info('Start session: %s', sanitizeSessionId(sessionId));
+      logger.info('Start session: %s', maskedId);
 
       const session = await this.waitForSessionStatus(sessionId, this.awaitStatus);
       logger.debug('Session: %s', indented(session));
@@ -157,7 +159,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
 
       if (compareVersions(version, CLIENT_IP_VERSION) >= 0) {
         const clientIP = await this.cvClient.getIPAddress();
-        logger.debug('updating remote session %s on corvane with clientIP: %s', sanitizeSessionId(sessionId), clientIP);
+        logger.debug('updating remote session %s on corvane with clientIP: %s', maskedId, clientIP);
         await this.cvClient.updateSession({ sessionId, clientIP });
       }
     } catch (failure) {

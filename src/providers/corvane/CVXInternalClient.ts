@@ -47,6 +47,8 @@ const IDLE_REASON_MARK = 'Tunnel has been idle';
 export interface TunnelSessionInfo {
   connected: boolean;
   sessionId: string;
+  /** The session id as every log line shows it, masked once for the session. */
+  readonly maskedId: string;
   thingName?: string;
   platformSocket?: WebSocket;
   clientSocket?: Socket;
@@ -146,7 +148,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     logger.info('Starting CVXInternalClient; endpoint=%s', endpointProps['name']);
     logger.debug('Server Properties: %s', maskedJson(serverProps));
     this.emit('connecting', session);
-    const info: TunnelSessionInfo = { connected: false, sessionId };
+    const info: TunnelSessionInfo = { connected: false, sessionId, maskedId: sanitizeSessionId(sessionId) };
     this.sessionInfos.set(sessionId, info);
     const start = this.startKeys.get(sessionId);
     if (start) start.agentDevice = session.agentDevice;
@@ -321,15 +323,16 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
    * connection and closes the listening socket. A platform refusal is logged, never thrown.
    */
   override async stopSession(sessionId: string): Promise<void> {
-    logger.info('Stopping session: %s', sanitizeSessionId(sessionId));
     const info = this.sessionInfos.get(sessionId);
+    const maskedId = info?.maskedId ?? sanitizeSessionId(sessionId);
+    logger.info('Stopping session: %s', maskedId);
     if (info?.platformSocket) logger.trace('platformSocket state is: %s', info.platformSocket.readyState);
     if (info?.clientSocket) logger.trace('clientSocket state is: %s', info.clientSocket.readyState);
     if (!info) return;
     this.removeAutoLaunchTrigger(sessionId);
-    logger.debug('emitting stop event to UI for session: %s', sanitizeSessionId(sessionId));
+    logger.debug('emitting stop event to UI for session: %s', maskedId);
     this.emit('stop', sessionId);
-    logger.debug('cleaning up session %s', sanitizeSessionId(sessionId));
+    logger.debug('cleaning up session %s', maskedId);
     this.cleanupSession(info);
     const answered = this.tellPlatform(info);
     if (info.relay) info.relay.endClient();
@@ -344,7 +347,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
 
   /** Removes a session from the provider's records; raises "empty" after the last one. */
   cleanupSession(info: TunnelSessionInfo): void {
-    logger.info('Cleaning up session %s%s', sanitizeSessionId(info.sessionId), info.thingName ? ` for thing ${info.thingName}` : '');
+    logger.info('Cleaning up session %s%s', info.maskedId, info.thingName ? ` for thing ${info.thingName}` : '');
     info.relay?.detach();
     this.sessionInfos.delete(info.sessionId);
     this.sessions.delete(info.sessionId);
@@ -406,7 +409,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   private acceptClient(info: TunnelSessionInfo, relay: TunnelRelay, socket: Socket): void {
     // One session relays one local connection; the tunnel has no way to carry a second.
     if (relay.hasClient || this.sessionInfos.get(info.sessionId) !== info) {
-      logger.warn('Refusing a second local connection for session %s', sanitizeSessionId(info.sessionId));
+      logger.warn('Refusing a second local connection for session %s', info.maskedId);
       socket.destroy();
       return;
     }
@@ -464,7 +467,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     const ws = info.platformSocket;
     if (ws === undefined) return;
     const sessionId = info.sessionId;
-    const masked = sanitizeSessionId(sessionId);
+    const masked = info.maskedId;
     if (ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) {
       logger.trace('Platform websocket already closing or closed, calling updateSession with %s status', TERMINATED_STATUS);
       try {

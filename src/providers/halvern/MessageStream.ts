@@ -74,6 +74,8 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   static readonly CLOSE_EVENT_NAME = 'close';
 
   readonly sessionId: string;
+  /** The session id as every log line shows it, masked once for the stream's session. */
+  readonly maskedSessionId: string;
   private readonly hbsSocket: Duplex;
   private streamPhase: StreamPhase = 'connecting';
   private readonly channels = new Map<number, Channel>();
@@ -104,6 +106,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   ) {
     super();
     this.sessionId = sessionId;
+    this.maskedSessionId = sanitizeSessionId(sessionId);
     this.hbsSocket = hbsSocket;
     buffers.readInto(this.onRelayData);
     hbsSocket.on('data', this.onRelayData);
@@ -282,7 +285,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     this.channels.set(channel.id, channel);
     this.closedHere.delete(channel.id);
     if (logger.isTraceEnabled()) {
-      logger.trace(`Adding channel ${channel.id} for sessionId %s`, sanitizeSessionId(this.sessionId));
+      logger.trace(`Adding channel ${channel.id} for sessionId %s`, this.maskedSessionId);
     }
     return channel;
   }
@@ -290,7 +293,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   private release(channel: Channel, byRelay: boolean): void {
     if (this.channels.get(channel.id) !== channel) return;
     if (logger.isTraceEnabled()) {
-      logger.trace(`Removing channel ${channel.id} for sessionId %s`, sanitizeSessionId(this.sessionId));
+      logger.trace(`Removing channel ${channel.id} for sessionId %s`, this.maskedSessionId);
     }
     this.channels.delete(channel.id);
     this.pausedChannels.delete(channel);
@@ -429,6 +432,6 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   private raiseError(err: Error): void {
     // An "error" nobody listens to would throw out of the socket handler and skip the chunk's rest.
     if (this.listenerCount(MessageStream.ERROR_EVENT_NAME) > 0) this.emit(MessageStream.ERROR_EVENT_NAME, err);
-    else logger.warn('Error processing message stream for session %s (%s)', sanitizeSessionId(this.sessionId), err.message);
+    else logger.warn('Error processing message stream for session %s (%s)', this.maskedSessionId, err.message);
   }
 }

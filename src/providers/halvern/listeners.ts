@@ -1,7 +1,6 @@
 import { createServer as createNetServer, isIPv4, isIPv6, type AddressInfo, type Server, type Socket } from 'node:net';
 import type { ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
-import { sanitizeSessionId } from '../../util/logutil.js';
 import { MessageStream } from './MessageStream.js';
 import type { RelaySessionInfo } from './relay_session.js';
 import { ClientError, ERROR_TEXT, ErrorCode, errorMessage } from '../../util/errors.js';
@@ -69,7 +68,7 @@ function setting(host: string, port: number, remotePort: number): ServerSetting 
 
 /** Relays one accepted local connection as a channel of the session's stream. */
 function serveLocalConnection(stream: MessageStream, remotePort: number, local: Socket): void {
-  const maskedId = sanitizeSessionId(stream.sessionId);
+  const maskedId = stream.maskedSessionId;
   local.on('error', (err) => logger.debug(`Socket error on a local connection for port ${remotePort} sessionId: %s: ${err}`, maskedId));
   let channel: number;
   try {
