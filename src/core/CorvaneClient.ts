@@ -90,12 +90,12 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   readonly port: string | number;
   readonly thingName: string;
   ipAddress: string | undefined;
-  readonly #sdkConfig: EdgeConfig;
-  readonly #protocol: EdgeProtocol;
-  readonly #sdkClient: EdgeClient;
-  readonly #thing: EdgeThing;
+  private readonly sdkConfig: EdgeConfig;
+  private readonly protocol: EdgeProtocol;
+  private readonly sdkClient: EdgeClient;
+  private readonly thing: EdgeThing;
   /** Whether the SDK connection came up and its loss has not been raised yet. */
-  #live = false;
+  private live = false;
 
   /**
    * Prepares the connection; nothing is sent before `open`.
@@ -146,56 +146,56 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     } else if (ssl) {
       sdkConfig.tlsOptions = { ca: certificates };
     }
-    this.#sdkConfig = sdkConfig;
-    this.#protocol = new EdgeProtocol(sdkConfig);
-    this.#sdkClient = new EdgeClient(this.#protocol);
+    this.sdkConfig = sdkConfig;
+    this.protocol = new EdgeProtocol(sdkConfig);
+    this.sdkClient = new EdgeClient(this.protocol);
 
     this.thingName = THING_NAME_PREFIX + randomUUID();
-    this.#thing = new EdgeThing(this.thingName, this);
-    this.#protocol.setGateway(this.thingName, TEMPLATE_NAME, this);
+    this.thing = new EdgeThing(this.thingName, this);
+    this.protocol.setGateway(this.thingName, TEMPLATE_NAME, this);
 
-    this.#sdkClient.on(EDGE_CLIENT_EVENTS.connect, () => void this.#onConnect());
-    this.#sdkClient.on(EDGE_CLIENT_EVENTS.disconnect, () => this.#onDisconnect());
-    this.#sdkClient.on(EDGE_CLIENT_EVENTS.error, (error) => this.#onError(error));
+    this.sdkClient.on(EDGE_CLIENT_EVENTS.connect, () => void this.onConnect());
+    this.sdkClient.on(EDGE_CLIENT_EVENTS.disconnect, () => this.onDisconnect());
+    this.sdkClient.on(EDGE_CLIENT_EVENTS.error, (error) => this.onError(error));
   }
 
   /** Opens the platform connection; the outcome arrives as "ready", "connectFailed" or "error". */
   open(): void {
-    this.#sdkClient.open();
+    this.sdkClient.open();
   }
 
   /** Closes the platform connection and drops every handler registered on it. */
   close(): void {
     logger.trace('closing client thingName=%s', this.thingName);
-    this.#live = false;
-    this.#sdkClient.close();
-    this.#sdkClient.removeAllListeners();
+    this.live = false;
+    this.sdkClient.close();
+    this.sdkClient.removeAllListeners();
   }
 
   isConnected(): boolean {
-    return this.#sdkClient.isConnected();
+    return this.sdkClient.isConnected();
   }
 
   /** The session record, or undefined when the platform returns no row. */
   async getSession(sessionId: string): Promise<RemoteSession | undefined> {
-    const result = await this.#invokeOwn('GetSession', { sessionId });
+    const result = await this.invokeOwn('GetSession', { sessionId });
     return firstRow(result) as RemoteSession | undefined;
   }
 
   /** Ends a session; a session that is gone or already cancelled counts as ended. */
   async endSession(sessionId: string, thingName: string): Promise<void> {
-    await this.#invokeOwn('EndSession', { sessionId, thingName }, acceptEndSessionFailure);
+    await this.invokeOwn('EndSession', { sessionId, thingName }, acceptEndSessionFailure);
   }
 
   /** Writes `update` as the one row of a session table. */
   async updateSession(update: SessionUpdate): Promise<void> {
     const remoteSession = new InfoTable(SESSION_DATA_SHAPE, [{ ...update }]);
-    await this.#invokeOwn('UpdateSession', { remoteSession });
+    await this.invokeOwn('UpdateSession', { remoteSession });
   }
 
   /** The remote-accessible endpoint records of a device. */
   async getEndpoints(thingName: string): Promise<InfoTableRow[]> {
-    const result = await this.#invokeOwn('GetRemoteAccessibleEndpoints', { remoteAccessible: thingName });
+    const result = await this.invokeOwn('GetRemoteAccessibleEndpoints', { remoteAccessible: thingName });
     return result?.content.rows ?? [];
   }
 
@@ -205,27 +205,27 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       PROPERTY_NAMES_SHAPE,
       propertyNames.map((name) => ({ name })),
     );
-    const result = await this.#invokeOwn('GetNamedPropertyValuesForThing', { thingName, propertyNames: names });
+    const result = await this.invokeOwn('GetNamedPropertyValuesForThing', { thingName, propertyNames: names });
     return firstRow(result) ?? {};
   }
 
   async getConfigurationTable(thingName: string, tableName: string): Promise<InfoTableRow | undefined> {
-    return firstRow(await this.#invokeOwn('GetConfigurationTableForThing', { thingName, tableName }));
+    return firstRow(await this.invokeOwn('GetConfigurationTableForThing', { thingName, tableName }));
   }
 
   async getTunnelStatus(thingName: string): Promise<InfoTableRow | undefined> {
-    return firstRow(await this.#invokeOwn('GetTunnelStatusForThing', { thingName }));
+    return firstRow(await this.invokeOwn('GetTunnelStatusForThing', { thingName }));
   }
 
   /** Tells the platform that the client started for `clientId`. */
   async alertClientPresent(clientId: string): Promise<void> {
     logger.trace('invoking ClientPresent on %s with clientId %s', this.thingName, sanitizeUuid(clientId));
-    await this.#invokeOwn('ClientPresent', { clientId });
+    await this.invokeOwn('ClientPresent', { clientId });
   }
 
   /** The viewer record for an endpoint and operating system; undefined when there is no row. */
   async getEndpointViewerConfiguration(thingName: string, endpointName: string, operatingSystem: string): Promise<unknown> {
-    const result = await this.#invokeOwn('GetEndpointViewerConfiguration', {
+    const result = await this.invokeOwn('GetEndpointViewerConfiguration', {
       thingName,
       endpointName,
       clientOS: operatingSystem,
@@ -236,7 +236,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   async getAutoLaunchConfiguration(thingName: string, endpointName: string): Promise<InfoTableRow | undefined> {
     logger.debug("calling 'GetAutoLaunchConfig' with thingName: %s, endpointName: %s", thingName, endpointName);
     const result = await tryInvokeService(
-      this.#sdkClient,
+      this.sdkClient,
       REMOTE_ACCESS_SUBSYSTEM_NAME,
       ENTITY_TYPES.subsystems,
       'GetAutoLaunchConfig',
@@ -250,7 +250,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   async getNonce(clientName = DEFAULT_NONCE_CLIENT_NAME): Promise<unknown> {
     if (!this.isConnected()) throw new Error(NONCE_BEFORE_CONNECTION_MESSAGE);
     logger.debug('Requesting new nonce for tunnel.');
-    const result = await this.#invoke(ENTITY_SERVICES_NAME, ENTITY_TYPES.resources, 'GetClientNonce', {
+    const result = await this.invoke(ENTITY_SERVICES_NAME, ENTITY_TYPES.resources, 'GetClientNonce', {
       appKeyName: this.thingName,
       clientName,
     });
@@ -266,7 +266,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     logger.debug('fetching client IP from Corvane');
     let address = UNKNOWN_VALUE;
     try {
-      const result = await this.#invoke(CURRENT_SESSION_INFO, ENTITY_TYPES.resources, 'GetCurrentIPAddress', {}, acceptAfterTenthAttempt);
+      const result = await this.invoke(CURRENT_SESSION_INFO, ENTITY_TYPES.resources, 'GetCurrentIPAddress', {}, acceptAfterTenthAttempt);
       const value = firstRow(result)?.['IPAddress'];
       if (value !== undefined && value !== null && value !== '') address = String(value);
     } catch (error) {
@@ -277,44 +277,44 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     return address;
   }
 
-  #invokeOwn(serviceName: string, parameters: Record<string, unknown>, acceptance?: AcceptanceTest): Promise<ServiceResult | undefined> {
-    return this.#invoke(this.thingName, ENTITY_TYPES.things, serviceName, parameters, acceptance);
+  private invokeOwn(serviceName: string, parameters: Record<string, unknown>, acceptance?: AcceptanceTest): Promise<ServiceResult | undefined> {
+    return this.invoke(this.thingName, ENTITY_TYPES.things, serviceName, parameters, acceptance);
   }
 
-  #invoke(
+  private invoke(
     entityName: string,
     entityType: EntityType,
     serviceName: string,
     parameters: Record<string, unknown>,
     acceptance?: AcceptanceTest,
   ): Promise<ServiceResult | undefined> {
-    return tryInvokeService(this.#sdkClient, entityName, entityType, serviceName, InfoTable.fromRecord(parameters), acceptance);
+    return tryInvokeService(this.sdkClient, entityName, entityType, serviceName, InfoTable.fromRecord(parameters), acceptance);
   }
 
-  #endpointText(): string {
-    const { host, port, endpoint } = this.#sdkConfig;
+  private endpointText(): string {
+    const { host, port, endpoint } = this.sdkConfig;
     return `${host}:${port}/Corvane/${endpoint}`;
   }
 
-  async #onConnect(): Promise<void> {
-    this.#live = true;
+  private async onConnect(): Promise<void> {
+    this.live = true;
     try {
-      debugLine(logger, `Connected to ${this.#endpointText()}`);
+      debugLine(logger, `Connected to ${this.endpointText()}`);
       logger.info('Connected');
-      const socket = this.#protocol.socket;
+      const socket = this.protocol.socket;
       logger.debug('Connected to Corvane (IP: %s, Port: %s)', socket?.remoteAddress, socket?.remotePort);
-      await this.#sdkClient.bind(this.#thing);
+      await this.sdkClient.bind(this.thing);
       logger.debug('Bound <%s>', this.thingName);
-      await this.#invokeOwn('EnableThing', {});
+      await this.invokeOwn('EnableThing', {});
       logger.debug('Enabled <%s>', this.thingName);
-      await this.#invokeOwn('RestartThing', {});
+      await this.invokeOwn('RestartThing', {});
       logger.debug('Restarted <%s>', this.thingName);
       logger.info('<%s> is ready', this.thingName);
       this.emit(CORVANE_CLIENT_EVENTS.ready);
       this.ipAddress = await this.getIPAddress();
     } catch (error) {
       // A connection lost meanwhile has already been reported by its own error or disconnect.
-      if (!this.#live) return;
+      if (!this.live) return;
       // A connection whose sequence failed can never serve a request, so it must not linger as a
       // connected client that the next request would pick up.
       this.close();
@@ -322,32 +322,32 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     }
   }
 
-  #onDisconnect(): void {
-    this.#sdkClient.close();
-    this.#raiseLoss();
+  private onDisconnect(): void {
+    this.sdkClient.close();
+    this.raiseLoss();
   }
 
-  #onError(error: Error): void {
+  private onError(error: Error): void {
     // Only the endpoint's own refusal sends the caller to the other endpoint; a text that merely
     // holds "404" (a port, a platform message) is an ordinary failure.
     if (error instanceof EdgeError && error.code === 'UPGRADE_REFUSED' && error.statusCode === 404) {
       this.emit(CORVANE_CLIENT_EVENTS.connectFailed, error);
     } else {
-      debugLine(logger, `Connection error occurred (${this.#endpointText()}): ${String(error)}`);
+      debugLine(logger, `Connection error occurred (${this.endpointText()}): ${String(error)}`);
       this.emit(CORVANE_CLIENT_EVENTS.error, error);
     }
     // The SDK raises "disconnect" after an error on a live connection; `close` drops that
     // listener, so the loss is raised here, once, whichever order the two arrive in.
-    const wasLive = this.#live;
+    const wasLive = this.live;
     this.close();
-    if (wasLive) this.#raiseLoss();
+    if (wasLive) this.raiseLoss();
   }
 
   /** "disconnect", once per connection that came up. */
-  #raiseLoss(): void {
-    this.#live = false;
+  private raiseLoss(): void {
+    this.live = false;
     logger.info('Remote Access Client disconnected from Corvane');
-    debugLine(logger, `Disconnected from ${this.#endpointText()}`);
+    debugLine(logger, `Disconnected from ${this.endpointText()}`);
     this.emit(CORVANE_CLIENT_EVENTS.disconnect);
   }
 }

@@ -69,7 +69,7 @@ function toError(value: unknown): Error {
  */
 export class EdgeClient extends EventEmitter<EdgeClientEvents> {
   readonly protocol: EdgeProtocol;
-  #link: Link | undefined;
+  private link: Link | undefined;
 
   constructor(protocol: EdgeProtocol) {
     super();
@@ -78,7 +78,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
 
   /** Starts connecting; reports through "connect" or "error". Does nothing while a connection exists. */
   open(): void {
-    if (this.#link) return;
+    if (this.link) return;
     const link: Link = {
       webSocket: undefined,
       socket: undefined,
@@ -88,7 +88,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
       nextId: 1,
       pending: new Map(),
     };
-    this.#link = link;
+    this.link = link;
     let webSocket: WebSocket;
     try {
       const url = this.protocol.url();
@@ -96,7 +96,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
       webSocket = new WebSocket(url, this.protocol.webSocketOptions());
     } catch (failure) {
       // A malformed host or proxy address throws at once; report it like every other failure.
-      process.nextTick(() => this.#end(link, toError(failure)));
+      process.nextTick(() => this.end(link, toError(failure)));
       return;
     }
     link.webSocket = webSocket;
@@ -108,28 +108,28 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
       response.resume();
       request.destroy();
       const status = response.statusCode ?? 0;
-      this.#end(link, new EdgeError(`Unexpected server response: ${status}`, 'UPGRADE_REFUSED', status));
+      this.end(link, new EdgeError(`Unexpected server response: ${status}`, 'UPGRADE_REFUSED', status));
     });
-    webSocket.on('open', () => this.#onOpen(link));
-    webSocket.on('message', (data, isBinary) => this.#onMessage(link, data, isBinary));
+    webSocket.on('open', () => this.onOpen(link));
+    webSocket.on('message', (data, isBinary) => this.onMessage(link, data, isBinary));
     webSocket.on('pong', () => {
       link.alive = true;
     });
-    webSocket.on('error', (error) => this.#end(link, error));
-    webSocket.on('close', () => this.#end(link));
+    webSocket.on('error', (error) => this.end(link, error));
+    webSocket.on('close', () => this.end(link));
   }
 
   /** Ends the connection without raising "disconnect"; pending requests fail. */
   close(): void {
-    const link = this.#link;
+    const link = this.link;
     if (!link) return;
-    this.#link = undefined;
-    this.#teardown(link, true);
+    this.link = undefined;
+    this.teardown(link, true);
   }
 
   /** Whether the WebSocket is open. */
   isConnected(): boolean {
-    return this.#link?.connected === true;
+    return this.link?.connected === true;
   }
 
   /** Binds `thing`, which must be the protocol's gateway, to this connection. */
@@ -138,7 +138,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     if (!gateway || gateway.thingName !== thing.name) {
       throw new EdgeError(`Thing <${thing.name}> is not the gateway of this connection`, 'NOT_GATEWAY');
     }
-    await this.#request((id) => ({ id, op: 'bind', thingName: thing.name, thingTemplate: gateway.thingTemplate }));
+    await this.request((id) => ({ id, op: 'bind', thingName: thing.name, thingTemplate: gateway.thingTemplate }));
   }
 
   /**
@@ -151,12 +151,12 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     serviceName: string,
     params: InfoTable,
   ): Promise<ServiceResult> {
-    const result = await this.#request((id) => ({ id, op: 'invoke', entityType, entityName, serviceName, params }));
+    const result = await this.request((id) => ({ id, op: 'invoke', entityType, entityName, serviceName, params }));
     return { content: result ?? new InfoTable() };
   }
 
-  #request(build: (id: number) => Request): Promise<InfoTable | null> {
-    const link = this.#link;
+  private request(build: (id: number) => Request): Promise<InfoTable | null> {
+    const link = this.link;
     const webSocket = link?.webSocket;
     if (!link || !link.connected || !webSocket) return Promise.reject(new EdgeError(NOT_CONNECTED, 'NOT_CONNECTED'));
     const request = build(link.nextId++);
@@ -170,25 +170,25 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     });
   }
 
-  #onOpen(link: Link): void {
-    if (this.#link !== link || !link.webSocket) return;
+  private onOpen(link: Link): void {
+    if (this.link !== link || !link.webSocket) return;
     link.connected = true;
     this.protocol.attach(link.webSocket, link.socket);
-    link.pingTimer = setInterval(() => this.#keepAlive(link), PING_INTERVAL_MS);
+    link.pingTimer = setInterval(() => this.keepAlive(link), PING_INTERVAL_MS);
     this.emit(EDGE_CLIENT_EVENTS.connect);
   }
 
-  #keepAlive(link: Link): void {
+  private keepAlive(link: Link): void {
     if (!link.alive) {
       logger.warn('No answer to the keep-alive ping; dropping the connection');
-      this.#end(link);
+      this.end(link);
       return;
     }
     link.alive = false;
     link.webSocket?.ping();
   }
 
-  #onMessage(link: Link, data: RawData, isBinary: boolean): void {
+  private onMessage(link: Link, data: RawData, isBinary: boolean): void {
     link.alive = true;
     if (isBinary) {
       logger.warn('Binary frame from the platform; closing the connection');
@@ -221,16 +221,16 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
   }
 
   /** The one path on which a connection ends by itself; runs once per connection. */
-  #end(link: Link, error?: Error): void {
-    if (this.#link !== link) return;
-    this.#link = undefined;
-    this.#teardown(link, false);
+  private end(link: Link, error?: Error): void {
+    if (this.link !== link) return;
+    this.link = undefined;
+    this.teardown(link, false);
     if (error) this.emit(EDGE_CLIENT_EVENTS.error, error);
     if (link.connected) this.emit(EDGE_CLIENT_EVENTS.disconnect);
   }
 
   /** `graceful`: send a normal close; otherwise the socket is gone or unresponsive, so drop it. */
-  #teardown(link: Link, graceful: boolean): void {
+  private teardown(link: Link, graceful: boolean): void {
     clearInterval(link.pingTimer);
     const webSocket = link.webSocket;
     if (webSocket) {

@@ -32,9 +32,9 @@ export interface Gateway {
  */
 export class EdgeProtocol {
   readonly config: EdgeConfig;
-  #gateway: Gateway | undefined;
-  #webSocket: WebSocket | undefined;
-  #socket: Socket | undefined;
+  private gatewayThing: Gateway | undefined;
+  private liveWebSocket: WebSocket | undefined;
+  private liveSocket: Socket | undefined;
 
   constructor(config: EdgeConfig) {
     this.config = config;
@@ -42,21 +42,21 @@ export class EdgeProtocol {
 
   /** Names the thing that connections made with this protocol bind. */
   setGateway(thingName: string, thingTemplate: string, owner: unknown): void {
-    this.#gateway = { thingName, thingTemplate, owner };
+    this.gatewayThing = { thingName, thingTemplate, owner };
   }
 
   get gateway(): Gateway | undefined {
-    return this.#gateway;
+    return this.gatewayThing;
   }
 
   /** The WebSocket of the live connection; absent while there is none. */
   get webSocket(): WebSocket | undefined {
-    return this.#webSocket;
+    return this.liveWebSocket;
   }
 
   /** The TCP (or TLS) connection under the live WebSocket, for its peer address and port. */
   get socket(): Socket | undefined {
-    return this.#socket;
+    return this.liveSocket;
   }
 
   /** The endpoint's URL; it carries no credentials. */
@@ -80,7 +80,7 @@ export class EdgeProtocol {
 
   /** Records the live connection (the client calls this when a connection opens and, with none, when it ends). */
   attach(webSocket: WebSocket | undefined, socket: Socket | undefined): void {
-    this.#webSocket = webSocket;
-    this.#socket = socket;
+    this.liveWebSocket = webSocket;
+    this.liveSocket = socket;
   }
 }
