@@ -2,7 +2,7 @@ import { randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { PlatformModel } from './model.js';
-import { RELAY_ACTION_KINDS, type RelayAction, type RelayServer } from './relay/RelayServer.js';
+import { RELAY_ACTION_KINDS, type RelayAction, type RelayServer } from './relay_server.js';
 import { checkFaults, checkSession, ScenarioError } from './scenario.js';
 import { STARTED, TERMINATED, type Session } from './sessions.js';
 

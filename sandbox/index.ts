@@ -4,7 +4,7 @@ import { EdgeEndpoint } from './edge.js';
 import { buildLaunchUrl } from './launch_url.js';
 import { PlatformModel, type CallRecord, type ConnectionRecord } from './model.js';
 import { PlatformServer } from './platform_server.js';
-import { RelayServer, type RelayAction } from './relay/RelayServer.js';
+import { RelayServer, type RelayAction } from './relay_server.js';
 import { checkScenario, loadScenario, type Scenario } from './scenario.js';
 import { TunnelEndpoint } from './tunnel_endpoint.js';
 
@@ -12,7 +12,7 @@ export type { Scenario } from './scenario.js';
 export type { CallRecord, ConnectionRecord } from './model.js';
 export type { DeviceService } from './devices.js';
 export type { LaunchKeyKind } from './admin.js';
-export type { RelayAction, RelayServer, RelayConnectionRecord } from './relay/RelayServer.js';
+export type { RelayAction, RelayServer, RelayConnectionRecord } from './relay_server.js';
 export type { TunnelEndpoint, TunnelCloseRecord, TunnelConnectionRecord } from './tunnel_endpoint.js';
 
 /** How to start the sandbox. */

@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { EdgeClient, EDGE_CLIENT_EVENTS, type ServiceResult } from '../sdk/EdgeClient.js';
-import { EdgeError } from '../sdk/EdgeError.js';
-import { EdgeProtocol, type EdgeConfig } from '../sdk/EdgeProtocol.js';
-import { EdgeThing } from '../sdk/EdgeThing.js';
+import { EdgeClient, EDGE_CLIENT_EVENTS, type ServiceResult } from '../sdk/edge_client.js';
+import { EdgeError } from '../sdk/edge_error.js';
+import { EdgeProtocol, type EdgeConfig } from '../sdk/edge_protocol.js';
+import { EdgeThing } from '../sdk/edge_thing.js';
 import type { EntityType } from '../sdk/frames.js';
-import { dataShapeOf, InfoTable, type DataShape, type InfoTableRow } from '../sdk/InfoTable.js';
+import { dataShapeOf, InfoTable, type DataShape, type InfoTableRow } from '../sdk/info_table.js';
 import type { EdgeProxyConfig } from '../sdk/proxy_agent.js';
 import { getConfig, isProxyRecord } from '../util/config.js';
 import {

@@ -1,4 +1,4 @@
-import { InfoTable } from './InfoTable.js';
+import { InfoTable } from './info_table.js';
 
 /** The kinds of entity whose services can be invoked. */
 export type EntityType = 'Things' | 'Subsystems' | 'Resources';

@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { CorvaneClient, SESSION_DATA_SHAPE } from '../../src/core/CorvaneClient.js';
-import { InfoTable } from '../../src/sdk/InfoTable.js';
+import { InfoTable } from '../../src/sdk/info_table.js';
 
 const SCENARIO = fileURLToPath(new URL('../fixtures/scenarios/basic.json', import.meta.url));
 const APP_KEY = 'test-app-key-0001';

@@ -2,7 +2,7 @@ import { existsSync, readFileSync, watch } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
-import { CLIENT_STOP_CAUSE } from '../../sandbox/relay/RelayServer.js';
+import { CLIENT_STOP_CAUSE } from '../../sandbox/relay_server.js';
 import { startClientProcess } from '../helpers/client_process.js';
 
 let sandbox: Sandbox;

@@ -4,7 +4,7 @@ import { dirname, join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
-import { CLIENT_STOP_CAUSE } from '../../sandbox/relay/RelayServer.js';
+import { CLIENT_STOP_CAUSE } from '../../sandbox/relay_server.js';
 import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 import { CHROMIUM } from '../helpers/window_client.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
-import { CLIENT_STOP_CAUSE } from '../../sandbox/relay/RelayServer.js';
+import { CLIENT_STOP_CAUSE } from '../../sandbox/relay_server.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 

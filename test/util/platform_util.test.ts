@@ -1,8 +1,8 @@
 import { format } from 'node:util';
 import log4js from 'log4js';
 import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import type { ServiceResult } from '../../src/sdk/EdgeClient.js';
-import { InfoTable } from '../../src/sdk/InfoTable.js';
+import type { ServiceResult } from '../../src/sdk/edge_client.js';
+import { InfoTable } from '../../src/sdk/info_table.js';
 import { retryDelayInMS, retryMax, tryInvokeService, type ServiceInvoker as AnyServiceInvoker } from '../../src/util/platform_util.js';
 
 type ServiceInvoker = AnyServiceInvoker<string, InfoTable, ServiceResult>;

@@ -16,7 +16,7 @@ import { getLogger } from '../../util/logger.js';
 import { outsideText, sanitize, sanitizeSessionId } from '../../util/logutil.js';
 import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
 import type { LaunchParameters } from '../../util/url_handling_util.js';
-import { TunnelRelay } from './TunnelRelay.js';
+import { TunnelRelay } from './tunnel_relay.js';
 import { errorMessage } from '../../util/errors.js';
 import { isRecord } from '../../util/records.js';
 

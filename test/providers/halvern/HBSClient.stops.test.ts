@@ -7,7 +7,7 @@ import { format } from 'node:util';
 import log4js from 'log4js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
-import type { RelayConnectionRecord } from '../../../sandbox/relay/RelayServer.js';
+import type { RelayConnectionRecord } from '../../../sandbox/relay_server.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import type { RemoteSession, ServerSetting } from '../../../src/core/RemoteAccessClient.js';
 import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';

@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import log4js from 'log4js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
-import { CLIENT_STOP_CAUSE, RELAY_STOP_CAUSE, type RelayConnectionRecord } from '../../../sandbox/relay/RelayServer.js';
+import { CLIENT_STOP_CAUSE, RELAY_STOP_CAUSE, type RelayConnectionRecord } from '../../../sandbox/relay_server.js';
 import type { SessionParameters } from '../../../sandbox/scenario.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import type { ServerSetting } from '../../../src/core/RemoteAccessClient.js';

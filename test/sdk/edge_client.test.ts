@@ -8,10 +8,10 @@ import {
   PING_INTERVAL_MS,
   REQUEST_TIMED_OUT,
   REQUEST_TIMEOUT_MS,
-} from '../../src/sdk/EdgeClient.js';
-import { EdgeProtocol, type EdgeConfig } from '../../src/sdk/EdgeProtocol.js';
-import { EdgeThing } from '../../src/sdk/EdgeThing.js';
-import { dataShapeOf, InfoTable } from '../../src/sdk/InfoTable.js';
+} from '../../src/sdk/edge_client.js';
+import { EdgeProtocol, type EdgeConfig } from '../../src/sdk/edge_protocol.js';
+import { EdgeThing } from '../../src/sdk/edge_thing.js';
+import { dataShapeOf, InfoTable } from '../../src/sdk/info_table.js';
 import { tinyproxyMissing, startTinyproxy, type Tinyproxy } from '../helpers/tinyproxy.js';
 import { certificate, startEdgeServer, type EdgeServer, type EdgeServerOptions } from './edge_server.js';
 

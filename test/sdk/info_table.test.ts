@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { dataShapeOf, InfoTable } from '../../src/sdk/InfoTable.js';
+import { dataShapeOf, InfoTable } from '../../src/sdk/info_table.js';
 
 describe('building tables', () => {
   test('an empty table has no fields and no rows', () => {

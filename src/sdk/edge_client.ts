@@ -2,11 +2,11 @@ import { EventEmitter } from 'node:events';
 import type { Socket } from 'node:net';
 import { WebSocket, type RawData } from 'ws';
 import { getLogger } from '../util/logger.js';
-import { EdgeError } from './EdgeError.js';
-import type { EdgeProtocol } from './EdgeProtocol.js';
-import type { EdgeThing } from './EdgeThing.js';
+import { EdgeError } from './edge_error.js';
+import type { EdgeProtocol } from './edge_protocol.js';
+import type { EdgeThing } from './edge_thing.js';
 import { decodeAnswer, encodeRequest, type EntityType, type Request } from './frames.js';
-import { InfoTable } from './InfoTable.js';
+import { InfoTable } from './info_table.js';
 
 const logger = getLogger('EdgeClient');
 

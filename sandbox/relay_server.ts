@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { connect as netConnect, createServer as createNetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
-import { MessageReader } from '../../src/providers/halvern/util/MessageReader.js';
+import { MessageReader } from '../src/providers/halvern/util/MessageReader.js';
 import {
   ACTIONS,
   OFFSETS,
@@ -17,10 +17,10 @@ import {
   getInt,
   getPadding,
   type RelayMessage,
-} from '../../src/providers/halvern/util/message.js';
-import { PACKAGE_ROOT } from '../../src/util/paths.js';
-import type { PlatformModel, ServiceAddress } from '../model.js';
-import { TERMINATED } from '../sessions.js';
+} from '../src/providers/halvern/util/message.js';
+import { PACKAGE_ROOT } from '../src/util/paths.js';
+import type { PlatformModel, ServiceAddress } from './model.js';
+import { TERMINATED } from './sessions.js';
 
 const CERT_DIR = join(PACKAGE_ROOT, 'test', 'fixtures', 'certs');
 
