@@ -83,18 +83,15 @@ export interface CommandPiece {
  * its template or the server settings are missing; a setting without host or port inserts
  * nothing for them.
  */
-export function getAutoLaunchCommand(
-  viewer: ViewerConfig | null | undefined,
-  serverSettings: readonly Partial<ServerSetting>[] | null | undefined,
-  environment: EnvironmentLookup | null,
-  autoLaunchConfig: AutoLaunchConfig | null | undefined,
-  display: boolean,
-): string | undefined {
-  const pieces = composeAutoLaunchCommand(viewer, serverSettings, environment, autoLaunchConfig, display);
+export function getAutoLaunchCommand(...inputs: Parameters<typeof composeAutoLaunchCommand>): string | undefined {
+  const pieces = composeAutoLaunchCommand(...inputs);
   return pieces && commandText(pieces);
 }
 
-/** `getAutoLaunchCommand` as pieces, for splitting with `splitCommandPieces`. */
+/**
+ * `getAutoLaunchCommand` as pieces, for splitting with `splitCommandPieces`: the viewer, the
+ * session's local servers, the environment, its auto-launch settings, and whether to mask.
+ */
 export function composeAutoLaunchCommand(
   viewer: ViewerConfig | null | undefined,
   serverSettings: readonly Partial<ServerSetting>[] | null | undefined,

@@ -2,13 +2,7 @@ import type { Server, Socket } from 'node:net';
 import { WebSocket, type ClientOptions } from 'ws';
 import { AbstractRemoteAccessClient, firstRow } from '../../core/AbstractRemoteAccessClient.js';
 import type { CorvaneClient } from '../../core/CorvaneClient.js';
-import {
-  STATUS_STARTED,
-  TERMINATED_STATUS,
-  sensitiveKeys,
-  type RemoteSession,
-  type ServerSetting,
-} from '../../core/RemoteAccessClient.js';
+import { STATUS_STARTED, TERMINATED_STATUS, sensitiveKeys, type RemoteSession, type ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getCertificates } from '../../util/certificate_utils.js';
 import { getConfig } from '../../util/config.js';
 import { createProxyAgent, isProxyEnabled } from '../../util/http_proxy.js';

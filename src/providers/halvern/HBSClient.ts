@@ -2,13 +2,7 @@ import type { Socket } from 'node:net';
 import { stringify } from 'safe-stable-stringify';
 import { AbstractRemoteAccessClient } from '../../core/AbstractRemoteAccessClient.js';
 import type { CorvaneClient } from '../../core/CorvaneClient.js';
-import {
-  STATUS_STARTED,
-  TERMINATED_STATUS,
-  sensitiveKeys,
-  type RemoteSession,
-  type ServerSetting,
-} from '../../core/RemoteAccessClient.js';
+import { STATUS_STARTED, TERMINATED_STATUS, sensitiveKeys, type RemoteSession, type ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { sanitize, sanitizeSessionId } from '../../util/logutil.js';
 import { getSocketRemoteAddress, openConnection } from '../../util/socket_util.js';

@@ -51,6 +51,38 @@ function LaunchStatusIcon({ status }: { status: LaunchStatus }) {
   );
 }
 
+/** An icon button of the entry's header; its click does not also toggle the entry. */
+function EntryAction({
+  label,
+  className,
+  disabled,
+  onClick,
+  children,
+}: {
+  label: string;
+  className: string;
+  disabled?: boolean;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <FlashTooltip text={label}>
+      <button
+        type="button"
+        className={`icon-button ${className}`}
+        aria-label={label}
+        aria-disabled={disabled}
+        onClick={(e) => {
+          stop(e);
+          onClick();
+        }}
+      >
+        {children}
+      </button>
+    </FlashTooltip>
+  );
+}
+
 function Row({ label, children }: { label: string; children: ReactNode }) {
   return (
     <tr>
@@ -104,33 +136,12 @@ export function SessionEntry({
             </FlashTooltip>
             {entry.localAddress && <Copy className="copy-hint" size={13} aria-hidden="true" />}
           </span>
-          <FlashTooltip text="Stop session">
-            <button
-              type="button"
-              className="icon-button entry-stop"
-              aria-label="Stop session"
-              aria-disabled={!isStoppable(entry)}
-              onClick={(e) => {
-                stop(e);
-                send('stop');
-              }}
-            >
-              <CircleStop size={18} />
-            </button>
-          </FlashTooltip>
-          <FlashTooltip text="Remove session">
-            <button
-              type="button"
-              className="icon-button entry-remove"
-              aria-label="Remove session"
-              onClick={(e) => {
-                stop(e);
-                send('remove');
-              }}
-            >
-              <X size={18} />
-            </button>
-          </FlashTooltip>
+          <EntryAction label="Stop session" className="entry-stop" disabled={!isStoppable(entry)} onClick={() => send('stop')}>
+            <CircleStop size={18} />
+          </EntryAction>
+          <EntryAction label="Remove session" className="entry-remove" onClick={() => send('remove')}>
+            <X size={18} />
+          </EntryAction>
         </div>
         <Collapsible.Content className="entry-details">
           <div className="entry-details-inner">
