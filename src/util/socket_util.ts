@@ -49,34 +49,26 @@ export async function openConnection(
     }
   }
   logger.debug('Connecting to Remote Access server at %s:%d. secure: %s...', host, port, secure);
+  const reading = onread === undefined ? {} : { onread };
+  let socket: Socket;
   if (secure) {
-    const ca = await getCertificates();
     // Server name indication carries host names only; an IP literal is still verified as the host.
     // TLS sockets take one high-water mark for both directions; the typings omit the stream options.
     const options: ConnectionOptions & Pick<DuplexOptions, 'highWaterMark'> = {
       host,
       port,
-      ca,
+      ca: await getCertificates(),
       servername: isIP(host) ? undefined : host,
       highWaterMark: RELAY_WRITE_HIGH_WATER_MARK,
-      ...(onread === undefined ? {} : { onread }),
+      ...reading,
     };
-    const socket = tlsConnect(options);
-    socket.once('secureConnect', () => {
-      logger.debug('TLS Connected');
-      onConnected();
-    });
-    return socket;
+    socket = tlsConnect(options);
+  } else {
+    const options: NetConnectOpts & Pick<DuplexOptions, 'writableHighWaterMark'> = { host, port, writableHighWaterMark: RELAY_WRITE_HIGH_WATER_MARK, ...reading };
+    socket = netConnect(options);
   }
-  const options: NetConnectOpts & Pick<DuplexOptions, 'writableHighWaterMark'> = {
-    host,
-    port,
-    writableHighWaterMark: RELAY_WRITE_HIGH_WATER_MARK,
-    ...(onread === undefined ? {} : { onread }),
-  };
-  const socket = netConnect(options);
-  socket.once('connect', () => {
-    logger.debug('Connected');
+  socket.once(secure ? 'secureConnect' : 'connect', () => {
+    logger.debug(secure ? 'TLS Connected' : 'Connected');
     onConnected();
   });
   return socket;
