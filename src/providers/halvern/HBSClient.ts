@@ -16,7 +16,8 @@ import {
 } from './listeners.js';
 import { RelayBuffers } from './relay_buffers.js';
 import { MessageStream } from './MessageStream.js';
-import { remoteErrorText, type RelaySessionInfo } from './relay_session.js';
+import type { RelaySessionInfo } from './relay_session.js';
+import { remoteErrorText } from './util/remote_error.js';
 import {
   ACTIONS,
   TYPES,

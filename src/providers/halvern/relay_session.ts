@@ -1,6 +1,5 @@
 import type { ViewerConfig } from '../../core/RemoteAccessClient.js';
 import type { MessageStream } from './MessageStream.js';
-export { NON_ASCII_REGEX, remoteErrorText } from './util/remote_error.js';
 
 /** What the provider keeps for one relay session. */
 export interface RelaySessionInfo {
