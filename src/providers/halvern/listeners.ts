@@ -3,14 +3,13 @@ import type { ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { MessageStream } from './MessageStream.js';
 import type { RelaySessionInfo } from './relay_session.js';
-import { ClientError, ERROR_TEXT, ErrorCode, errorMessage } from '../../util/errors.js';
+import { ClientError, ErrorCode, errorMessage } from '../../util/errors.js';
 
 // The local listeners are part of the provider and log under its category.
 const logger = getLogger('HBSClient');
 
 /** Listen failures after which another address or port may still work. */
 export const RETRYABLE_LISTEN_CODES: readonly string[] = ['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL'];
-export const IP_CYCLING_EXHAUSTED_MESSAGE = ERROR_TEXT.LISTEN_PORTS_EXHAUSTED;
 const LOCALHOST = 'localhost';
 const HIGHEST_HOST_PART = 254;
 
