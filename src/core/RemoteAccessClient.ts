@@ -36,10 +36,10 @@ export interface RemoteSession {
   [key: string]: unknown;
 }
 
-/** Positional arguments of every provider client event. */
 /** Which way relayed bytes went: "sent" from the local application to the device, "received" back. */
 export type TransferDirection = 'sent' | 'received';
 
+/** Positional arguments of every provider client event. */
 export interface RemoteAccessClientEvents {
   'session-start': [sessionId: string];
   'session-status': [sessionId: string, session: RemoteSession | undefined];
