@@ -111,16 +111,6 @@ export function commandText(pieces: readonly CommandPiece[]): string {
 }
 
 /** Substitutes the environment, host and port, then the auto-launch parameters when there are any. */
-export function substituteVariablesAndParams(
-  template: string,
-  serverSettings: readonly Partial<ServerSetting>[],
-  environment: EnvironmentLookup | null,
-  params: AutoLaunchParams | undefined,
-  display: boolean,
-): string {
-  return commandText(composeCommand(template, serverSettings, environment, params, display));
-}
-
 function composeCommand(
   template: string,
   serverSettings: readonly Partial<ServerSetting>[],
@@ -135,15 +125,6 @@ function composeCommand(
 }
 
 /** Environment tokens, then every "<$HOST>", then every "<$PORT>"; each step scans once. */
-export function substituteVariables(
-  template: string,
-  host: string | undefined,
-  port: number | undefined,
-  environment: EnvironmentLookup | null,
-): string {
-  return commandText(variablePieces([{ text: template, substituted: false }], host, port, environment));
-}
-
 function variablePieces(
   pieces: readonly CommandPiece[],
   host: string | undefined,
@@ -157,19 +138,11 @@ function variablePieces(
 }
 
 /** Every "<$ENV:name>" replaced by the variable's value, or by empty text when it is not defined. */
-export function replaceFromEnvironment(template: string, environment: EnvironmentLookup): string {
-  return commandText(environmentPieces([{ text: template, substituted: false }], environment));
-}
-
 function environmentPieces(pieces: readonly CommandPiece[], environment: EnvironmentLookup): CommandPiece[] {
   return replacePieces(pieces, ENV_TOKEN, (name) => environment(name) ?? '');
 }
 
 /** Every "<$ALP:key>" replaced by the parameter's text (see `getAutoLaunchParamValue`). */
-export function substituteParams(command: string, params: AutoLaunchParams, display: boolean): string {
-  return commandText(paramPieces([{ text: command, substituted: false }], params, display));
-}
-
 function paramPieces(pieces: readonly CommandPiece[], params: AutoLaunchParams, display: boolean): CommandPiece[] {
   return replacePieces(pieces, ALP_TOKEN, (key) => getAutoLaunchParamValue(params, key, display));
 }
