@@ -35,14 +35,14 @@ export const URL_SYNTAX_HELP = [
 const PROVIDER_CHOICE: Options = { type: 'string', describe: 'HBS or CVX (a provider thing name works too)' };
 
 /** One command word: its usage line, help text and the options it takes (shown by "COMMAND --help"). */
-interface CommandSpec {
+interface CommandDefinition {
   usage: string;
   description: string;
   options?: Readonly<Record<string, Options>>;
 }
 
 /** The command words; a new command is one more row here and one more case in `requestFor`. */
-const COMMANDS: readonly CommandSpec[] = [
+const COMMANDS: readonly CommandDefinition[] = [
   {
     usage: START_COMMAND,
     description: 'Start a session',
