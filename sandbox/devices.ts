@@ -1,6 +1,6 @@
 import { createServer as createHttpServer } from 'node:http';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import type { DeviceServiceKind, DeviceServiceSpec, ThingSpec } from './scenario.js';
+import type { DeviceServiceKind, DeviceServiceDefinition, ThingDefinition } from './scenario.js';
 
 /** Upper bound of a source that runs until its peer closes, so a forgotten reader cannot run forever. */
 export const SOURCE_MAX_BYTES = 2 ** 36;
@@ -85,7 +85,7 @@ function tcpServer(serve: (socket: Socket) => void, stats: DeviceServiceStats): 
   });
 }
 
-function makeServer(definition: DeviceServiceSpec, stats: DeviceServiceStats): Server {
+function makeServer(definition: DeviceServiceDefinition, stats: DeviceServiceStats): Server {
   switch (definition.kind) {
     case 'echo':
       return tcpServer((socket) => serveEcho(socket, stats), stats);
@@ -98,7 +98,7 @@ function makeServer(definition: DeviceServiceSpec, stats: DeviceServiceStats): S
   }
 }
 
-function webServer(definition: DeviceServiceSpec, stats: DeviceServiceStats): Server {
+function webServer(definition: DeviceServiceDefinition, stats: DeviceServiceStats): Server {
   const title = escapeHtml(definition.title ?? definition.name);
   const page = `<!DOCTYPE html>\n<html><head><meta charset="utf-8"><title>${title}</title></head><body><h1>${title}</h1></body></html>\n`;
   const server = createHttpServer((request, response) => {
@@ -120,7 +120,7 @@ export class DeviceServices {
   private readonly sockets = new Set<Socket>();
 
   /** Starts every service of every thing. */
-  async start(things: ThingSpec[], host: string): Promise<void> {
+  async start(things: ThingDefinition[], host: string): Promise<void> {
     for (const thing of things) {
       for (const definition of thing.services ?? []) {
         const stats: DeviceServiceStats = { connections: 0, bytesReceived: 0, bytesSent: 0 };

@@ -1,4 +1,4 @@
-import type { FaultSpec, ServiceFault, ServiceFaultAction } from './scenario.js';
+import type { FaultDefinition, ServiceFault, ServiceFaultAction } from './scenario.js';
 
 /** The fault chosen for one service call. */
 export interface AppliedFault {
@@ -18,12 +18,12 @@ export class FaultStore {
   refuseBind = false;
   private services: ActiveFault[] = [];
 
-  constructor(definition: FaultSpec = {}) {
+  constructor(definition: FaultDefinition = {}) {
     this.set(definition);
   }
 
   /** Replaces every fault. */
-  set(definition: FaultSpec): void {
+  set(definition: FaultDefinition): void {
     this.refuseCvws = definition.refuseCvws ?? false;
     this.refuseBind = definition.refuseBind ?? false;
     this.services = (definition.services ?? []).map((fault) => ({ ...fault, remaining: fault.times ?? Infinity }));

@@ -1,7 +1,7 @@
 import { FaultStore } from './faults.js';
 import type { Row } from './infotable.js';
 import { NonceStore } from './nonces.js';
-import type { ConnectionInformation, EndpointSpec, Scenario, SessionSpec, ThingSpec } from './scenario.js';
+import type { ConnectionInformation, EndpointDefinition, Scenario, SessionDefinition, ThingDefinition } from './scenario.js';
 import { SessionStore, type Session } from './sessions.js';
 
 /** Provider thing names as devices name them in their "providerName" property. */
@@ -38,10 +38,10 @@ export interface Thing {
   template?: string;
   properties: Record<string, unknown>;
   tunnelStatus?: Record<string, unknown>;
-  endpoints: EndpointSpec[];
+  endpoints: EndpointDefinition[];
 }
 
-function thingFromSpec(definition: ThingSpec): Thing {
+function thingFromDefinition(definition: ThingDefinition): Thing {
   return {
     name: definition.name,
     template: definition.template,
@@ -68,7 +68,7 @@ export class PlatformModel {
     this.appKeys = new Set(scenario.appKeys);
     this.rav = scenario.rav ?? '3.5.0';
     this.faults = new FaultStore(scenario.faults);
-    for (const definition of scenario.things) this.things.set(definition.name, thingFromSpec(definition));
+    for (const definition of scenario.things) this.things.set(definition.name, thingFromDefinition(definition));
     this.setConfigurationTable(TUNNEL_SUBSYSTEM, TUNNEL_SETTINGS_TABLE, [scenario.tunnelSettings ?? {}]);
     for (const session of scenario.sessions ?? []) this.createSession(session);
   }
@@ -100,7 +100,7 @@ export class PlatformModel {
    * Adds a session. For a device of the tunnel provider, a missing tunnel session in the
    * provider configuration is filled with the device as its target, as the platform does.
    */
-  createSession(definition: SessionSpec): Session {
+  createSession(definition: SessionDefinition): Session {
     if (!this.things.has(definition.agentDevice)) throw new Error(`Unknown agent device ${definition.agentDevice}`);
     const parameters = structuredClone(definition.parameters);
     if (this.providerOf(definition.agentDevice) === CVX_PROVIDER_THING) {

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 /** Kinds of device service the sandbox can run on loopback. */
 export type DeviceServiceKind = 'echo' | 'sink' | 'source' | 'web';
 
-export interface DeviceServiceSpec {
+export interface DeviceServiceDefinition {
   name: string;
   kind: DeviceServiceKind;
   /** source: how many bytes to send before closing; absent: until the peer closes. */
@@ -18,7 +18,7 @@ export interface ConnectionInformation {
   endPort?: string | number;
 }
 
-export interface EndpointSpec {
+export interface EndpointDefinition {
   name: string;
   description?: string;
   /** Name of the device service that backs this endpoint. */
@@ -29,14 +29,14 @@ export interface EndpointSpec {
   autoLaunch?: Record<string, unknown>;
 }
 
-export interface ThingSpec {
+export interface ThingDefinition {
   name: string;
   template?: string;
   properties?: Record<string, unknown>;
   /** The row answered by "GetTunnelStatusForThing". */
   tunnelStatus?: Record<string, unknown>;
-  services?: DeviceServiceSpec[];
-  endpoints?: EndpointSpec[];
+  services?: DeviceServiceDefinition[];
+  endpoints?: EndpointDefinition[];
 }
 
 export interface StatusStep {
@@ -53,7 +53,7 @@ export interface SessionParameters {
   metadata?: Record<string, unknown>;
 }
 
-export interface SessionSpec {
+export interface SessionDefinition {
   sessionId: string;
   agentDevice: string;
   remoteServer?: string;
@@ -79,7 +79,7 @@ export interface ServiceFault {
   message?: string;
 }
 
-export interface FaultSpec {
+export interface FaultDefinition {
   refuseCvws?: boolean;
   /** Answer every bind with an error, as a platform that refuses the client's thing does. */
   refuseBind?: boolean;
@@ -93,9 +93,9 @@ export interface Scenario {
   rav?: string;
   /** Fields of the "TunnelSettings" configuration table of "TunnelSubsystem". */
   tunnelSettings?: Record<string, unknown>;
-  things: ThingSpec[];
-  sessions?: SessionSpec[];
-  faults?: FaultSpec;
+  things: ThingDefinition[];
+  sessions?: SessionDefinition[];
+  faults?: FaultDefinition;
 }
 
 /** A scenario that breaks the format; the message names the offending place. */
@@ -150,7 +150,7 @@ function checkThing(thing: unknown, where: string): void {
 }
 
 /** Checks one session entry (scenario or admin API); fails with a ScenarioError. */
-export function checkSession(session: unknown, where: string, thingNames: Set<string>): asserts session is SessionSpec {
+export function checkSession(session: unknown, where: string, thingNames: Set<string>): asserts session is SessionDefinition {
   if (!isRecord(session)) fail(where, 'must be an object');
   requireText(session['sessionId'], `${where}.sessionId`);
   requireText(session['agentDevice'], `${where}.agentDevice`);
@@ -174,7 +174,7 @@ export function checkSession(session: unknown, where: string, thingNames: Set<st
 }
 
 /** Checks a fault list (scenario or admin API); fails with a ScenarioError. */
-export function checkFaults(faults: unknown, where: string): asserts faults is FaultSpec {
+export function checkFaults(faults: unknown, where: string): asserts faults is FaultDefinition {
   if (!isRecord(faults)) fail(where, 'must be an object');
   for (const flag of ['refuseCvws', 'refuseBind']) {
     if (faults[flag] !== undefined && typeof faults[flag] !== 'boolean') fail(`${where}.${flag}`, 'must be true or false');
@@ -199,7 +199,7 @@ export function checkScenario(value: unknown): asserts value is Scenario {
   const things = value['things'];
   if (!Array.isArray(things)) fail('things', 'must be a list');
   things.forEach((thing: unknown, i) => checkThing(thing, `things[${i}]`));
-  const thingNames = new Set(things.map((thing) => (thing as ThingSpec).name));
+  const thingNames = new Set(things.map((thing) => (thing as ThingDefinition).name));
   if (thingNames.size !== things.length) fail('things', 'thing names must be unique');
   const sessions = value['sessions'] ?? [];
   if (!Array.isArray(sessions)) fail('sessions', 'must be a list');

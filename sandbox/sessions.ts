@@ -1,5 +1,5 @@
 import { EventEmitter } from 'node:events';
-import type { SessionParameters, SessionSpec, StatusStep } from './scenario.js';
+import type { SessionParameters, SessionDefinition, StatusStep } from './scenario.js';
 
 export const AWAITING_AUTHORIZATION = 'AWAITING_AUTHORIZATION';
 export const STARTED = 'STARTED';
@@ -49,7 +49,7 @@ export class SessionStore extends EventEmitter<SessionStoreEvents> {
   private readonly timers = new Map<string, NodeJS.Timeout>();
 
   /** Adds a session; a timeline's first step is its initial status, later steps follow on timers. */
-  create(definition: SessionSpec): Session {
+  create(definition: SessionDefinition): Session {
     if (this.sessions.has(definition.sessionId)) throw new Error(`Session [${definition.sessionId}] already exists.`);
     const timeline = definition.statusTimeline ?? [];
     const first = timeline[0];

@@ -1,4 +1,4 @@
-import type { EndpointSpec, Scenario } from '../scenario.js';
+import type { EndpointDefinition, Scenario } from '../scenario.js';
 
 /** What a demo endpoint's viewer does with the local address: show a web page or talk to an echo service. */
 export type DemoViewerKind = 'web' | 'echo';
@@ -34,7 +34,7 @@ export const DEMO_SESSIONS: readonly DemoSession[] = [
 /** When the platform authorizes each session, after the sandbox has started. */
 const AUTHORIZE_AFTER_MS = [3000, 4000, 5000];
 
-function endpoint(name: string, service: string, command: string): EndpointSpec {
+function endpoint(name: string, service: string, command: string): EndpointDefinition {
   const viewer = { downloadURL: '', version: '1.0', launchCommand: command };
   return {
     name,

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FaultStore } from '../../sandbox/faults.js';
 import { NONCE_LIFETIME_MS, NonceStore } from '../../sandbox/nonces.js';
-import type { SessionSpec } from '../../sandbox/scenario.js';
+import type { SessionDefinition } from '../../sandbox/scenario.js';
 import { SessionStore } from '../../sandbox/sessions.js';
 
 const NOW = Date.parse('2026-01-05T10:00:00Z');
 
-function definition(extra: Partial<SessionSpec>): SessionSpec {
+function definition(extra: Partial<SessionDefinition>): SessionDefinition {
   return { sessionId: 's1', agentDevice: 'd1', parameters: { remoteEndpoint: 'Echo' }, ...extra };
 }
 
