@@ -6,7 +6,7 @@ import { getCertificates, unknownAuthorityAdvice } from './util/certificate_util
 import { getLogger } from './util/logger.js';
 import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
-import { ClientError, ErrorCode, errorMessage } from './util/errors.js';
+import { errorMessage } from './util/errors.js';
 import { decideSecure } from './secure_setting.js';
 
 const logger = getLogger('main');
@@ -58,7 +58,7 @@ export interface DispatcherDependencies {
   getCertificates?: () => Promise<string[]>;
 }
 
-type ClientHandler = (client: CorvaneClient | undefined) => void;
+type ClientHandler = (client: CorvaneClient) => void;
 type ProviderHandler = (provider: RemoteAccessClient) => void | Promise<void>;
 
 interface ConnectionAttempt {
@@ -116,16 +116,9 @@ export class Dispatcher {
   }
 
   /** Runs `handler` with a connected platform client, connecting first when needed. */
-  getCvClient(parameters: LaunchParameters | undefined, handler: ClientHandler): void {
+  getCvClient(parameters: LaunchParameters, handler: ClientHandler): void {
     if (this.readyClient?.isConnected()) {
       handler(this.readyClient);
-      return;
-    }
-    if (!parameters) {
-      if (!this.cvClient) {
-        logger.error('Failed to get client because one is not available and no parameters were provided to create a new one');
-      }
-      handler(this.cvClient);
       return;
     }
     if (this.attempt && !this.attempt.ready) {
@@ -309,9 +302,9 @@ export class Dispatcher {
   }
 
   /** Finds the provider client for a request: named, through the device thing, or through the session. */
-  getRemoteAccessClient(client: CorvaneClient | undefined, parameters: LaunchParameters, handler: ProviderHandler): void {
+  getRemoteAccessClient(client: CorvaneClient, parameters: LaunchParameters, handler: ProviderHandler): void {
     if (parameters.provider) {
-      this.runWithProvider(() => this.getRemoteAccessClientInstance(this.requireClient(client), parameters.provider!), handler);
+      this.runWithProvider(() => this.getRemoteAccessClientInstance(client, parameters.provider!), handler);
     } else if (parameters.thingName) {
       this.getProvider(client, parameters, parameters.thingName, handler);
     } else if (parameters.sessionId) {
@@ -322,10 +315,10 @@ export class Dispatcher {
   }
 
   /** Reads the session to learn its device, then finds the device's provider. */
-  getSession(client: CorvaneClient | undefined, parameters: LaunchParameters, handler: ProviderHandler): void {
+  getSession(client: CorvaneClient, parameters: LaunchParameters, handler: ProviderHandler): void {
     const sessionId = parameters.sessionId ?? '';
     this.guard(async () => {
-      const session = await this.requireClient(client).getSession(sessionId);
+      const session = await client.getSession(sessionId);
       if (session?.agentDevice) {
         this.getProvider(client, parameters, session.agentDevice, handler);
       } else {
@@ -335,15 +328,14 @@ export class Dispatcher {
   }
 
   /** The provider named in the request, or the one in the device thing's "providerName" property. */
-  getProvider(client: CorvaneClient | undefined, parameters: LaunchParameters, thingName: string, handler: ProviderHandler): void {
+  getProvider(client: CorvaneClient, parameters: LaunchParameters, thingName: string, handler: ProviderHandler): void {
     this.guard(async () => {
-      const platform = this.requireClient(client);
       let providerName = parameters.provider;
       if (!providerName) {
-        const properties = await platform.getPropertyValues(thingName, ['providerName']);
+        const properties = await client.getPropertyValues(thingName, ['providerName']);
         providerName = String(properties['providerName'] ?? '');
       }
-      const instance = this.getRemoteAccessClientInstance(platform, providerName);
+      const instance = this.getRemoteAccessClientInstance(client, providerName);
       await handler(instance);
     });
   }
@@ -355,7 +347,7 @@ export class Dispatcher {
     logger.info('startSession params: ' + JSON.stringify(sanitize(sensitiveKeys, parameters, true)));
     this.getCvClient(parameters, (client) => {
       this.getRemoteAccessClient(client, parameters, async (provider) => {
-        if (parameters.clientId && client) {
+        if (parameters.clientId) {
           logger.info('Alerting client presence');
           logger.debug('## client presence for id: %s', sanitizeUuid(parameters.clientId));
           client.alertClientPresent(parameters.clientId).catch((error: unknown) => {
@@ -445,11 +437,6 @@ export class Dispatcher {
   /** Closes the platform connection if it is up. */
   closePlatformClient(): void {
     if (this.cvClient?.isConnected()) this.cvClient.close();
-  }
-
-  private requireClient(client: CorvaneClient | undefined): CorvaneClient {
-    if (!client) throw new ClientError(ErrorCode.PLATFORM_UNREACHABLE);
-    return client;
   }
 
   private runWithProvider(find: () => RemoteAccessClient, handler: ProviderHandler): void {

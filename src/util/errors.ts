@@ -15,8 +15,6 @@ export const ErrorCode = {
   TUNNEL_INVALID_BASE64: 'TUNNEL_INVALID_BASE64',
   /** No loopback address and port was left to listen on. */
   LISTEN_PORTS_EXHAUSTED: 'LISTEN_PORTS_EXHAUSTED',
-  /** A request needs the platform connection, and there is none. */
-  PLATFORM_UNREACHABLE: 'PLATFORM_UNREACHABLE',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 
@@ -26,7 +24,6 @@ export const ERROR_TEXT = {
   RELAY_NO_FREE_CHANNEL: 'unable to allocate a free channel',
   TUNNEL_INVALID_BASE64: 'Received tunnel data that is not valid base64',
   LISTEN_PORTS_EXHAUSTED: 'error was detected with IP cycling...',
-  PLATFORM_UNREACHABLE: 'No connection to the platform',
 } as const satisfies Partial<Record<ErrorCode, string>>;
 
 /**
