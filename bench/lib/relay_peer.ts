@@ -6,7 +6,7 @@
  * records, no copies: the client's own cost shows beside it. Prints "TCP_PORT TLS_PORT".
  */
 import { readFileSync } from 'node:fs';
-import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
+import { connect, createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { createServer as createTlsServer } from 'node:tls';
 import {
@@ -19,6 +19,7 @@ import {
   getPadding,
 } from '../../src/providers/halvern/util/message.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
+import { listen } from './servers.js';
 
 const CERT_DIR = join(PACKAGE_ROOT, 'test', 'fixtures', 'certs');
 /** Bytes that full device connections may hold together before the client connection is paused. */
@@ -172,13 +173,6 @@ function serve(client: Socket): void {
   client.once('close', () => {
     for (const device of devices.values()) device.socket.destroy();
     devices.clear();
-  });
-}
-
-function listen(server: Server): Promise<number> {
-  return new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
   });
 }
 

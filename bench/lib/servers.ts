@@ -7,7 +7,8 @@ export interface BenchServer {
   close(): Promise<void>;
 }
 
-function listen(server: Server): Promise<number> {
+/** Listens on 127.0.0.1 at a port the system chooses; resolves with that port. */
+export function listen(server: Server): Promise<number> {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', () => resolve((server.address() as AddressInfo).port));
