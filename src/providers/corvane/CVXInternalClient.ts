@@ -26,8 +26,8 @@ export const inactiveTunnelTerminationReason = 'Tunnel has been inactive longer 
 export const PROVIDER_LABEL = 'Corvane';
 export const TUNNEL_SUBPROTOCOL = 'base64';
 /**
- * The largest tunnel message taken from the platform: base64 text of 12 MiB of bytes, the size of
- * the relay's largest DATA content. A larger one closes the tunnel (1009) instead of being held.
+ * The largest tunnel message taken from the platform: 16 MiB of base64 text (12 MiB of bytes), the
+ * bound the relay puts on one DATA content. A larger one closes the tunnel (1009) instead of being held.
  */
 export const TUNNEL_MAX_PAYLOAD = 16 * 1024 * 1024;
 export const MISSING_TUNNEL_SESSION_MESSAGE =
