@@ -3,6 +3,7 @@ import { maskSessionIdIn } from './core/AbstractRemoteAccessClient.js';
 import { NO_SESSION, TERMINATED_STATUS, type RemoteAccessClient } from './core/RemoteAccessClient.js';
 import { createClient, requireProviderClientName } from './providers/clients.js';
 import { getCertificates, unknownAuthorityAdvice } from './util/certificate_utils.js';
+import { CORVANE_CLIENT_EVENTS } from './util/constants.js';
 import { getLogger } from './util/logger.js';
 import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
@@ -158,7 +159,7 @@ export class Dispatcher {
       this.dropAttempt(attempt);
     }, PLATFORM_CONNECT_TIMEOUT);
 
-    client.once('ready', () => {
+    client.once(CORVANE_CLIENT_EVENTS.ready, () => {
       logger.debug('cvClient is ready');
       this.window?.platformInit(client.host, client.port);
       this.window?.platformConnected();
@@ -167,7 +168,7 @@ export class Dispatcher {
       const waiters = attempt.waiters.splice(0);
       for (const waiter of waiters) waiter(client);
     });
-    client.on('error', (error: Error) => {
+    client.on(CORVANE_CLIENT_EVENTS.error, (error: Error) => {
       clearTimeout(timer);
       this.handleClientError(client);
       const advice = unknownAuthorityAdvice(error);
@@ -182,12 +183,12 @@ export class Dispatcher {
       // The platform client closes itself on every error, so a ready one is lost with it.
       else this.platformLost(client);
     });
-    client.on('disconnect', () => {
+    client.on(CORVANE_CLIENT_EVENTS.disconnect, () => {
       logger.debug('cvClient Disconnect Handler called');
       this.platformLost(client);
     });
     if (endpoint === CVWS_ENDPOINT) {
-      client.once('connectFailed', () => {
+      client.once(CORVANE_CLIENT_EVENTS.connectFailed, () => {
         logger.debug('Client connect failed to /CVWS endpoint.  Attempting connect to /WS endpoint.');
         clearTimeout(timer);
         this.connectAttempt(attempt, parameters, WS_ENDPOINT, certificates);
