@@ -2,13 +2,14 @@ import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
-import { makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { clientProcesses, makeUserDataDir, readyLine, type ClientProcess } from '../helpers/client_process.js';
+import { copySession } from '../helpers/sandbox_sessions.js';
 
 const APP_KEY = 'test-app-key-0001';
 
 describe('commands of a real client against the sandbox', () => {
   let sandbox: Sandbox;
-  const started: ClientProcess[] = [];
+  const clients = clientProcesses();
 
   beforeAll(async () => {
     sandbox = await startSandbox({ scenario: 'test/fixtures/scenarios/basic.json', tls: true });
@@ -16,35 +17,13 @@ describe('commands of a real client against the sandbox', () => {
   afterAll(async () => {
     await sandbox.close();
   });
-  afterEach(async () => {
-    // Clients may share a folder: every one has ended before any folder goes.
-    const clients = started.splice(0);
-    for (const client of clients) await client.stop('SIGKILL');
-    for (const client of clients) client.cleanup();
-  });
+  afterEach(() => clients.endAll());
 
-  function start(args: string[], userDataDir?: string): ClientProcess {
-    const client = startClientProcess(args, userDataDir ? { userDataDir } : {});
-    started.push(client);
-    return client;
-  }
+  const start = (args: string[], userDataDir?: string): ClientProcess => clients.start(args, userDataDir ? { userDataDir } : {});
 
   // A started copy of a scenario session, so every test has its own.
   let nextSession = 4000000;
-  function session(template: '1000001' | '1000002'): string {
-    const sessionId = String(++nextSession);
-    const from = sandbox.model.sessions.get(template)!;
-    sandbox.model.sessions.create({
-      sessionId,
-      agentDevice: from.agentDevice,
-      ...(from.remoteServer ? { remoteServer: from.remoteServer } : {}),
-      parameters: { remoteEndpoint: 'Echo', providerConfig: {}, metadata: {} },
-      status: 'STARTED',
-    });
-    return sessionId;
-  }
-
-  const readyLine = (sessionId: string): RegExp => new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at `);
+  const session = (template: '1000001' | '1000002'): string => copySession(sandbox, String(++nextSession), template);
 
   function startArgs(sessionId: string, provider: string, extra: string[] = []): string[] {
     return [

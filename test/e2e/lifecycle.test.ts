@@ -4,14 +4,15 @@ import { connect } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { CLIENT_ENTRY, makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { CLIENT_ENTRY, clientProcesses, makeUserDataDir, type ClientProcess } from '../helpers/client_process.js';
 import { pushUntilStalled, startHeldDevice } from '../helpers/held_device.js';
+import { copySession } from '../helpers/sandbox_sessions.js';
 
 const run = promisify(execFile);
 
 describe('client process lifecycle', () => {
   let sandbox: Sandbox;
-  const started: ClientProcess[] = [];
+  const clients = clientProcesses();
 
   beforeAll(async () => {
     sandbox = await startSandbox({ scenario: 'test/fixtures/scenarios/basic.json', tls: true });
@@ -19,33 +20,13 @@ describe('client process lifecycle', () => {
   afterAll(async () => {
     await sandbox.close();
   });
-  afterEach(async () => {
-    // Clients may share a folder: every one has ended before any folder goes.
-    const clients = started.splice(0);
-    for (const client of clients) await client.stop('SIGKILL');
-    for (const client of clients) client.cleanup();
-  });
+  afterEach(() => clients.endAll());
 
-  function start(args: string[], userDataDir?: string): ClientProcess {
-    const client = startClientProcess(args, userDataDir ? { userDataDir } : {});
-    started.push(client);
-    return client;
-  }
+  const start = (args: string[], userDataDir?: string) => clients.start(args, userDataDir ? { userDataDir } : {});
 
   // A fresh copy of the scenario's relay session, started at once, so every test has its own.
   let nextSession = 2000000;
-  function relaySession(): string {
-    const sessionId = String(++nextSession);
-    const template = sandbox.model.sessions.get('1000002')!;
-    sandbox.model.sessions.create({
-      sessionId,
-      agentDevice: template.agentDevice,
-      remoteServer: template.remoteServer,
-      parameters: { remoteEndpoint: 'Echo', providerConfig: {}, metadata: {} },
-      status: 'STARTED',
-    });
-    return sessionId;
-  }
+  const relaySession = (): string => copySession(sandbox, String(++nextSession));
 
   test('--help prints the usage with the help texts and starts nothing', async () => {
     const { stdout } = await run(process.execPath, [CLIENT_ENTRY, '--help'], {
@@ -110,14 +91,7 @@ describe('client process lifecycle', () => {
       const template = sandbox.model.sessions.get('1000002')!;
       sandbox.model.things.get(template.agentDevice)!.endpoints.push({ name: 'Held', service: 'held' });
       sandbox.model.setServiceAddress(template.agentDevice, 'held', { host: '127.0.0.1', port: device.port });
-      const sessionId = String(++nextSession);
-      sandbox.model.sessions.create({
-        sessionId,
-        agentDevice: template.agentDevice,
-        remoteServer: template.remoteServer,
-        parameters: { remoteEndpoint: 'Held', providerConfig: {}, metadata: {} },
-        status: 'STARTED',
-      });
+      const sessionId = copySession(sandbox, String(++nextSession), '1000002', 'Held');
       const first = start(['--headless', '--', sandbox.launchUrl(sessionId, 'app')]);
       const [, host, port] = await first.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at (\\S+):(\\d+)`));
       const viewer = connect({ host: host!, port: Number(port) });

@@ -3,14 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
-import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { clientProcesses, makeTrustingUserDataDir, readyLine } from '../helpers/client_process.js';
+import { copySession } from '../helpers/sandbox_sessions.js';
 import { CHROMIUM } from '../helpers/window_client.js';
 
 // Each test ends well inside the test timeout only when the client recovers: a stale provider or
 // an unbound connection would retry "GetSession" for a minute.
 describe('recovery of a running client after platform faults', () => {
   let sandbox: Sandbox;
-  const started: ClientProcess[] = [];
+  const clients = clientProcesses();
 
   beforeAll(async () => {
     sandbox = await startSandbox({ scenario: 'test/fixtures/scenarios/basic.json', tls: true });
@@ -20,33 +21,14 @@ describe('recovery of a running client after platform faults', () => {
   });
   afterEach(async () => {
     sandbox.model.faults.set({});
-    // Clients may share a folder: every one has ended before any folder goes.
-    const clients = started.splice(0);
-    for (const client of clients) await client.stop('SIGKILL');
-    for (const client of clients) client.cleanup();
+    await clients.endAll();
   });
 
-  function start(args: string[], options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}): ClientProcess {
-    const client = startClientProcess(args, options);
-    started.push(client);
-    return client;
-  }
+  const start = clients.start;
 
   let nextSession = 3000000;
-  function relaySession(): string {
-    const sessionId = String(++nextSession);
-    const template = sandbox.model.sessions.get('1000002')!;
-    sandbox.model.sessions.create({
-      sessionId,
-      agentDevice: template.agentDevice,
-      remoteServer: template.remoteServer,
-      parameters: { remoteEndpoint: 'Echo', providerConfig: {}, metadata: {} },
-      status: 'STARTED',
-    });
-    return sessionId;
-  }
+  const relaySession = (): string => copySession(sandbox, String(++nextSession));
 
-  const readyLine = (sessionId: string): RegExp => new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at `);
 
   test.each([
     { name: 'an error on the live connection', fault: () => sandbox.corruptConnections() },

@@ -1,12 +1,13 @@
 import { createDecipheriv } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, watch } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { basename, dirname, join } from 'node:path';
+import { basename, join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+import { waitForFile } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const RECORDER = join(PACKAGE_ROOT, 'test', 'fixtures', 'viewer', 'record_args.mjs');
@@ -23,20 +24,6 @@ let windowClient: WindowClient | undefined;
 let page: Page;
 let recordDir: string | undefined;
 let recordFile: string;
-
-/** Resolves with the text of `file` once `matches` holds for it; the folder is watched, not polled. */
-function waitForFile(file: string, matches: (text: string) => boolean = () => true): Promise<string> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      const text = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
-      if (text === undefined || !matches(text)) return;
-      watcher.close();
-      resolve(text);
-    };
-    const watcher = watch(dirname(file), check);
-    check();
-  });
-}
 
 /** The clear text of a protected password, opened with the key file of the plain-text backend. */
 function unprotect(stored: string, userDataDir: string): string {

@@ -1,12 +1,13 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, watch, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { CLIENT_STOP_CAUSE } from '../../sandbox/relay_server.js';
 import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 import { CHROMIUM } from '../helpers/window_client.js';
+import { waitForFile } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const TOOLS = [XVFB, '/usr/bin/openbox', '/usr/bin/wmctrl', CHROMIUM];
@@ -20,20 +21,6 @@ let client: ClientProcess | undefined;
 let browser: Browser | undefined;
 let page: Page | undefined;
 let userDataDir: string;
-
-/** Resolves with the text of `file` once `matches` holds for it; the folder is watched, not polled. */
-function waitForFile(file: string, matches: (text: string) => boolean = () => true): Promise<string> {
-  return new Promise((resolve) => {
-    const check = (): void => {
-      const text = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
-      if (text === undefined || !matches(text)) return;
-      watcher.close();
-      resolve(text);
-    };
-    const watcher = watch(dirname(file), check);
-    check();
-  });
-}
 
 /** Starts openbox and resolves once it manages the display (its start-up command has run). */
 async function startOpenbox(marker: string): Promise<void> {

@@ -36,15 +36,46 @@ export function makeTrustingUserDataDir(): string {
 }
 
 /** Starts `node dist/src/main.js ...args` with a private user data directory. */
-export function startClientProcess(args: string[], options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}): ClientProcess {
+export function startClientProcess(args: string[], options: ClientProcessOptions = {}): ClientProcess {
   return startProgramProcess(process.execPath, [CLIENT_ENTRY, ...args], options);
+}
+
+/** Options of a client process: its user data directory (default: a fresh trusting one) and extra environment. */
+export interface ClientProcessOptions {
+  userDataDir?: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+/**
+ * The client processes one test file starts: `start` records each, `endAll` (for afterEach) kills
+ * every one before removing any folder, since clients may share one and a later client still writes there.
+ */
+export function clientProcesses(): { start(args: string[], options?: ClientProcessOptions): ClientProcess; endAll(): Promise<void> } {
+  const started: ClientProcess[] = [];
+  return {
+    start(args, options = {}) {
+      const client = startClientProcess(args, options);
+      started.push(client);
+      return client;
+    },
+    async endAll() {
+      const clients = started.splice(0);
+      for (const client of clients) await client.stop('SIGKILL');
+      for (const client of clients) client.cleanup();
+    },
+  };
+}
+
+/** The headless status line of a session that is ready, by the masked id's tail. */
+export function readyLine(sessionId: string): RegExp {
+  return new RegExp(`Session \\*+${sessionId.slice(-5)} is ready at `);
 }
 
 /**
  * Starts `program` (a packaged client, or a launcher that starts one) with the private user data
  * directory and XDG folders of a client process.
  */
-export function startProgramProcess(program: string, args: string[], options: { userDataDir?: string; env?: NodeJS.ProcessEnv } = {}): ClientProcess {
+export function startProgramProcess(program: string, args: string[], options: ClientProcessOptions = {}): ClientProcess {
   const userDataDir = options.userDataDir ?? makeTrustingUserDataDir();
   const child = spawn(program, args, {
     env: {

@@ -1,3 +1,6 @@
+import { existsSync, readFileSync, watch } from 'node:fs';
+import { dirname } from 'node:path';
+
 /**
  * Resolves once `condition` holds, for a state an asynchronous peer changes without an event to
  * wait on. Checks every 5 ms of real time (fake intervals do not stop it) and fails after `limitMs`
@@ -9,4 +12,18 @@ export async function until(condition: () => boolean, what: string, limitMs = 20
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }
+}
+
+/** Resolves with the text of `file` once `matches` holds for it; the folder is watched, not polled. */
+export function waitForFile(file: string, matches: (text: string) => boolean = () => true): Promise<string> {
+  return new Promise((resolve) => {
+    const check = (): void => {
+      const text = existsSync(file) ? readFileSync(file, 'utf8') : undefined;
+      if (text === undefined || !matches(text)) return;
+      watcher.close();
+      resolve(text);
+    };
+    const watcher = watch(dirname(file), check);
+    check();
+  });
 }
