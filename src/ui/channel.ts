@@ -45,6 +45,11 @@ export interface ErrorDetail {
 export const LOG_LEVELS = ['TRACE', 'DEBUG', 'INFO', 'WARN', 'ERROR'] as const;
 export type LogLevelName = (typeof LOG_LEVELS)[number];
 
+/** Whether `value`, as it came over the channel, names one of the logging levels. */
+export function isLevel(value: unknown): value is LogLevelName {
+  return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
+}
+
 /** UI channel message names, core to window side. The first ten are the client events. */
 export const CoreMessage = {
   SESSION_START: 'session-start',

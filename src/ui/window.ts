@@ -20,11 +20,10 @@ import {
   CLIENT_EVENTS,
   CoreMessage,
   HostMessage,
-  LOG_LEVELS,
+  isLevel,
   STOP_SESSION_PREFIX,
   WindowMessage,
   type ErrorDetail,
-  type LogLevelName,
   type ProxyBlock,
   type WindowCommands,
   type WindowInbound,
@@ -112,10 +111,6 @@ type WindowCommandHandlers = { [K in keyof WindowCommands]: (...args: Untrusted<
 
 function isWindowCommand(handlers: WindowCommandHandlers, name: string): name is keyof WindowCommands {
   return Object.hasOwn(handlers, name);
-}
-
-function isLevel(value: unknown): value is LogLevelName {
-  return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
 }
 
 function proxyForLog(proxy: unknown): string {

@@ -8,11 +8,10 @@ import { extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
   HostMessage,
-  LOG_LEVELS,
   isHostMessageName,
+  isLevel,
   type HostInfo,
   type LaunchConsent,
-  type LogLevelName,
   type WindowInbound,
 } from '../channel.js';
 import { getCurrentLogLevel, getLogger } from '../../util/logger.js';
@@ -374,10 +373,6 @@ function sameSecret(candidate: string | undefined, expected: string): boolean {
   const given = Buffer.from(candidate);
   const wanted = Buffer.from(expected);
   return given.length === wanted.length && timingSafeEqual(given, wanted);
-}
-
-function isLevel(value: unknown): value is LogLevelName {
-  return typeof value === 'string' && (LOG_LEVELS as readonly string[]).includes(value);
 }
 
 function rawText(data: RawData): string {
