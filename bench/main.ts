@@ -26,6 +26,12 @@ const TCP_BYTES = 256 * MIB;
 const TUNNEL_BYTES = 128 * MIB;
 const MANY = 64;
 const PING_PONGS = 2000;
+/**
+ * About what the headless client keeps alive with the bench's sessions open (MiB, the heap its full
+ * collections leave: 9 to 11 here): forwarders that hold as much collect as it does, since V8
+ * starts marking only once the old generation holds more than 8 MB.
+ */
+const CLIENT_SIZED_HEAP_MIB = 10;
 const IDLE_CHANNELS = 1024;
 const IDLE_SETTLE_MS = 1000;
 /** Only the paths whose names contain this (beside the direct and pipe() baselines), for profiling runs. */
@@ -54,8 +60,9 @@ interface PathUnderTest {
 const stops: Stop[] = [];
 
 /** A forwarder child process, with its collections counted. */
-async function forwarderChild(kind: 'pipe' | 'ws-entry' | 'ws-exit', target: string, name: string): Promise<{ port: number; hop: Hop }> {
-  const started = await startProcess(process.execPath, [TRACE_GC, FORWARD_CHILD, kind, target], /^(\d+)$/m);
+async function forwarderChild(kind: 'pipe' | 'ws-entry' | 'ws-exit', target: string, name: string, heap?: number): Promise<{ port: number; hop: Hop }> {
+  const args = heap === undefined ? [TRACE_GC, FORWARD_CHILD, kind, target] : [TRACE_GC, '--expose-gc', FORWARD_CHILD, kind, target, String(heap)];
+  const started = await startProcess(process.execPath, args, /^(\d+)$/m);
   stops.push(started.stop);
   return { port: Number(started.match[1]), hop: { name, pid: started.child.pid!, gc: new GcCounter(started.child.stdout!) } };
 }
@@ -70,15 +77,17 @@ type Chain = Pick<PathUnderTest, 'address' | 'hops'>;
 
 /**
  * Two forwarder processes per endpoint, the first where the client stands, the second where the
- * relay stands: `pipe()` forwarders, or the two halves of the plain ws base64 relay.
+ * relay stands: `pipe()` forwarders, or the two halves of the plain ws base64 relay; each holding
+ * `heap` MiB when it is given.
  */
-async function forwarderChains(load: Load, kind: 'pipe' | 'ws'): Promise<Chain> {
+async function forwarderChains(load: Load, kind: 'pipe' | 'ws', heap?: number): Promise<Chain> {
   const ports = { Sink: 0, Source: 0, Echo: 0 };
   const hops: Record<Direction, Hop[]> = { up: [], down: [] };
-  const names = kind === 'pipe' ? ["pipe() at the client's place", "pipe() at the relay's place"] : ['ws entry', 'ws exit'];
+  const sized = heap === undefined ? '' : ', client-sized heap';
+  const names = (kind === 'pipe' ? ["pipe() at the client's place", "pipe() at the relay's place"] : ['ws entry', 'ws exit']).map((name) => name + sized);
   for (const [endpoint, target] of [['Sink', load.ports.sink], ['Source', load.ports.source], ['Echo', load.ports.echo]] as const) {
-    const second = await forwarderChild(kind === 'pipe' ? 'pipe' : 'ws-exit', String(target), names[1]!);
-    const first = await forwarderChild(kind === 'pipe' ? 'pipe' : 'ws-entry', kind === 'pipe' ? String(second.port) : `ws://127.0.0.1:${second.port}/`, names[0]!);
+    const second = await forwarderChild(kind === 'pipe' ? 'pipe' : 'ws-exit', String(target), names[1]!, heap);
+    const first = await forwarderChild(kind === 'pipe' ? 'pipe' : 'ws-entry', kind === 'pipe' ? String(second.port) : `ws://127.0.0.1:${second.port}/`, names[0]!, heap);
     ports[endpoint] = first.port;
     if (endpoint === 'Sink') hops.up.push(first.hop, second.hop);
     if (endpoint === 'Source') hops.down.push(first.hop, second.hop);
@@ -254,12 +263,14 @@ function targetLine(target: Target): string {
 }
 
 const PIPES = 'two pipe() forwarders';
+const SIZED_PIPES = 'two pipe() forwarders, client-sized heaps';
 const DIRECT = 'direct loopback';
 const RELAY = 'client relay (TCP), sandbox relay';
 const RELAY_PEER_PATH = 'client relay (TCP), minimal relay peer';
 const TLS = 'client relay (TLS), sandbox relay';
 const TLS_PEER = 'client relay (TLS), minimal relay peer';
 const WS = 'plain ws base64 relay';
+const SIZED_WS = 'plain ws base64 relay, client-sized heaps';
 const TUNNEL = 'client tunnel (ws)';
 const CLIENT_HOP = 'client (TCP)';
 
@@ -293,10 +304,13 @@ async function main(): Promise<void> {
 
   const pipes = await forwarderChains(load, 'pipe');
   const ws = await forwarderChains(load, 'ws');
+  const sizedPipes = await forwarderChains(load, 'pipe', CLIENT_SIZED_HEAP_MIB);
+  const sizedWs = await forwarderChains(load, 'ws', CLIENT_SIZED_HEAP_MIB);
   const directPorts = { Sink: load.ports.sink, Source: load.ports.source, Echo: load.ports.echo };
   const paths: PathUnderTest[] = [
     { name: DIRECT, bytes: TCP_BYTES, address: fixed(directPorts), hops: both([]) },
     { name: PIPES, bytes: TCP_BYTES, address: pipes.address, hops: pipes.hops },
+    { name: SIZED_PIPES, bytes: TCP_BYTES, address: sizedPipes.address, hops: sizedPipes.hops },
     { name: 'socat chain (default)', bytes: TCP_BYTES, address: await socat(load), hops: both([]) },
     { name: 'socat chain (-b 131072)', bytes: TCP_BYTES, address: await socat(load, 131072), hops: both([]) },
     { name: RELAY, bytes: TCP_BYTES, address: await relaySessions(plain, SANDBOX_RELAY), hops: both([plainClient, plainRelay]) },
@@ -304,6 +318,7 @@ async function main(): Promise<void> {
     { name: TLS, bytes: TCP_BYTES, address: await relaySessions(secure, SANDBOX_RELAY), hops: both([secureClient, secureRelay]) },
     { name: TLS_PEER, bytes: TCP_BYTES, address: await relaySessions(secure, PEER_RELAY), hops: both([secureClient, peer]) },
     { name: WS, bytes: TUNNEL_BYTES, address: ws.address, hops: ws.hops },
+    { name: SIZED_WS, bytes: TUNNEL_BYTES, address: sizedWs.address, hops: sizedWs.hops },
     // The tunnel carries one local connection per session, so every run gets a session of its own.
     { name: TUNNEL, bytes: TUNNEL_BYTES, address: (endpoint) => plain.openSession(TUNNEL_SERVER, endpoint), hops: both([{ ...plainClient, name: 'client (tunnel)' }, tunnelEnd]) },
   ];
@@ -315,7 +330,7 @@ async function main(): Promise<void> {
   } else {
     console.log(`OpenSSH skipped: ${sshNote}`);
   }
-  if (ONLY !== undefined && ONLY !== '') paths.splice(0, paths.length, ...paths.filter((path) => [DIRECT, PIPES].includes(path.name) || path.name.includes(ONLY)));
+  if (ONLY !== undefined && ONLY !== '') paths.splice(0, paths.length, ...paths.filter((path) => [DIRECT, PIPES, SIZED_PIPES].includes(path.name) || path.name.includes(ONLY)));
   const many = paths.filter((path) => [DIRECT, RELAY, RELAY_PEER_PATH].includes(path.name));
 
   const figures = new Series();
@@ -385,13 +400,21 @@ async function main(): Promise<void> {
     console.log(row(cells));
   }
   console.log('');
-  console.log('Per hop, one connection: CPU seconds per GB (user + system, /proc) and full collections per 512 MiB (--trace-gc), up / down:');
-  const hopNames = [...new Set(paths.flatMap((path) => path.hops.up.map((hop) => hop.name)))];
-  for (const name of hopNames) {
+  console.log('Per hop, one connection: CPU seconds per GB (user + system, /proc) and full collections per 512 MiB (--trace-gc), up / down;');
+  console.log('and the heap its latest full collection left (MiB), where it had one:');
+  // A name may stand for a process per direction: the larger heap of the two.
+  const heaps = new Map<string, number>();
+  for (const hop of paths.flatMap((path) => [...path.hops.up, ...path.hops.down])) {
+    const known = heaps.get(hop.name) ?? NaN;
+    const heap = hop.gc?.heapAfterFull ?? NaN;
+    heaps.set(hop.name, Number.isNaN(known) ? heap : Number.isNaN(heap) ? known : Math.max(known, heap));
+  }
+  for (const [name, heap] of heaps) {
     console.log(row([
-      [name, 44],
+      [name, 52],
       [`${fmt(figures.median(cpuKey(name, 'up')), 2)} / ${fmt(figures.median(cpuKey(name, 'down')), 2)} s/GB`, 22],
-      [`${fmt(figures.median(gcKey(name, 'up')), 1)} / ${fmt(figures.median(gcKey(name, 'down')), 1)} full GCs`, 20],
+      [`${fmt(figures.median(gcKey(name, 'up')), 1)} / ${fmt(figures.median(gcKey(name, 'down')), 1)} full GCs`, 22],
+      [Number.isFinite(heap) ? `heap ${fmt(heap, 1)} MiB` : '', 14],
     ]));
   }
   if (stall) console.log(`client RSS, relay viewer stalled 5 s: ${(stall.before / MIB).toFixed(1)} MiB before, ${(stall.peak / MIB).toFixed(1)} MiB peak`);
@@ -399,8 +422,8 @@ async function main(): Promise<void> {
   if (idle) console.log(`client RSS, ${IDLE_CHANNELS} idle relay channels: ${(idle.before / MIB).toFixed(1)} MiB before, ${(idle.peak / MIB).toFixed(1)} MiB with them open`);
   console.log(`relay message reader: ${reader.mbPerSecond.toFixed(0)} MB/s`);
 
-  const pipeHop = (direction: Direction): number => {
-    const values = pipes.hops[direction].map((hop) => figures.median(cpuKey(hop.name, direction)));
+  const hopMean = (chain: Chain, direction: Direction): number => {
+    const values = chain.hops[direction].map((hop) => figures.median(cpuKey(hop.name, direction)));
     return values.reduce((sum, value) => sum + value, 0) / values.length;
   };
   const targets: Target[] = [];
@@ -409,7 +432,7 @@ async function main(): Promise<void> {
     targets.push(
       { what: `relay ${label}, minimal peer / two pipe() forwarders`, value: figures.ratio(rateKey(RELAY_PEER_PATH, direction), rateKey(PIPES, direction)), limit: 1.1, unit: 'x' },
       { what: `relay ${label}, sandbox relay / two pipe() forwarders`, value: figures.ratio(rateKey(RELAY, direction), rateKey(PIPES, direction)), limit: 0.95, unit: 'x' },
-      { what: `client CPU per GB ${label} / a pipe() hop's`, value: figures.median(cpuKey(CLIENT_HOP, direction)) / pipeHop(direction), limit: 1.2, unit: 'x', atMost: true },
+      { what: `client CPU per GB ${label} / a pipe() hop's`, value: figures.median(cpuKey(CLIENT_HOP, direction)) / hopMean(pipes, direction), limit: 1.2, unit: 'x', atMost: true },
       {
         what: `relay ${label} ${MANY} connections / one (minimal peer)`,
         value: figures.ratio(rateKey(RELAY_PEER_PATH, direction, MANY), rateKey(RELAY_PEER_PATH, direction)),
@@ -425,9 +448,29 @@ async function main(): Promise<void> {
     { what: 'client RSS growth, relay viewer stalled 5 s', value: stall ? (stall.peak - stall.before) / MIB : NaN, limit: 32, unit: 'MiB', atMost: true },
     { what: 'client RSS per idle relay channel', value: idle ? (idle.peak - idle.before) / IDLE_CHANNELS / 1024 : NaN, limit: 10, unit: 'KiB', atMost: true },
   );
+  // The same measures against forwarders that keep as much heap as the client: how far the client's
+  // own code is from plain forwarding once both collect alike.
+  const alike: Target[] = DIRECTIONS.flatMap((direction) => {
+    const label = direction === 'up' ? 'upload' : 'download';
+    return [
+      { what: `relay ${label}, minimal peer / two client-sized pipe()s`, value: figures.ratio(rateKey(RELAY_PEER_PATH, direction), rateKey(SIZED_PIPES, direction)), limit: 1.1, unit: 'x' },
+      { what: `client CPU per GB ${label} / a client-sized pipe() hop's`, value: figures.median(cpuKey(CLIENT_HOP, direction)) / hopMean(sizedPipes, direction), limit: 1.2, unit: 'x', atMost: true },
+      { what: `tunnel ${label} / client-sized plain ws base64 relay`, value: figures.ratio(rateKey(TUNNEL, direction), rateKey(SIZED_WS, direction)), limit: 1, unit: 'x' },
+    ];
+  });
+  alike.push({
+    what: 'relay p50 latency, minimal peer / two client-sized pipe()s',
+    value: percentile(figures.list(`latency|${RELAY_PEER_PATH}`), 0.5) / percentile(figures.list(`latency|${SIZED_PIPES}`), 0.5),
+    limit: 1.05,
+    unit: 'x',
+    atMost: true,
+  });
   console.log('');
   console.log('Targets (64/1 against direct loopback\'s own 64/1 in the same run):');
   for (const target of targets) console.log(`  ${targetLine(target)}`);
+  console.log('');
+  console.log(`The same limits against forwarders holding ${CLIENT_SIZED_HEAP_MIB} MiB of heap, as the client does (not the targets):`);
+  for (const target of alike) console.log(`  ${targetLine(target)}`);
   console.log(`(total ${((performance.now() - began) / 1000).toFixed(0)} s)`);
 }
 

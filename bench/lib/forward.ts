@@ -41,10 +41,10 @@ export function pipeForwarder(targetPort: number): Promise<Forwarder> {
     remote.setNoDelay(true);
     local.pipe(remote).on('error', () => local.destroy());
     remote.pipe(local).on('error', () => remote.destroy());
+    // An end reaches the other side through the pipe, after what is queued there; only a failure
+    // cuts the other side off, since destroying it on a clean close would drop its unwritten tail.
     local.on('error', () => remote.destroy());
     remote.on('error', () => local.destroy());
-    local.on('close', () => remote.destroy());
-    remote.on('close', () => local.destroy());
   });
   return serve(server, sockets);
 }

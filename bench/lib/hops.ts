@@ -5,6 +5,8 @@ import type { Readable } from 'node:stream';
 /** Node flag that makes a process print a line per collection; full collections say "Mark-Compact". */
 export const TRACE_GC = '--trace-gc';
 const FULL_GC = /Mark-Compact/;
+/** "Mark-Compact 8.9 (17.5) -> 8.4 (17.5) MB": the heap the collection left, in MiB. */
+const HEAP_AFTER = /Mark-Compact [\d.]+ \([\d.]+\) -> ([\d.]+) \(/;
 
 function clockTicks(): number {
   try {
@@ -31,6 +33,8 @@ export async function cpuSeconds(pid: number): Promise<number> {
 /** Counts the full collections a process started with TRACE_GC reports on `output`. */
 export class GcCounter {
   full = 0;
+  /** The heap the latest full collection left (MiB): what the process keeps alive. */
+  heapAfterFull = NaN;
 
   constructor(output: Readable, echo?: (line: string) => void) {
     let pending = '';
@@ -39,7 +43,10 @@ export class GcCounter {
       const lines = (pending + chunk).split('\n');
       pending = lines.pop() ?? '';
       for (const line of lines) {
-        if (FULL_GC.test(line)) this.full++;
+        if (FULL_GC.test(line)) {
+          this.full++;
+          this.heapAfterFull = Number(HEAP_AFTER.exec(line)?.[1] ?? NaN);
+        }
         else if (!line.includes(' ms: Scavenge')) echo?.(line);
       }
     });
