@@ -160,7 +160,7 @@ class RelayConnection {
 
   private handle(message: RelayMessage): void {
     if (message.type === TYPES.DATA) {
-      this.toDevice(message.channel, message.content);
+      this.toDevice(message.channel, message.content, message.contentTail);
       return;
     }
     if (message.type !== TYPES.COMMAND) return;
@@ -231,12 +231,19 @@ class RelayConnection {
     });
   }
 
-  private toDevice(channel: number, content: Buffer): void {
+  /** A DATA content, in one piece or two, to its device connection. */
+  private toDevice(channel: number, content: Buffer, tail: Buffer | undefined): void {
     const entry = this.channels.get(channel);
     if (entry === undefined || entry.socket.destroyed) return;
-    entry.record.bytesToDevice += content.length;
-    this.count(content.length);
-    if (!entry.socket.write(content)) {
+    const length = content.length + (tail?.length ?? 0);
+    entry.record.bytesToDevice += length;
+    this.count(length);
+    const socket = entry.socket;
+    socket.cork();
+    let flowing = socket.write(content);
+    if (tail !== undefined) flowing = socket.write(tail);
+    socket.uncork();
+    if (!flowing) {
       this.fullDevices.add(entry.socket);
       if (this.queuedToDevices() > DEVICE_QUEUE_LIMIT) this.socket.pause();
     }

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { MessageReader } from '../../src/providers/halvern/util/MessageReader.js';
 import { createSessionPreamble, createSocketOpen, createStart, type RelayMessage } from '../../src/providers/halvern/util/message.js';
+import { contentOf } from '../helpers/relay_content.js';
 
 const SCENARIO = 'test/fixtures/scenarios/basic.json';
 const SESSION_ID = '1000002';
@@ -29,7 +30,8 @@ async function rawClient(sessionId: string): Promise<{ socket: Socket; messages:
   socket.on('data', (chunk: Buffer) => {
     reader.setChunk(chunk);
     for (let message = reader.nextMessage(); message; message = reader.nextMessage()) {
-      messages.push({ ...message, content: Buffer.from(message.content) });
+      const { contentTail: _tail, ...rest } = message;
+      messages.push({ ...rest, content: Buffer.from(contentOf(message)) });
       socket.emit('relay-message');
     }
   });

@@ -328,7 +328,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
 
   private handleMessage(message: RelayMessage): void {
     if (message.type === TYPES.DATA) {
-      this.emit(MessageStream.BYTES_EVENT_NAME, message.content.length, 'received');
+      this.emit(MessageStream.BYTES_EVENT_NAME, message.content.length + (message.contentTail?.length ?? 0), 'received');
       this.deliverToChannel(message);
       return;
     }
@@ -358,8 +358,19 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
       return;
     }
     if (!channel || channel.local.destroyed) throw new Error(`No local connection on channel ${message.channel}`);
-    // The content is written as a view of the read; its memory is kept until the write is done.
-    if (!channel.local.write(message.content, this.buffers.hold(message.content))) this.pauseRelayOnLocalFull(channel);
+    // The content is written as views of the reads; their memory is kept until the writes are done.
+    const { content, contentTail } = message;
+    const local = channel.local;
+    let accepted: boolean;
+    if (contentTail === undefined) {
+      accepted = local.write(content, this.buffers.hold(content));
+    } else {
+      local.cork();
+      local.write(content, this.buffers.hold(content));
+      accepted = local.write(contentTail, this.buffers.hold(contentTail));
+      local.uncork();
+    }
+    if (!accepted) this.pauseRelayOnLocalFull(channel);
   }
 
   private sendChannelData(channel: Channel, chunk: Buffer): void {

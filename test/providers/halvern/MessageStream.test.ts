@@ -23,6 +23,7 @@ import {
   getInt,
   type RelayMessage,
 } from '../../../src/providers/halvern/util/message.js';
+import { contentOf } from '../../helpers/relay_content.js';
 
 const hex = (s: string): Buffer => Buffer.from(s.replace(/\s+/g, ''), 'hex');
 const SESSION = 'session-0001';
@@ -294,7 +295,7 @@ describe('MessageStream flow control rules', () => {
     const messages = new MessageReader();
     messages.setChunk(Buffer.concat(relay.written));
     const sent: [number, number][] = [];
-    for (let m = messages.nextMessage(); m; m = messages.nextMessage()) sent.push([m.channel, m.content.length]);
+    for (let m = messages.nextMessage(); m; m = messages.nextMessage()) sent.push([m.channel, contentOf(m).length]);
     expect([afterChannel5, afterChannel3, paused(), sent]).toEqual([
       [false, false, true],
       [false, true, true],
@@ -426,9 +427,10 @@ describe('MessageStream flow control over loopback sockets', () => {
       relay.on('data', (chunk: Buffer) => {
         reader.setChunk(chunk);
         for (let m = reader.nextMessage(); m; m = reader.nextMessage()) {
-          perChannel.set(m.channel, (perChannel.get(m.channel) ?? 0) + m.content.length);
-          if (m.channel === 3) channel3 = Buffer.concat([channel3, m.content]);
-          if (m.channel === 1 && !m.content.equals(block.subarray(0, m.content.length))) {
+          const content = contentOf(m);
+          perChannel.set(m.channel, (perChannel.get(m.channel) ?? 0) + content.length);
+          if (m.channel === 3) channel3 = Buffer.concat([channel3, content]);
+          if (m.channel === 1 && !content.equals(block.subarray(0, content.length))) {
             throw new Error('channel 1 content changed');
           }
         }
@@ -468,7 +470,7 @@ describe('finishing a stream', () => {
     });
     relaySide.resume();
     await once(relaySide, 'end');
-    expect(received.map((message) => [message.type, message.action, message.content.length])).toEqual([
+    expect(received.map((message) => [message.type, message.action, contentOf(message).length])).toEqual([
       [TYPES.DATA, undefined, payload.length],
       [TYPES.DATA, undefined, payload.length],
       [TYPES.COMMAND, ACTIONS.COMMANDS.STOP, 4],
@@ -645,6 +647,24 @@ describe('reads into reused relay buffers', () => {
     expect({ whilePending, second: digest(local.written.slice(before)) }).toEqual({
       whilePending: { digest: digest(first), views: true },
       second: digest(second),
+    });
+  });
+
+  test('DATA of a full viewer read cut between two slabs goes to the viewer as views of both, never copied', async () => {
+    const { stream, buffers } = bufferedStream();
+    const local = new HeldConnection(16);
+    const channel = stream.addChannel(local);
+    // Every DATA frame is a little longer than a read, so the slabs' ends cut some of them.
+    const sent = payloads(48, 4).map((payload) => {
+      const read = Buffer.alloc(65_536, 1);
+      payload.copy(read, 0, 0, Math.min(payload.length, read.length));
+      return read;
+    });
+    feed(buffers, Buffer.concat(sent.map((payload) => createData(payload, channel))));
+    await local.release();
+    expect({ copies: local.written.filter((view) => view.buffer.byteLength !== SLAB_BYTES).length, digest: digest(local.written) }).toEqual({
+      copies: 0,
+      digest: digest(sent),
     });
   });
 

@@ -35,9 +35,14 @@ const GATHER_START = 64 * 1024;
  * field: the caller may reuse a chunk's memory then. The own memory is the field's final size for
  * a field up to 64 KiB, and otherwise grows by doubling with what has arrived, so a claimed length
  * costs only about the bytes that came.
+ *
+ * A field that may come in two pieces (DATA content) and ends in the chunk after the one it began
+ * in, in other memory, is kept as views of both instead: it is delivered while that chunk is
+ * handled, so the earlier chunk is still unchanged, and nothing is copied.
  */
 class FieldBytes {
   private view: Buffer | undefined;
+  private tail: Buffer | undefined;
   private gathered: Buffer | undefined;
   private total = 0;
 
@@ -45,14 +50,16 @@ class FieldBytes {
     return this.total;
   }
 
-  /** Appends `part`; `toCome` more bytes of the field will follow it. */
-  add(part: Buffer, toCome: number): void {
+  /** Appends `part`; `toCome` more bytes of the field will follow it; `twoPieces` lets it end as two views. */
+  add(part: Buffer, toCome: number, twoPieces = false): void {
     if (part.length === 0) return;
     const view = this.view;
     if (view === undefined && this.gathered === undefined) {
       this.view = part;
     } else if (view !== undefined && view.buffer === part.buffer && view.byteOffset + view.length === part.byteOffset) {
       this.view = Buffer.from(view.buffer, view.byteOffset, view.length + part.length);
+    } else if (twoPieces && toCome === 0 && view !== undefined) {
+      this.tail = part;
     } else {
       const needed = this.total + part.length;
       let gathered = this.gathered;
@@ -67,11 +74,17 @@ class FieldBytes {
     this.total += part.length;
   }
 
+  /** The field in one piece; only a field added with `twoPieces` may have a second. */
   take(): Buffer {
-    const whole = this.gathered?.subarray(0, this.total) ?? this.view ?? EMPTY;
-    this.gathered = this.view = undefined;
+    return this.takePieces()[0];
+  }
+
+  /** The field's first piece and, when it ended in other memory, its second. */
+  takePieces(): [Buffer, Buffer | undefined] {
+    const pieces: [Buffer, Buffer | undefined] = [this.gathered?.subarray(0, this.total) ?? this.view ?? EMPTY, this.tail];
+    this.gathered = this.view = this.tail = undefined;
     this.total = 0;
-    return whole;
+    return pieces;
   }
 }
 
@@ -80,7 +93,8 @@ class FieldBytes {
  *
  * Usage: `setChunk(chunk)`, then call `nextMessage()` until it gives undefined. A delivered
  * message's `content` may be a view into the chunk it came from, or into earlier chunks side by
- * side with it in one buffer; the reader never writes to a chunk. The caller keeps a chunk's
+ * side with it in one buffer; a DATA content that began in the chunk before, in other memory, comes
+ * as a view of each (`content`, then `contentTail`). The reader never writes to a chunk. The caller keeps a chunk's
  * memory unchanged until the next chunk has been handled (the reader keeps no view of it after
  * that), and a delivered view's memory for as long as it uses that view.
  *
@@ -168,8 +182,12 @@ export class MessageReader {
         this.readForAction(chunk, step);
         return;
       case 'content':
-        this.field.add(this.readForAction(chunk, step), step.remaining);
-        if (step.remaining === 0) this.message.content = this.field.take();
+        this.field.add(this.readForAction(chunk, step), step.remaining, this.message.type === TYPES.DATA);
+        if (step.remaining === 0) {
+          const [content, tail] = this.field.takePieces();
+          this.message.content = content;
+          if (tail !== undefined) this.message.contentTail = tail;
+        }
         return;
       default:
         return assertNever(step.kind);

@@ -75,6 +75,11 @@ export const MAX_CONTROL_CONTENT = 1024 * 1024;
  */
 export interface RelayMessage {
   content: Buffer;
+  /**
+   * DATA only: the rest of the content when it lies in two pieces of memory (it began at the end
+   * of one relay read and ended in the next, in another buffer); `content` is then the first.
+   */
+  contentTail?: Buffer;
   hasFullHeader: boolean;
   type: number;
   length: number;

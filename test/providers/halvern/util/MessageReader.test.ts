@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getLogger } from '../../../../src/util/logger.js';
+import { contentOf } from '../../../helpers/relay_content.js';
 import { MessageReader } from '../../../../src/providers/halvern/util/MessageReader.js';
 import {
   INVALID_HEADER_MESSAGE,
@@ -145,18 +146,34 @@ describe('MessageReader edge cases', () => {
     ['a header cut twice', createData(Buffer.from('header cut'), 3), [5, 11]],
     ['a COMMAND action cut twice', createActionMessage(3, 4, 0, Buffer.from('operator')), [17, 19]],
     ['a content cut into many', createAudit(Buffer.alloc(200_000, 7), 5), [16, 1000, 70_000, 140_000, 199_000]],
+    ['a DATA content cut once, then a message after it', Buffer.concat([createData(Buffer.alloc(5000, 9), 2), createData(Buffer.from('next'), 2)]), [3000]],
   ] as const)('%s: nothing of a chunk is kept once the next chunk was handled', (_name, frame, cuts) => {
     const reader = new MessageReader();
     const chunks = splitAt(frame, cuts).map((chunk) => Buffer.from(chunk));
-    const delivered: RelayMessage[] = [];
+    const summary = (m: RelayMessage): unknown[] => [m.type, m.channel, m.action, contentOf(m).length, createHash('sha256').update(contentOf(m)).digest('hex')];
+    // Summed up when delivered: a caller keeps a delivered view's memory only while it uses it.
+    const delivered: unknown[] = [];
     chunks.forEach((chunk, i) => {
       reader.setChunk(chunk);
-      for (let m = reader.nextMessage(); m; m = reader.nextMessage()) delivered.push(m);
+      for (let m = reader.nextMessage(); m; m = reader.nextMessage()) delivered.push(summary(m));
       // The chunk before this one may be reused now.
       if (i > 0) chunks[i - 1]!.fill(0xee);
     });
-    const summary = (m: RelayMessage): unknown[] => [m.type, m.channel, m.action, m.content.length, createHash('sha256').update(m.content).digest('hex')];
-    expect(delivered.map(summary)).toEqual(readAll([frame]).map(summary));
+    expect(delivered).toEqual(readAll([frame]).map(summary));
+  });
+
+  test('a DATA content that ends in a chunk of another buffer comes as views of both; other contents are joined', () => {
+    const frame = createData(Buffer.alloc(100_000, 3), 1);
+    const chunks = splitAt(frame, [60_000]).map((chunk) => Buffer.from(chunk));
+    const [data] = readAll(chunks);
+    expect([data!.content.buffer === chunks[0]!.buffer, data!.content.length, data!.contentTail?.buffer === chunks[1]!.buffer, data!.contentTail?.length]).toEqual([
+      true,
+      60_000 - 16,
+      true,
+      100_000 - (60_000 - 16),
+    ]);
+    const [audit] = readAll(splitAt(createAudit(Buffer.alloc(1000, 4), 2), [500]).map((chunk) => Buffer.from(chunk)));
+    expect([audit!.content.length, audit!.contentTail]).toEqual([1000, undefined]);
   });
 
   test('pieces side by side in one buffer are delivered as one view of it, without a copy', () => {
