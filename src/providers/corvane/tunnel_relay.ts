@@ -27,7 +27,8 @@ export interface TunnelRelayEvents {
 
 /**
  * A WebSocket message as one Buffer, whatever container ws handed it in. The decoder reads a
- * Buffer as the message's text, which saves turning base64 into a string of UTF-8 first.
+ * Buffer as the message's text, which saves turning base64 into a string of UTF-8 first, and
+ * decodes the bytes over it: ws is done with a message's memory once it has emitted it.
  */
 function messageBytes(data: RawData): Buffer {
   if (Buffer.isBuffer(data)) return data;

@@ -179,6 +179,13 @@ describe('incoming: decoder', () => {
     });
   });
 
+  test('a message given as a Buffer is decoded into its own memory, without new memory for the bytes', async () => {
+    const payload = bytes(65_536);
+    const message = Buffer.from(b64(payload), 'latin1');
+    const outcome = await run<Buffer>([message], new Base64Decoder());
+    expect({ same: outcome.units.every((unit) => unit.buffer === message.buffer), payload: Buffer.concat(outcome.units) }).toEqual({ same: true, payload });
+  });
+
   test.each([
     ['a blank', 'YW Jj'],
     ['a line break', 'YWJj\r\n'],

@@ -27,7 +27,8 @@ function expectedLength(text: string): number | undefined {
  * URL-safe alphabet are read as "+" and "/". Anything else (whitespace, padding in the middle, a
  * stray character, a length no encoding can have) fails the stream with an Error of
  * {@link INVALID_BASE64_MESSAGE}: nothing of that message is passed on and the stream ends,
- * rather than writing bytes that were never sent. Buffers are taken as the message's text.
+ * rather than writing bytes that were never sent. Buffers are taken as the message's text, and
+ * their bytes are decoded over that text: the writer gives the buffer up.
  */
 export class Base64Decoder extends Transform {
   constructor() {
@@ -38,7 +39,9 @@ export class Base64Decoder extends Transform {
   override _transform(chunk: string | Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     const text = typeof chunk === 'string' ? chunk : chunk.toString('latin1');
     logger.trace('Decoding platform data (length: %d)', text.length);
-    const bytes = Buffer.from(text, 'base64');
+    // The bytes are never longer than their text, so a message's own memory takes them, and a busy
+    // tunnel allocates nothing more per message for them.
+    const bytes = typeof chunk === 'string' ? Buffer.from(text, 'base64') : chunk.subarray(0, chunk.write(text, 0, chunk.length, 'base64'));
     // Node's decoder skips unknown characters and stops at the first "=", so any such character
     // shows as fewer bytes than the length promises; checking after decoding keeps one pass.
     if (bytes.length !== expectedLength(text)) {
