@@ -402,19 +402,21 @@ async function main(): Promise<void> {
   console.log('');
   console.log('Per hop, one connection: CPU seconds per GB (user + system, /proc) and full collections per 512 MiB (--trace-gc), up / down;');
   console.log('and the heap its latest full collection left (MiB), where it had one:');
-  // A name may stand for a process per direction: the larger heap of the two.
+  // A name may stand for a process per direction: the larger heap of those that had a full collection.
+  const hopNames = new Set<string>();
   const heaps = new Map<string, number>();
   for (const hop of paths.flatMap((path) => [...path.hops.up, ...path.hops.down])) {
-    const known = heaps.get(hop.name) ?? NaN;
+    hopNames.add(hop.name);
     const heap = hop.gc?.heapAfterFull ?? NaN;
-    heaps.set(hop.name, Number.isNaN(known) ? heap : Number.isNaN(heap) ? known : Math.max(known, heap));
+    if (Number.isFinite(heap)) heaps.set(hop.name, Math.max(heaps.get(hop.name) ?? 0, heap));
   }
-  for (const [name, heap] of heaps) {
+  for (const name of hopNames) {
+    const heap = heaps.get(name);
     console.log(row([
       [name, 52],
       [`${fmt(figures.median(cpuKey(name, 'up')), 2)} / ${fmt(figures.median(cpuKey(name, 'down')), 2)} s/GB`, 22],
       [`${fmt(figures.median(gcKey(name, 'up')), 1)} / ${fmt(figures.median(gcKey(name, 'down')), 1)} full GCs`, 22],
-      [Number.isFinite(heap) ? `heap ${fmt(heap, 1)} MiB` : '', 14],
+      [heap === undefined ? '' : `heap ${fmt(heap, 1)} MiB`, 14],
     ]));
   }
   if (stall) console.log(`client RSS, relay viewer stalled 5 s: ${(stall.before / MIB).toFixed(1)} MiB before, ${(stall.peak / MIB).toFixed(1)} MiB peak`);

@@ -160,7 +160,7 @@ class RelayConnection {
 
   private handle(message: RelayMessage): void {
     if (message.type === TYPES.DATA) {
-      this.toDevice(message.channel, message.content, message.contentTail);
+      this.toDevice(message);
       return;
     }
     if (message.type !== TYPES.COMMAND) return;
@@ -231,17 +231,16 @@ class RelayConnection {
     });
   }
 
-  /** A DATA content, in one piece or two, to its device connection. */
-  private toDevice(channel: number, content: Buffer, tail: Buffer | undefined): void {
-    const entry = this.channels.get(channel);
+  /** A DATA message's content, in one piece or two, to its device connection. */
+  private toDevice(message: RelayMessage): void {
+    const entry = this.channels.get(message.channel);
     if (entry === undefined || entry.socket.destroyed) return;
-    const length = content.length + (tail?.length ?? 0);
-    entry.record.bytesToDevice += length;
-    this.count(length);
+    entry.record.bytesToDevice += message.length;
+    this.count(message.length);
     const socket = entry.socket;
     socket.cork();
-    let flowing = socket.write(content);
-    if (tail !== undefined) flowing = socket.write(tail);
+    let flowing = socket.write(message.content);
+    if (message.contentTail !== undefined) flowing = socket.write(message.contentTail);
     socket.uncork();
     if (!flowing) {
       this.fullDevices.add(entry.socket);

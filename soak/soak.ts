@@ -8,8 +8,6 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { format } from 'node:util';
-import log4js from 'log4js';
 import { startSandbox, type Sandbox } from '../sandbox/index.js';
 import { CorvaneClient } from '../src/core/CorvaneClient.js';
 import type { AbstractRemoteAccessClient } from '../src/core/AbstractRemoteAccessClient.js';
@@ -19,6 +17,7 @@ import { HBSClient } from '../src/providers/halvern/HBSClient.js';
 import { loadConfig } from '../src/util/config.js';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
+import { captureLogLines } from './log_lines.js';
 import { SoakDevice, SoakViewer, type ReadingProfile } from './parties.js';
 import { Seeded } from './seeded.js';
 
@@ -148,19 +147,7 @@ class SoakWorld {
 
   static async start(): Promise<SoakWorld> {
     const userDir = await mkdtemp(join(tmpdir(), 'cv-ra-soak-'));
-    const logLines: string[] = [];
-    log4js.configure({
-      appenders: {
-        memory: {
-          type: {
-            configure: () => (event: log4js.LoggingEvent) => {
-              logLines.push(`${event.level.levelStr} ${format(...(event.data as unknown[]))}`);
-            },
-          },
-        },
-      },
-      categories: { default: { appenders: ['memory'], level: 'warn' } },
-    });
+    const logLines = captureLogLines('warn');
     const sandbox = await startSandbox({
       scenario: {
         appKeys: [APP_KEY],

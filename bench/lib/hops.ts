@@ -5,8 +5,8 @@ import type { Readable } from 'node:stream';
 /** Node flag that makes a process print a line per collection; full collections say "Mark-Compact". */
 export const TRACE_GC = '--trace-gc';
 const FULL_GC = /Mark-Compact/;
-/** "Mark-Compact 8.9 (17.5) -> 8.4 (17.5) MB": the heap the collection left, in MiB. */
-const HEAP_AFTER = /Mark-Compact [\d.]+ \([\d.]+\) -> ([\d.]+) \(/;
+/** "Mark-Compact 8.9 (17.5) -> 8.4 (17.5) MB", or "Mark-Compact (reduce) ...": the heap the collection left, in MiB. */
+const HEAP_AFTER = /Mark-Compact (?:\(reduce\) )?[\d.]+ \([\d.]+\) -> ([\d.]+) \(/;
 
 function clockTicks(): number {
   try {
@@ -45,7 +45,8 @@ export class GcCounter {
       for (const line of lines) {
         if (FULL_GC.test(line)) {
           this.full++;
-          this.heapAfterFull = Number(HEAP_AFTER.exec(line)?.[1] ?? NaN);
+          const heap = HEAP_AFTER.exec(line)?.[1];
+          if (heap !== undefined) this.heapAfterFull = Number(heap);
         }
         else if (!line.includes(' ms: Scavenge')) echo?.(line);
       }

@@ -328,7 +328,8 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
 
   private handleMessage(message: RelayMessage): void {
     if (message.type === TYPES.DATA) {
-      this.emit(MessageStream.BYTES_EVENT_NAME, message.content.length + (message.contentTail?.length ?? 0), 'received');
+      // A DATA message's length is its content's, in one piece or two.
+      this.emit(MessageStream.BYTES_EVENT_NAME, message.length, 'received');
       this.deliverToChannel(message);
       return;
     }

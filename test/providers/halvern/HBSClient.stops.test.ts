@@ -3,7 +3,6 @@ import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { format } from 'node:util';
 import log4js from 'log4js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
@@ -17,6 +16,7 @@ import type { RelaySessionInfo } from '../../../src/providers/halvern/relay_sess
 import { createData, createStop } from '../../../src/providers/halvern/util/message.js';
 import { loadConfig } from '../../../src/util/config.js';
 import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+import { captureLogLines } from '../../../soak/log_lines.js';
 import { pushUntilStalled, startHeldDevice, type HeldDevice } from '../../helpers/held_device.js';
 
 const CERTS = join(import.meta.dirname, '../../fixtures/certs');
@@ -166,19 +166,7 @@ afterAll(async () => {
 });
 
 beforeEach(async () => {
-  logLines = [];
-  log4js.configure({
-    appenders: {
-      memory: {
-        type: {
-          configure: () => (event: log4js.LoggingEvent) => {
-            logLines.push(`${event.level.levelStr} ${format(...(event.data as unknown[]))}`);
-          },
-        },
-      },
-    },
-    categories: { default: { appenders: ['memory'], level: 'info' } },
-  });
+  logLines = captureLogLines('info');
   sandbox = await startSandbox({ scenario: SCENARIO });
   device = await startHeldDevice();
   sandbox.model.setServiceAddress(DEVICE, 'held', { host: '127.0.0.1', port: device.port });

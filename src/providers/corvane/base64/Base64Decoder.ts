@@ -20,6 +20,16 @@ function expectedLength(text: string): number | undefined {
 }
 
 /**
+ * The message's text and its bytes. The bytes are never longer than their text, so a Buffer's own
+ * memory takes them, and a busy tunnel allocates nothing more per message for them.
+ */
+function decode(chunk: string | Buffer): [string, Buffer] {
+  if (typeof chunk === 'string') return [chunk, Buffer.from(chunk, 'base64')];
+  const text = chunk.toString('latin1');
+  return [text, chunk.subarray(0, chunk.write(text, 0, chunk.length, 'base64'))];
+}
+
+/**
  * Decodes each written text (one tunnel message) by itself into bytes, and raises "bytes" with the
  * decoded length; a message that decodes to nothing counts 0 and passes nothing on.
  *
@@ -37,11 +47,8 @@ export class Base64Decoder extends Transform {
   }
 
   override _transform(chunk: string | Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
-    const text = typeof chunk === 'string' ? chunk : chunk.toString('latin1');
-    logger.trace('Decoding platform data (length: %d)', text.length);
-    // The bytes are never longer than their text, so a message's own memory takes them, and a busy
-    // tunnel allocates nothing more per message for them.
-    const bytes = typeof chunk === 'string' ? Buffer.from(text, 'base64') : chunk.subarray(0, chunk.write(text, 0, chunk.length, 'base64'));
+    logger.trace('Decoding platform data (length: %d)', chunk.length);
+    const [text, bytes] = decode(chunk);
     // Node's decoder skips unknown characters and stops at the first "=", so any such character
     // shows as fewer bytes than the length promises; checking after decoding keeps one pass.
     if (bytes.length !== expectedLength(text)) {

@@ -93,10 +93,10 @@ class FieldBytes {
  *
  * Usage: `setChunk(chunk)`, then call `nextMessage()` until it gives undefined. A delivered
  * message's `content` may be a view into the chunk it came from, or into earlier chunks side by
- * side with it in one buffer; a DATA content that began in the chunk before, in other memory, comes
- * as a view of each (`content`, then `contentTail`). The reader never writes to a chunk. The caller keeps a chunk's
- * memory unchanged until the next chunk has been handled (the reader keeps no view of it after
- * that), and a delivered view's memory for as long as it uses that view.
+ * side with it in one buffer; a DATA content that began in the chunk before, in other memory,
+ * comes as a view of each (`content`, then `contentTail`). The reader never writes to a chunk.
+ * The caller keeps a chunk's memory unchanged until the next chunk has been handled (the reader
+ * keeps no view of it after that), and a delivered view's memory for as long as it uses that view.
  *
  * A header that fails validation ends the reader: the byte stream has lost its framing and has
  * no marker to find it again, so that call and every later one throw the same error.
