@@ -14,8 +14,12 @@ export const USER_LOG_CONFIG_NAME = 'cv-ra-client.log4js.json';
 
 const categories = new Set<string>(['default']);
 let userConfigHasError = false;
-/** False once the reader of standard output has gone away (`| head`, a pager that quit). */
-let stdoutOpen = true;
+/** `open` is false once the reader of standard output has gone away (`| head`, a pager that quit). */
+interface StdoutWatch {
+  open: boolean;
+}
+/** Where the process keeps its one watch, however many times this module is evaluated (a test runner does so per file). */
+const STDOUT_WATCH = Symbol.for('cv-ra-client.logger.stdout-watch');
 
 type LayoutFunction = (event: LoggingEvent, timezoneOffset?: number) => string;
 interface Layouts {
@@ -31,7 +35,7 @@ const stdoutAppender = {
   configure(config: { layout?: { type: string }; timezoneOffset?: number }, layouts: Layouts) {
     const layout = config.layout ? layouts.layout(config.layout.type, config.layout) : layouts.colouredLayout;
     return (event: LoggingEvent): void => {
-      if (stdoutOpen) process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
+      if (stdout.open) process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
     };
   },
 };
@@ -40,12 +44,18 @@ const stdoutAppender = {
  * Standard output can fail (EPIPE when its reader is gone). Such an error must never reach the
  * last-resort handler, which would log to standard output again and fail again, without end.
  */
-function watchStdout(): void {
+function watchStdout(): StdoutWatch {
+  const shared = globalThis as typeof globalThis & { [STDOUT_WATCH]?: StdoutWatch };
+  const existing = shared[STDOUT_WATCH];
+  if (existing) return existing;
+  const watch: StdoutWatch = { open: true };
+  shared[STDOUT_WATCH] = watch;
   process.stdout.on('error', (err: NodeJS.ErrnoException) => {
-    if (!stdoutOpen) return;
-    stdoutOpen = false;
+    if (!watch.open) return;
+    watch.open = false;
     log4js.getLogger('main').warn('Standard output is closed (%s); logging to the log file only', err.code ?? err.message);
   });
+  return watch;
 }
 
 /**
@@ -111,7 +121,7 @@ function setUp(): void {
   }
 }
 
-watchStdout();
+const stdout = watchStdout();
 setUp();
 
 /** The logger of a category; the category then follows every later level change. */
