@@ -10,6 +10,7 @@ import { CorvaneClient, SESSION_DATA_SHAPE } from '../../src/core/CorvaneClient.
 import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { tinyproxyMissing, startTinyproxy, type Tinyproxy } from '../helpers/tinyproxy.js';
 import { certificate, startEdgeServer, type EdgeServer, type EdgeServerOptions } from '../sdk/edge_server.js';
+import { until } from '../helpers/wait.js';
 
 /** What the test platform answers for one service: rows of a table, or an error text. */
 type Reply = { rows: Record<string, unknown>[] } | { error: string };
@@ -188,7 +189,8 @@ describe('connecting', () => {
     const ready = once(client, 'ready');
     client.open();
     await ready;
-    await vi.waitFor(() => expect(client!.ipAddress).toBe('10.1.2.3'));
+    await until(() => client!.ipAddress !== undefined, 'the address lookup');
+    expect(client.ipAddress).toBe('10.1.2.3');
     const thing = client.thingName;
     const empty = { dataShape: { fieldDefinitions: {} }, rows: [{}] };
     expect(server.frames.map(({ id: _id, ...frame }) => frame)).toEqual([
@@ -259,7 +261,8 @@ describe('connecting', () => {
     const cv = await readyClient();
     const seen = recordEvents(cv);
     cv.close();
-    await vi.waitFor(() => expect(server!.closeCodes).toEqual([1000]));
+    await until(() => server!.closeCodes.length > 0, 'the close at the platform');
+    expect(server!.closeCodes).toEqual([1000]);
     expect([seen, cv.isConnected()]).toEqual([[], false]);
   });
 });

@@ -2,11 +2,12 @@ import { execFile } from 'node:child_process';
 import { once } from 'node:events';
 import { connect } from 'node:net';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { CLIENT_ENTRY, clientProcesses, makeUserDataDir, type ClientProcess } from '../helpers/client_process.js';
 import { pushUntilStalled, startHeldDevice } from '../helpers/held_device.js';
 import { copySession } from '../helpers/sandbox_sessions.js';
+import { until } from '../helpers/wait.js';
 
 const run = promisify(execFile);
 
@@ -104,7 +105,7 @@ describe('client process lifecycle', () => {
       device.release();
       expect(await first.exited).toBe(0);
       viewer.destroy();
-      await vi.waitFor(() => expect(relayed.closed).toBeDefined());
+      await until(() => relayed.closed !== undefined, 'the relay connection to close');
       expect(first.output().split('\n').filter((line) => /\b(WARN|ERROR)\b/.test(line))).toEqual([]);
       expect(relayed.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toEqual([
         'START',

@@ -6,6 +6,9 @@ import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { clientProcesses, makeTrustingUserDataDir, readyLine } from '../helpers/client_process.js';
 import { copySession } from '../helpers/sandbox_sessions.js';
 import { CHROMIUM } from '../helpers/window_client.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
+
+const programsMissing = announceSkip('The headless start with a browser but no display', missingPrograms([CHROMIUM]));
 
 // Each test ends well inside the test timeout only when the client recovers: a stale provider or
 // an unbound connection would retry "GetSession" for a minute.
@@ -73,7 +76,7 @@ describe('recovery of a running client after platform faults', () => {
     expect(await status.exited).toBe(0);
   });
 
-  test.skipIf(!existsSync(CHROMIUM))('with a browser but no display the client opens no window, says why on stdout and serves the launch', async () => {
+  test.skipIf(programsMissing !== undefined)('with a browser but no display the client opens no window, says why on stdout and serves the launch', async () => {
     const sessionId = relaySession();
     // A Chromium on the search path, and a default-browser opener that notes any page handed to it.
     const userDataDir = makeTrustingUserDataDir();

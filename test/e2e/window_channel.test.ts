@@ -5,12 +5,14 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
-import { otherUser, runAs, type OtherUser } from '../helpers/other_user.js';
+import { makeOtherUser, otherUserMissing, runAs, type OtherUser } from '../helpers/other_user.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const ATTACKER = join(PACKAGE_ROOT, 'test', 'fixtures', 'attacker', 'window_channel.mjs');
 const SS = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'].find((file) => existsSync(file));
+const ssMissing = announceSkip('Cutting the window channel', SS === undefined ? 'needs ss (Debian: iproute2)' : undefined);
 
 interface Finding {
   kind: 'page-url' | 'token-url' | 'given-url' | 'done';
@@ -50,17 +52,15 @@ function ended(child: ChildProcess): Promise<unknown> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
 }
 
-const user = otherUser();
-const missing = [CHROMIUM, XVFB].find((tool) => !existsSync(tool));
-const skipReason = typeof user === 'string' ? user : missing ? `no ${missing}` : undefined;
-if (skipReason) console.log(`Skipping the window channel tests against another local user: ${skipReason}`);
+const skipReason = announceSkip('The window channel tests against another local user', otherUserMissing() ?? missingPrograms([CHROMIUM, XVFB]));
 
 describe.skipIf(skipReason !== undefined)('the window channel against another local user', () => {
-  const other = user as OtherUser;
+  let other: OtherUser;
   let sandbox: Sandbox;
   let xvfb: Xvfb | undefined;
 
   beforeAll(async () => {
+    other = makeOtherUser();
     xvfb = await startXvfb();
     const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
     sandbox = await startSandbox({ scenario, tls: true });
@@ -69,6 +69,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
   afterAll(async () => {
     await sandbox?.close();
     await xvfb?.stop();
+    other?.remove();
   });
 
   test('racing the window from the start, the other user finds no token on any command line and gets nothing', async () => {
@@ -87,6 +88,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       expect(findings.all.filter((f) => f.kind === 'token-url')).toEqual([]);
     } finally {
       attacker.kill();
+      await ended(attacker);
       await client.stop();
       client.cleanup();
     }
@@ -113,7 +115,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       expect(findings.all).toEqual([{ kind: 'given-url', url: firstUrl, page: 403, channel: 404 }]);
     });
 
-    test.skipIf(!SS)('after its connection is cut, the page connects again by itself and hears what it missed', async () => {
+    test.skipIf(ssMissing !== undefined)('after its connection is cut, the page connects again by itself and hears what it missed', async () => {
       const port = new URL(firstUrl).port;
       const killed = execFileSync(SS!, ['-K', '-t', 'state', 'established', 'dst', '127.0.0.1', 'dport', '=', port], { encoding: 'utf8' });
       // The page's channel was among the connections cut.

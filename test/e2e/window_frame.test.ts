@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -9,8 +9,10 @@ import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from 
 import { CHROMIUM } from '../helpers/window_client.js';
 import { waitForFile } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 
 const TOOLS = [XVFB, '/usr/bin/openbox', '/usr/bin/wmctrl', CHROMIUM];
+const programsMissing = announceSkip('Closing the window by its frame', missingPrograms(TOOLS));
 const TITLE = 'Corvane Remote Access Client';
 
 let xvfb: Xvfb | undefined;
@@ -50,7 +52,7 @@ async function windowPage(): Promise<Page> {
   return page;
 }
 
-describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by its frame under a real window manager', () => {
+describe.skipIf(programsMissing !== undefined)('closing the window by its frame under a real window manager', () => {
   beforeAll(async () => {
     userDataDir = makeTrustingUserDataDir();
     xvfb = await startXvfb();

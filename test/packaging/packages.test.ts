@@ -4,10 +4,12 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { makeTrustingUserDataDir, startProgramProcess, type ClientProcess } from '../helpers/client_process.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
+import { until } from '../helpers/wait.js';
+import { announceSkip } from '../helpers/skip_reason.js';
 
 const SCENARIO = 'test/fixtures/scenarios/basic.json';
 const SESSION_ID = '1000002';
@@ -22,19 +24,24 @@ function onPath(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 }
 
-const buildMissing =
+const buildMissing = announceSkip(
+  'The Linux packages',
   process.platform !== 'linux' || process.arch !== 'x64'
     ? 'the Linux packages are built on Linux x64'
     : !onPath('dpkg-deb')
       ? 'needs dpkg-deb (Debian: dpkg)'
-      : undefined;
+      : undefined,
+);
 const installMissing =
   buildMissing ??
-  (process.getuid?.() !== 0
-    ? 'installing the package needs root'
-    : !onPath('dpkg') || !onPath('xdg-open') || !onPath('flock')
-      ? 'needs dpkg, xdg-open and flock (Debian: dpkg, xdg-utils, util-linux)'
-      : undefined);
+  announceSkip(
+    'Installing the .deb',
+    process.getuid?.() !== 0
+      ? 'installing the package needs root'
+      : !onPath('dpkg') || !onPath('xdg-open') || !onPath('flock')
+        ? 'needs dpkg, xdg-open and flock (Debian: dpkg, xdg-utils, util-linux)'
+        : undefined,
+  );
 
 function run(program: string, args: string[], env?: NodeJS.ProcessEnv): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(program, args, { encoding: 'utf8', env: env ?? process.env });
@@ -99,7 +106,7 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
   });
 
   test.skipIf(installMissing !== undefined)(
-    `the .deb installs, opens a link through xdg-open, and leaves nothing behind when removed${installMissing ? ` (skipped: ${installMissing})` : ''}`,
+    'the .deb installs, opens a link through xdg-open, and leaves nothing behind when removed',
     async () => {
       const release = await takeInstallLock();
       try {
@@ -137,7 +144,7 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
         const quit = startProgramProcess('cv-ra-client', ['quit'], { userDataDir, env });
         expect(await quit.exited).toBe(0);
         expect(await opened.exited).toBe(0);
-        await vi.waitFor(() => expect(sandbox.model.sessions.get(SESSION_ID)?.status).toBe('TERMINATED'));
+        await until(() => sandbox.model.sessions.get(SESSION_ID)?.status === 'TERMINATED', 'the session to end');
         expect(existsSync(join(userDataDir, 'cv-ra-client.log'))).toBe(true);
 
         const removed = run('dpkg', ['-r', 'cv-ra-client']);

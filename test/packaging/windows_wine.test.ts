@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
+import { announceSkip } from '../helpers/skip_reason.js';
 
 const ZIP = join(PACKAGE_ROOT, 'out', 'packages', 'cv-ra-client-2.8.0-win-x64.zip');
 const COMMAND_KEY = 'HKCU\\Software\\Classes\\cv-ra-client\\shell\\open\\command';
@@ -12,27 +13,20 @@ function onPath(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 }
 
-const wineMissing =
+const wineMissing = announceSkip(
+  'The Windows build under wine',
   process.platform !== 'linux' || process.arch !== 'x64'
     ? 'runs the Windows build under wine on Linux x64'
     : !onPath('wine') || !onPath('wineserver') || !onPath('unzip')
       ? 'needs wine and unzip (Debian: wine, unzip)'
-      : undefined;
+      : undefined,
+);
 
-describe.skipIf(wineMissing !== undefined)(`the Windows build under wine${wineMissing ? ` (skipped: ${wineMissing})` : ''}`, () => {
-  const root = mkdtempSync(join(tmpdir(), 'cv-ra-client-wine-'));
-  // The user data and log folder of the client under wine; the Windows runtime reads the Unix
-  // path as one on the drive that maps the Unix root.
-  const userData = join(root, 'user-data');
-  const env = {
-    ...process.env,
-    WINEPREFIX: join(root, 'prefix'),
-    WINEDEBUG: '-all',
-    DISPLAY: '',
-    CV_RA_CLIENT_USER_DATA_DIR: userData,
-    CV_RA_CLIENT_LOG_DIR: userData,
-  };
-  const exe = join(root, 'cv-ra-client-2.8.0-win-x64', 'cv-ra-client.exe');
+describe.skipIf(wineMissing !== undefined)('the Windows build under wine', () => {
+  // Made once the tests run, so that a skipped file leaves no folder behind.
+  let root = '';
+  let env: NodeJS.ProcessEnv = {};
+  let exe = '';
   let runs = 0;
   const watchers = new Set<FSWatcher>();
 
@@ -76,6 +70,19 @@ describe.skipIf(wineMissing !== undefined)(`the Windows build under wine${wineMi
   }
 
   beforeAll(async () => {
+    root = mkdtempSync(join(tmpdir(), 'cv-ra-client-wine-'));
+    // The user data and log folder of the client under wine; the Windows runtime reads the Unix
+    // path as one on the drive that maps the Unix root.
+    const userData = join(root, 'user-data');
+    env = {
+      ...process.env,
+      WINEPREFIX: join(root, 'prefix'),
+      WINEDEBUG: '-all',
+      DISPLAY: '',
+      CV_RA_CLIENT_USER_DATA_DIR: userData,
+      CV_RA_CLIENT_LOG_DIR: userData,
+    };
+    exe = join(root, 'cv-ra-client-2.8.0-win-x64', 'cv-ra-client.exe');
     const built = spawnSync(process.execPath, [join(PACKAGE_ROOT, 'dist', 'packaging', 'main.js'), '--target', 'win-x64'], { encoding: 'utf8' });
     expect(built.stderr).toBe('');
     expect(spawnSync('unzip', ['-q', ZIP, '-d', root]).status).toBe(0);
@@ -88,7 +95,7 @@ describe.skipIf(wineMissing !== undefined)(`the Windows build under wine${wineMi
     for (const watcher of watchers) watcher.close();
     // Ends the wine server of this test's own prefix only.
     spawnSync('wineserver', ['-k'], { env });
-    rmSync(root, { recursive: true, force: true });
+    if (root) rmSync(root, { recursive: true, force: true });
   });
 
   test('--help prints the usage and exits', async () => {
