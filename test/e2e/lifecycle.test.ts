@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
+import { rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -30,9 +31,10 @@ describe('client process lifecycle', () => {
   const relaySession = (): string => copySession(sandbox, String(++nextSession));
 
   test('--help prints the usage with the help texts and starts nothing', async () => {
+    const userDataDir = makeUserDataDir();
     const { stdout } = await run(process.execPath, [CLIENT_ENTRY, '--help'], {
-      env: { ...process.env, CV_RA_CLIENT_USER_DATA_DIR: makeUserDataDir() },
-    });
+      env: { ...process.env, CV_RA_CLIENT_USER_DATA_DIR: userDataDir },
+    }).finally(() => rmSync(userDataDir, { recursive: true, force: true }));
     for (const text of [
       'Runs the client with no UI window',
       'The local client port to use (if available)',

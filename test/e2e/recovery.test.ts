@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -22,9 +22,12 @@ describe('recovery of a running client after platform faults', () => {
   afterAll(async () => {
     await sandbox.close();
   });
+  /** Folders a test made besides its clients' own, removed once its clients have ended. */
+  const folders: string[] = [];
   afterEach(async () => {
     sandbox.model.faults.set({});
     await clients.endAll();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
   const start = clients.start;
@@ -67,6 +70,7 @@ describe('recovery of a running client after platform faults', () => {
     const sessionId = relaySession();
     // A display is named, but no browser and no default-browser opener are on the search path.
     const emptyPath = mkdtempSync(join(tmpdir(), 'cv-ra-client-nopath-'));
+    folders.push(emptyPath);
     const env = { PATH: emptyPath, DISPLAY: ':99', WAYLAND_DISPLAY: '', CV_RA_CLIENT_BROWSER: '' };
     const client = start(['--', sandbox.launchUrl(sessionId, 'app')], { env });
     await client.waitFor(/No way to show a window \(xdg-open could not open the window page \(ENOENT\)\); running headless/);

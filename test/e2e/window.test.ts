@@ -75,9 +75,13 @@ async function waitForText(selector: string, expected: string): Promise<void> {
 }
 
 describe.skipIf(programsMissing !== undefined)('window in a real browser', () => {
+  const outerTemp = process.env['TMPDIR'];
   beforeAll(async () => {
     if (!existsSync(join(PAGE_ROOT, 'index.html'))) throw new Error('the window page is not built: run npm run build');
     dir = await mkdtemp(join(tmpdir(), 'window-e2e-'));
+    // The browser's temporary files (its profile lock among them) go with this folder.
+    await mkdir(join(dir, 'tmp'));
+    process.env['TMPDIR'] = join(dir, 'tmp');
     await mkdir(SCREENSHOTS, { recursive: true });
     process.env[USER_DATA_DIR_ENV] = dir;
     process.env[BROWSER_ENV] = CHROMIUM;
@@ -94,6 +98,8 @@ describe.skipIf(programsMissing !== undefined)('window in a real browser', () =>
 
   afterAll(async () => {
     await window?.close();
+    if (outerTemp === undefined) delete process.env['TMPDIR'];
+    else process.env['TMPDIR'] = outerTemp;
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -77,9 +77,14 @@ export function readyLine(sessionId: string): RegExp {
  */
 export function startProgramProcess(program: string, args: string[], options: ClientProcessOptions = {}): ClientProcess {
   const userDataDir = options.userDataDir ?? makeTrustingUserDataDir();
+  // The temporary files of the client and of the programs it starts (a browser's profile lock
+  // among them) go with its user data directory.
+  const temp = join(userDataDir, 'tmp');
+  mkdirSync(temp, { recursive: true });
   const child = spawn(program, args, {
     env: {
       ...process.env,
+      TMPDIR: temp,
       CV_RA_CLIENT_USER_DATA_DIR: userDataDir,
       CV_RA_CLIENT_LOG_DIR: userDataDir,
       XDG_RUNTIME_DIR: userDataDir,

@@ -17,8 +17,9 @@ const PACKAGES = join(PACKAGE_ROOT, 'out', 'packages');
 const DEB = join(PACKAGES, 'cv-ra-client_2.8.0_amd64.deb');
 const TARBALL = join(PACKAGES, 'cv-ra-client-2.8.0-linux-x64.tar.gz');
 const INSTALLED = ['/opt/cv-ra-client', '/usr/bin/cv-ra-client', '/usr/share/applications/cv-ra-client.desktop', '/usr/share/icons/hicolor/256x256/apps/cv-ra-client.png'];
-// One install cycle at a time on this machine, whichever checkout runs the tests.
-const INSTALL_LOCK = join(tmpdir(), 'cv-ra-client-package-test.lock');
+// One install cycle at a time on this machine, whichever checkout runs the tests: the lock is taken
+// on dpkg's own folder, which every machine that installs has, so no lock file is left behind.
+const INSTALL_LOCK = '/var/lib/dpkg';
 
 function onPath(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;

@@ -1,5 +1,5 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync, watch, type FSWatcher } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -74,8 +74,12 @@ describe.skipIf(wineMissing !== undefined)('the Windows build under wine', () =>
     // The user data and log folder of the client under wine; the Windows runtime reads the Unix
     // path as one on the drive that maps the Unix root.
     const userData = join(root, 'user-data');
+    // Wine keeps its server's folder in the temporary folder; this one goes with the root.
+    const temp = join(root, 'tmp');
+    mkdirSync(temp);
     env = {
       ...process.env,
+      TMPDIR: temp,
       WINEPREFIX: join(root, 'prefix'),
       WINEDEBUG: '-all',
       DISPLAY: '',
