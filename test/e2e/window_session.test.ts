@@ -7,6 +7,7 @@ import { CLIENT_STOP_CAUSE } from '../../sandbox/relay_server.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
+import { until } from '../helpers/wait.js';
 
 const programsMissing = announceSkip('A real client with its window', missingPrograms([CHROMIUM, XVFB]));
 
@@ -49,6 +50,8 @@ describe.skipIf(programsMissing !== undefined)('a real client process with its w
     await page.getByRole('button', { name: 'Stop session' }).click();
     await page.getByRole('alertdialog').getByRole('button', { name: 'Disconnect' }).click();
     await page.locator('.entry.is-stopped').waitFor();
+    // The entry may show the stop before the platform has heard of it.
+    await until(() => endSessionCalls().length > 0, 'EndSession at the platform');
     expect(endSessionCalls()).toEqual([expect.objectContaining({ sessionId: '1000001' })]);
   });
 
