@@ -732,17 +732,23 @@ describe('tunnel data paths: the viewer closing, a device that speaks first, bur
   test('a device that speaks first: its banner reaches the viewer before anything else', async () => {
     useConfig(undefined);
     h = await setUp(false);
-    let bannerSent!: () => void;
-    const sent = new Promise<void>((resolve) => (bannerSent = resolve));
     const endpoint = await deviceService('banner', (socket) => {
-      socket.write('SSH-2.0-device\r\n', () => bannerSent());
+      socket.write('SSH-2.0-device\r\n');
       socket.pipe(socket);
     });
-    // The banner is given time to cross the tunnel while the local socket is still being set up.
-    const createServerSocket = h.provider.createServerSocket.bind(h.provider);
-    vi.spyOn(h.provider, 'createServerSocket').mockImplementation(async (...args) => {
-      await sent;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+    // The local socket is set up only once the banner has crossed the tunnel to the client.
+    const provider = h.provider;
+    const crossed = new Promise<void>((resolve) => {
+      const onBytes = (_id: string, _count: number, direction?: string): void => {
+        if (direction !== 'received') return;
+        provider.off('bytes', onBytes);
+        resolve();
+      };
+      provider.on('bytes', onBytes);
+    });
+    const createServerSocket = provider.createServerSocket.bind(provider);
+    vi.spyOn(provider, 'createServerSocket').mockImplementation(async (...args) => {
+      await crossed;
       return createServerSocket(...args);
     });
     const sessionId = createSession(h.sandbox, endpoint);
