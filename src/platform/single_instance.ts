@@ -30,6 +30,9 @@ export const MAX_HAND_OVER_CONNECTIONS = 64;
 const MAX_SOCKET_PATH_BYTES = 100;
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;
 
+/** Begins the failure of a later launch whose hand-over the running client did not acknowledge. */
+export const NO_ANSWER_TEXT = 'The running client did not answer';
+
 /** How long the holder holds an acknowledgement for answers still being worked out; below the later launch's wait. */
 export const ANSWER_WAIT_MS = HAND_OVER_TIMEOUT_MS - 2000;
 export const ANSWER_PENDING_TEXT = 'The running client is still working on the request; its log tells the outcome';
@@ -230,7 +233,7 @@ function handOver(path: string, message: string): Promise<Acknowledgement | 'abs
     let connected = false;
     socket.setEncoding('utf8');
     socket.setTimeout(HAND_OVER_TIMEOUT_MS, () =>
-      socket.destroy(new Error('The running instance did not acknowledge the hand-over')),
+      socket.destroy(new Error(`${NO_ANSWER_TEXT} (no acknowledgement within ${HAND_OVER_TIMEOUT_MS / 1000} s)`)),
     );
     socket.on('connect', () => {
       connected = true;
@@ -242,6 +245,8 @@ function handOver(path: string, message: string): Promise<Acknowledgement | 'abs
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (!connected && err.code === 'ENOENT') resolveOutcome('absent');
       else if (!connected && err.code === 'ECONNREFUSED') resolveOutcome('stale');
+      // A holder with every hand-over connection in use closes a new one at once (EPIPE, ECONNRESET).
+      else if (connected && err.code !== undefined) reject(new Error(`${NO_ANSWER_TEXT} (${err.message})`));
       else reject(err);
     });
     socket.on('close', (hadError) => {
