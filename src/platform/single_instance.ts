@@ -1,12 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmod, link, lstat, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { errorMessage } from '../util/errors.js';
 import { getLogger } from '../util/logger.js';
+import { ensureOwnDirectory, readOwnFile } from '../util/user_data.js';
 
 const log = getLogger('single_instance');
 
@@ -312,14 +313,16 @@ function secretsMatch(given: string, expected: string): boolean {
 }
 
 /**
- * The per-user secret of the user data directory, created (mode 0600) on first use.
- * Two processes creating it at once end up with the same secret: the file is linked into place.
+ * The per-user secret of the user data directory, created (mode 0600) on first use, like the
+ * directory itself (mode 0700). Two processes creating it at once end up with the same secret: the
+ * file is linked into place. Fails when the directory or the file is another user's: this is the
+ * first use of the directory, so a run as root in another user's folder ends here.
  */
 export async function loadInstanceSecret(userDataDir: string): Promise<string> {
+  ensureOwnDirectory(userDataDir);
   const file = join(userDataDir, INSTANCE_SECRET_FILE);
   const existing = await readSecret(file);
   if (existing) return existing;
-  await mkdir(userDataDir, { recursive: true });
   const fresh = randomBytes(32).toString('hex');
   const temp = `${file}.${process.pid}.tmp`;
   await writeFile(temp, fresh, { mode: 0o600 });
@@ -339,14 +342,8 @@ export async function loadInstanceSecret(userDataDir: string): Promise<string> {
 }
 
 async function readSecret(file: string): Promise<string | undefined> {
-  let text: string;
-  try {
-    text = (await readFile(file, 'utf8')).trim();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-  if (!SECRET_PATTERN.test(text)) return undefined;
+  const text = readOwnFile(file)?.toString('utf8').trim();
+  if (text === undefined || !SECRET_PATTERN.test(text)) return undefined;
   if (process.platform !== 'win32' && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
   return text;
 }
