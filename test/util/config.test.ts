@@ -19,6 +19,7 @@ import {
 import type { ClientConfig } from '../../src/util/config.js';
 import { decrypt, isEncrypted } from '../../src/util/encryption_util.js';
 import { cannotChown, FOREIGN_UID } from '../helpers/other_user.js';
+import { thrown } from '../helpers/thrown.js';
 
 // Renaming is the last step of an atomic write; failing it shows what a failed write leaves behind.
 const fsFault = vi.hoisted(() => ({ failRename: false }));
@@ -50,16 +51,6 @@ function writeConfig(content: unknown, file = configFile()): void {
 
 function readConfigText(file = configFile()): string {
   return readFileSync(file, 'utf8');
-}
-
-/** The message `run` fails with; undefined when it does not fail. */
-function failure(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (err) {
-    return (err as Error).message;
-  }
 }
 
 function storedPassword(): string {
@@ -455,9 +446,9 @@ describe.skipIf(cannotChown() !== undefined)('a config.json or user directory th
   test('regression: a link that another user planted is refused: no load quotes the target, no save replaces it', () => {
     symlinkSync(victim, configFile());
     lchownSync(configFile(), FOREIGN_UID, FOREIGN_UID);
-    const load = failure(() => loadConfig('', dir));
-    const save = failure(() => saveConfig({ proxy: { hostname: 'proxy.local', port: 3128 } }));
-    const trust = failure(() => trustPlatform('platform.example'));
+    const load = thrown(() => loadConfig('', dir))?.message;
+    const save = thrown(() => saveConfig({ proxy: { hostname: 'proxy.local', port: 3128 } }))?.message;
+    const trust = thrown(() => trustPlatform('platform.example'))?.message;
     expect({ load, save, trust }).toEqual({
       load: expect.stringMatching(/^Refusing .*config\.json: .*another user \(uid 64123\)$/),
       save: expect.stringMatching(/^Refusing /),
@@ -468,8 +459,8 @@ describe.skipIf(cannotChown() !== undefined)('a config.json or user directory th
 
   test('regression: a user directory of another user is refused, and nothing is written there', () => {
     chownSync(dir, FOREIGN_UID, FOREIGN_UID);
-    expect(failure(() => loadConfig('', dir))).toMatch(/^Refusing .*: it belongs to another user \(uid 64123\)$/);
-    expect(failure(() => saveConfig({ secure: false }))).toMatch(/^Refusing /);
+    expect(thrown(() => loadConfig('', dir))?.message).toMatch(/^Refusing .*: it belongs to another user \(uid 64123\)$/);
+    expect(thrown(() => saveConfig({ secure: false }))?.message).toMatch(/^Refusing /);
     expect(readdirSync(dir)).toEqual([]);
   });
 });

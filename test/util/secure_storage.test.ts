@@ -7,18 +7,9 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 
 import { cannotChown, FOREIGN_UID } from '../helpers/other_user.js';
+import { thrown } from '../helpers/thrown.js';
 
 type Storage = typeof import('../../src/util/secure_storage.js');
-
-/** The message `run` fails with; undefined when it does not fail. */
-function failure(run: () => unknown): string | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (err) {
-    return (err as Error).message;
-  }
-}
 
 const MODULE_PATH = fileURLToPath(new URL('../../src/util/secure_storage.ts', import.meta.url));
 const CHILD_PATH = fileURLToPath(new URL('../fixtures/secure_storage/keyring_child.mjs', import.meta.url));
@@ -123,11 +114,11 @@ describe('plain-text mode', () => {
     symlinkSync(known, keyFile);
     lchownSync(keyFile, FOREIGN_UID, FOREIGN_UID);
     const storage = await plainTextStorage();
-    const linked = failure(() => storage.encryptString('x'));
+    const linked = thrown(() => storage.encryptString('x'))?.message;
     rmSync(keyFile);
     writeFileSync(keyFile, Buffer.alloc(32, 7));
     chownSync(keyFile, FOREIGN_UID, FOREIGN_UID);
-    expect([linked, failure(() => storage.encryptString('x')), storage.isEncryptionAvailable()]).toEqual([
+    expect([linked, thrown(() => storage.encryptString('x'))?.message, storage.isEncryptionAvailable()]).toEqual([
       expect.stringMatching(/^Refusing .*another user \(uid 64123\)$/),
       expect.stringMatching(/^Refusing .*another user \(uid 64123\)$/),
       false,

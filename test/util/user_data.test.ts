@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { ErrorCode } from '../../src/util/errors.js';
 import { ensureOwnDirectory, ownDirectory, ownFilePath, readOwnFile } from '../../src/util/user_data.js';
 import { cannotChown, FOREIGN_UID } from '../helpers/other_user.js';
+import { thrown } from '../helpers/thrown.js';
 
 let root: string;
 
@@ -37,15 +38,6 @@ function link(target: string, path: string, foreign = false): string {
   return path;
 }
 
-function failure(run: () => unknown): { code: unknown; message: string } | undefined {
-  try {
-    run();
-    return undefined;
-  } catch (err) {
-    return { code: (err as NodeJS.ErrnoException).code, message: (err as Error).message };
-  }
-}
-
 describe('the user data directory', () => {
   test('a missing one is made with mode 0700, and so are the missing folders above it', () => {
     const made = join(root, 'config', 'cv-ra-client');
@@ -74,8 +66,8 @@ describe.skipIf(cannotChown() !== undefined)('files and folders another user cou
     ['a directory of this user inside a folder of another user', () => dir(join(dir(join(root, 'theirs'), true), 'cv-ra-client'))],
   ])('%s is refused', (_name, make) => {
     const refused = make();
-    expect(failure(() => ownDirectory(refused))).toEqual({ code: ErrorCode.FOREIGN_USER_DATA, message: expect.stringMatching(/^Refusing .*another user \(uid 64123\)/) });
-    expect(failure(() => readOwnFile(join(refused, 'config.json')))?.code).toBe(ErrorCode.FOREIGN_USER_DATA);
+    expect(thrown(() => ownDirectory(refused))).toEqual({ code: ErrorCode.FOREIGN_USER_DATA, message: expect.stringMatching(/^Refusing .*another user \(uid 64123\)/) });
+    expect(thrown(() => readOwnFile(join(refused, 'config.json')))?.code).toBe(ErrorCode.FOREIGN_USER_DATA);
   });
 
   test.each([
@@ -85,7 +77,7 @@ describe.skipIf(cannotChown() !== undefined)('files and folders another user cou
     ['a file of another user', (home: string) => file(join(home, 'config.json'), '{}', true)],
   ])('regression: %s is neither read nor written through, and its content is never quoted', (_name, make) => {
     const planted = make(dir(join(root, 'mine')));
-    const refusals = [failure(() => readOwnFile(planted)), failure(() => ownFilePath(planted))];
+    const refusals = [thrown(() => readOwnFile(planted)), thrown(() => ownFilePath(planted))];
     expect(refusals).toEqual([
       { code: ErrorCode.FOREIGN_USER_DATA, message: expect.stringMatching(/another user \(uid 64123\)/) },
       { code: ErrorCode.FOREIGN_USER_DATA, message: expect.stringMatching(/another user \(uid 64123\)/) },
@@ -109,11 +101,11 @@ describe('reading a file of the user', () => {
   test('a FIFO is refused without waiting for a writer', () => {
     const fifo = join(root, 'config.json');
     execFileSync('mkfifo', [fifo]);
-    expect(failure(() => readOwnFile(fifo))).toEqual({ code: undefined, message: `${fifo} is not a regular file` });
+    expect(thrown(() => readOwnFile(fifo))).toEqual({ code: undefined, message: `${fifo} is not a regular file` });
   });
 
   test('a link to itself fails instead of looping', () => {
     const loop = link(join(root, 'loop.json'), join(root, 'loop.json'));
-    expect(failure(() => readOwnFile(loop))?.message).toBe(`More than 8 symbolic links lead to ${loop}`);
+    expect(thrown(() => readOwnFile(loop))?.message).toBe(`More than 8 symbolic links lead to ${loop}`);
   });
 });
