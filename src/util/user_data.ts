@@ -1,4 +1,4 @@
-import { closeSync, constants, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
+import { closeSync, constants, existsSync, fstatSync, lstatSync, mkdirSync, openSync, readFileSync, readlinkSync, realpathSync, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import { ClientError, ErrorCode } from './errors.js';
@@ -60,8 +60,14 @@ export function ownDirectory(dir: string): string {
   }
 }
 
-/** Creates `dir` (and missing folders above it) with mode 0700 and checks it as {@link ownDirectory} does. */
+/**
+ * Creates `dir` (and missing folders above it) with mode 0700 and checks it as {@link ownDirectory}
+ * does. What exists of the path is checked first, so that nothing is made in another user's folder.
+ */
 export function ensureOwnDirectory(dir: string): string {
+  let existing = resolve(dir);
+  while (!existsSync(existing)) existing = dirname(existing);
+  ownDirectory(existing);
   mkdirSync(dir, { recursive: true, mode: 0o700 });
   return ownDirectory(dir);
 }

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { chownSync, lchownSync, mkdirSync, mkdtempSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chownSync, lchownSync, mkdirSync, mkdtempSync, readdirSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
@@ -68,6 +68,12 @@ describe.skipIf(cannotChown() !== undefined)('files and folders another user cou
     const refused = make();
     expect(thrown(() => ownDirectory(refused))).toEqual({ code: ErrorCode.FOREIGN_USER_DATA, message: expect.stringMatching(/^Refusing .*another user \(uid 64123\)/) });
     expect(thrown(() => readOwnFile(join(refused, 'config.json')))?.code).toBe(ErrorCode.FOREIGN_USER_DATA);
+  });
+
+  test('nothing is made inside a folder of another user', () => {
+    const theirs = dir(join(root, 'theirs'), true);
+    expect(thrown(() => ensureOwnDirectory(join(theirs, 'config', 'cv-ra-client')))?.code).toBe(ErrorCode.FOREIGN_USER_DATA);
+    expect(readdirSync(theirs)).toEqual([]);
   });
 
   test.each([
