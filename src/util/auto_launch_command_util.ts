@@ -251,18 +251,10 @@ function paramText(value: unknown): string {
 }
 
 /**
- * Splits a command into words: the program first, then its arguments. Whitespace separates
- * words; a stretch in single or double quotes belongs to its word with the quotes dropped.
- * Backslashes are plain characters, and an unclosed quote runs to the end of the text.
- * An empty pair of quotes gives an empty word.
- */
-export function parseCommandArguments(command: string): string[] {
-  return splitCommandPieces([{ text: command, substituted: false, sensitive: false }]).map((word) => commandText(word, false));
-}
-
-/**
- * `parseCommandArguments` over a composed command, each word as its pieces. Blanks and quotes
- * count only in template text: a substituted value, whatever it holds, is part of the word it
+ * Splits a composed command into words, the program first, each word as its pieces. Whitespace
+ * separates words; a stretch in single or double quotes belongs to its word with the quotes
+ * dropped; backslashes are plain characters, an unclosed quote runs to the end of the text, and an
+ * empty pair of quotes gives an empty word. Blanks and quotes count only in template text: a substituted value, whatever it holds, is part of the word it
  * stands in, and never ends, starts or splits one. An empty value that stands alone makes no word.
  */
 function splitCommandPieces(pieces: readonly CommandPiece[]): CommandPiece[][] {

@@ -84,6 +84,8 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('consent to
   test('the question lists the arguments that run, the masked value as one of them, and "Allow once" runs exactly those', async () => {
     const question = windowClient!.page.getByRole('alertdialog');
     await question.waitFor();
+    const platform = `${sandbox.host}:${sandbox.port}`;
+    expect(await question.locator('.dialog-text').textContent()).toBe(`Allow ${platform} to start programs on this computer?`);
     const shown = await shownArguments(question);
     const address = await readyAddress('cvx-device-1');
     await question.getByRole('button', { name: 'Allow once' }).click();
