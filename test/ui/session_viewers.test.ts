@@ -25,7 +25,7 @@ test('the platform\'s template and the command made of it are logged escaped and
   const template = `viewer${forged} <$HOST> ${'A'.repeat(64 * 1024)} <$ALP:t>`;
   const viewers = new SessionViewers({ isTrusted: () => false, trust: () => undefined });
   viewers.started('s1', 'platform.test:443');
-  viewers.status('s1', { sessionId: 's1', viewer: { launchCommand: template }, autoLaunchConfig: { parameters: { t: forged } } });
+  viewers.status('s1', { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: { parameters: { t: forged } } });
   viewers.serverAvailable('s1', [{ host: 'localhost', port: 16345, address: 'localhost:16345' }]);
   expect(viewers.command('s1')).not.toBeNull();
 
