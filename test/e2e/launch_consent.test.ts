@@ -124,10 +124,14 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('consent to
     const shown = await shownArguments(question);
     expect(shown).toEqual(['/usr/bin/env', 'VNC_PASSWORD=(*****)', process.execPath, RECORDER, '(*****)', `${'\\n'.repeat(30)}a\\u202Eb\\u200Bc`, address]);
     const viewport = page.viewportSize()!;
+    let bottom = 0;
     for (const item of await question.getByRole('list', { name: 'Command' }).getByRole('listitem').all()) {
       const box = (await item.boundingBox())!;
       expect([box.y >= 0, box.y + box.height <= viewport.height], (await item.textContent()) ?? '').toEqual([true, true]);
+      bottom = box.y + box.height;
     }
+    // The answers come after the whole command, never beside a part of it that is out of sight.
+    expect((await question.getByRole('button', { name: 'Allow once' }).boundingBox())!.y).toBeGreaterThan(bottom);
     await question.getByRole('button', { name: "Don't allow" }).click();
     await question.waitFor({ state: 'detached' });
   });
