@@ -308,24 +308,38 @@ async function readNamedFile(configFile: string): Promise<string> {
   }
 }
 
-/** The form in which a platform host is compared and stored. */
-function platformKey(host: string): string {
-  return host.toLowerCase();
+/**
+ * A platform as the trust list names it: its host and port, "host:port", an IPv6 host in brackets.
+ * Trust goes with the port too, since any local user can run a platform on another port of a host.
+ */
+export function platformAddress(host: string, port: string | number): string {
+  const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${bracketed}:${port}`;
 }
 
-/** Whether the user's own configuration lets `host` start programs without asking. */
-export function isPlatformTrusted(host: string): boolean {
-  return host !== '' && trustedPlatforms.includes(platformKey(host));
+/** The form in which a platform address is compared and stored. */
+function platformKey(platform: string): string {
+  return platform.toLowerCase();
 }
 
 /**
- * Adds `host` to `trustedPlatforms` of the user's own config.json, also while a file named by a
- * launch URL is in use (that file stays untouched). Fails with the validation or file system's
- * message; nothing changes then.
+ * Whether the user's own configuration lets `platform` ("host:port") start programs without asking.
+ * An entry that names a host alone, as earlier versions stored it, matches no platform: it would
+ * trust every port of that host, so such a platform is asked again.
  */
-export function trustPlatform(host: string): void {
-  const key = platformKey(host);
-  if (key === '' || trustedPlatforms.includes(key)) return;
+export function isPlatformTrusted(platform: string): boolean {
+  const key = platformKey(platform);
+  return key !== '' && trustedPlatforms.some((entry) => platformKey(entry) === key);
+}
+
+/**
+ * Adds `platform` ("host:port") to `trustedPlatforms` of the user's own config.json, also while a
+ * file named by a launch URL is in use (that file stays untouched). Fails with the validation or
+ * file system's message; nothing changes then.
+ */
+export function trustPlatform(platform: string): void {
+  const key = platformKey(platform);
+  if (key === '' || isPlatformTrusted(key)) return;
   const list = [...trustedPlatforms, key];
   if (!readOnlyMode) {
     saveConfig({ ...getConfig(), trustedPlatforms: list });
