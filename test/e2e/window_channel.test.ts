@@ -1,6 +1,7 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
@@ -8,6 +9,7 @@ import { startClientProcess, type ClientProcess } from '../helpers/client_proces
 import { makeOtherUser, otherUserMissing, runAs, type OtherUser } from '../helpers/other_user.js';
 import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+import { until } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const ATTACKER = join(PACKAGE_ROOT, 'test', 'fixtures', 'attacker', 'window_channel.mjs');
@@ -15,10 +17,12 @@ const SS = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'].find((file) =>
 const ssMissing = announceSkip('Cutting the window channel', SS === undefined ? 'needs ss (Debian: iproute2)' : undefined);
 
 interface Finding {
-  kind: 'page-url' | 'token-url' | 'given-url' | 'done';
+  kind: 'page-url' | 'token-url' | 'file-url' | 'given-url' | 'done';
   url?: string;
   page?: number | string;
   channel?: number | string;
+  /** For a file address: "read", or the error code of reading it. */
+  read?: string;
 }
 
 /** The attacker's findings so far, and a wait for the first that matches. */
@@ -50,6 +54,14 @@ function findingsOf(child: ChildProcess): { all: Finding[]; waitFor(match: (f: F
 
 function ended(child: ChildProcess): Promise<unknown> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
+}
+
+/** The findings of the other user trying `url`, once it has finished. */
+async function tried(other: OtherUser, url: string): Promise<Finding[]> {
+  const attacker = runAs(other, ATTACKER, ['try', url]);
+  const findings = findingsOf(attacker);
+  await ended(attacker);
+  return findings.all;
 }
 
 const skipReason = announceSkip('The window channel tests against another local user', otherUserMissing() ?? missingPrograms([CHROMIUM, XVFB]));
@@ -88,19 +100,27 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       expect(findings.all.filter((f) => f.kind === 'token-url')).toEqual([]);
     } finally {
       attacker.kill();
-      await ended(attacker);
       await client.stop();
       client.cleanup();
     }
   });
 
-  describe('a token that did reach a command line (the default browser)', () => {
+  describe('the default browser, with the other user moving first', () => {
     let windowClient: WindowClient;
-    let firstUrl: string;
+    let pageUrl: string;
+    let first: Finding[];
 
     beforeAll(async () => {
-      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000002')], { display: xvfb!.display });
-      firstUrl = readFileSync(join(windowClient.userDataDir, 'page-url'), 'utf8');
+      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000002')], {
+        display: xvfb!.display,
+        // Before any browser has asked for the window, the other user has what the opener's command
+        // line showed, and the window's bare address, which any user finds among the listening ports.
+        beforeBrowser: async (launchUrl) => {
+          const [address] = /http:\/\/127\.0\.0\.1:\d+\//.exec(readFileSync(fileURLToPath(launchUrl), 'utf8')) ?? [''];
+          pageUrl = address;
+          first = [...(await tried(other, launchUrl)), ...(await tried(other, pageUrl))];
+        },
+      });
       await windowClient.page.locator('article.entry').first().waitFor();
     });
 
@@ -108,15 +128,22 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       await windowClient?.close();
     });
 
-    test('is dead once the page has used it: the other user gets neither the page nor the channel', async () => {
-      const attacker = runAs(other, ATTACKER, ['try', firstUrl]);
-      const findings = findingsOf(attacker);
-      await ended(attacker);
-      expect(findings.all).toEqual([{ kind: 'given-url', url: firstUrl, page: 403, channel: 404 }]);
+    test('finds no token on the command line, cannot read the launch page, and gets neither the page nor the channel', () => {
+      expect(windowClient.launchUrl).toMatch(/^file:\/\/\/.*\/window-launch\/open\.html$/);
+      expect(first).toEqual([
+        { kind: 'given-url', url: windowClient.launchUrl, read: 'EACCES' },
+        { kind: 'given-url', url: pageUrl, page: 404, channel: 404 },
+      ]);
+    });
+
+    test('gets nothing once the window is up either, and the launch page is gone', async () => {
+      expect(windowClient.page.url()).toBe(pageUrl);
+      expect(await tried(other, pageUrl)).toEqual([{ kind: 'given-url', url: pageUrl, page: 404, channel: 404 }]);
+      await until(() => !existsSync(fileURLToPath(windowClient.launchUrl)), 'the launch page to be removed');
     });
 
     test.skipIf(ssMissing !== undefined)('after its connection is cut, the page connects again by itself and hears what it missed', async () => {
-      const port = new URL(firstUrl).port;
+      const port = new URL(pageUrl).port;
       const killed = execFileSync(SS!, ['-K', '-t', 'state', 'established', 'dst', '127.0.0.1', 'dport', '=', port], { encoding: 'utf8' });
       // The page's channel was among the connections cut.
       expect(killed.split('\n').filter((line) => line.includes(`127.0.0.1:${port}`)).length).toBeGreaterThan(0);
@@ -131,10 +158,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       expect(await windowClient.handOver(['--', sandbox.launchUrl('1000003')])).toBe(0);
       await windowClient.page.locator('article.entry').nth(1).waitFor();
       expect(await windowClient.page.locator('article.entry').count()).toBe(2);
-      const attacker = runAs(other, ATTACKER, ['try', firstUrl]);
-      const findings = findingsOf(attacker);
-      await ended(attacker);
-      expect(findings.all).toEqual([{ kind: 'given-url', url: firstUrl, page: 403, channel: 404 }]);
+      expect(await tried(other, pageUrl)).toEqual([{ kind: 'given-url', url: pageUrl, page: 404, channel: 404 }]);
     });
   });
 });

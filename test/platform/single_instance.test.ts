@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import { chmod, chown, mkdir, readFile, stat, symlink } from 'node:fs/promises';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import {
   HAND_OVER_IDLE_MS,
   INSTANCE_SECRET_FILE,
@@ -12,8 +12,7 @@ import {
   requestSingleInstanceLock,
   type InstanceLock,
 } from '../../src/platform/single_instance.js';
-import { makeOtherUser, otherUserMissing, type OtherUser } from '../helpers/other_user.js';
-import { announceSkip } from '../helpers/skip_reason.js';
+import { makeOtherUser, otherUserMissing } from '../helpers/other_user.js';
 import { FIXTURES, makeSandbox, requireBuild, startFixture } from './fixture_process.js';
 import type { FixtureProcess, Sandbox } from './fixture_process.js';
 
@@ -127,23 +126,22 @@ describe('single-instance lock', () => {
     }
   });
 
-  let other: OtherUser | undefined;
-  afterAll(() => other?.remove());
+  const noOtherUser = otherUserMissing();
+  // The folder keeps the owner's number once the user is gone again, which is all this needs.
+  const chownToOtherUser = async (dir: string): Promise<void> => {
+    const other = makeOtherUser();
+    try {
+      await chown(dir, other.uid, other.gid);
+    } finally {
+      other.remove();
+    }
+  };
   const foreignDirs = [
     { name: 'a socket directory open to others', prepare: async (dir: string) => chmod(await mkdirAt(dir), 0o755) },
     { name: 'a symbolic link as socket directory', prepare: async (dir: string) => symlink(await mkdirAt(`${dir}-target`), dir) },
-    ...(announceSkip('The single-instance directory of another user', otherUserMissing()) !== undefined
-      ? []
-      : [
-          {
-            name: 'a socket directory another user made first',
-            prepare: async (dir: string) => {
-              other ??= makeOtherUser();
-              await chown(await mkdirAt(dir), other.uid, other.gid);
-            },
-          },
-        ]),
+    ...(noOtherUser ? [] : [{ name: 'a socket directory another user made first', prepare: async (dir: string) => chownToOtherUser(await mkdirAt(dir)) }]),
   ];
+  if (noOtherUser) console.log(`Skipping the single-instance directory of another user: ${noOtherUser}`);
 
   test.each(foreignDirs)('$name is passed over for a private one; the lock works there', async ({ prepare }) => {
     const refused = join(sandbox.env['XDG_RUNTIME_DIR']!, 'cv-ra-client');
