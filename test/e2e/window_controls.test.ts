@@ -152,10 +152,10 @@ describe.skipIf(programsMissing !== undefined)('the session entry controls and t
 
   describe('with the platform trusted and the relay session arrived', () => {
     beforeAll(async () => {
-      if (!trustedPlatforms().includes('127.0.0.1')) {
+      if (!trustedPlatforms().includes(`127.0.0.1:${sandbox.port}`)) {
         await entryOf('cvx-device-1').getByRole('button', { name: 'Launch' }).click();
         await page.getByRole('alertdialog').getByRole('button', { name: 'Always for this platform' }).click();
-        await until(() => trustedPlatforms().includes('127.0.0.1'), 'the platform trusted');
+        await until(() => trustedPlatforms().includes(`127.0.0.1:${sandbox.port}`), 'the platform trusted');
       }
       expect(await windowClient!.handOver(['--', sandbox.launchUrl('1000002')])).toBe(0);
       await readyAddress(entryOf('hbs-device-1'));
