@@ -1,11 +1,11 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
-import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 import { makeOtherUser, otherUserMissing, runAs, type OtherUser } from '../helpers/other_user.js';
 import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
@@ -85,7 +85,14 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
   });
 
   test('racing the window from the start, the other user finds no token on any command line and gets nothing', async () => {
-    const client: ClientProcess = startClientProcess(['--', sandbox.launchUrl('1000001')], { env: { CV_RA_CLIENT_BROWSER: CHROMIUM, DISPLAY: xvfb!.display } });
+    // The browser's temporary files (its profile lock among them) go with the user data directory.
+    const userDataDir = makeTrustingUserDataDir();
+    const temp = join(userDataDir, 'tmp');
+    mkdirSync(temp);
+    const client: ClientProcess = startClientProcess(['--', sandbox.launchUrl('1000001')], {
+      userDataDir,
+      env: { CV_RA_CLIENT_BROWSER: CHROMIUM, DISPLAY: xvfb!.display, TMPDIR: temp },
+    });
     // Started at once, long before the client has booted and started its browser.
     const attacker = runAs(other, ATTACKER, ['scan', '60000', String(client.child.pid)]);
     const findings = findingsOf(attacker);
@@ -100,6 +107,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       expect(findings.all.filter((f) => f.kind === 'token-url')).toEqual([]);
     } finally {
       attacker.kill();
+      await ended(attacker);
       await client.stop();
       client.cleanup();
     }

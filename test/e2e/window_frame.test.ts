@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -78,9 +78,12 @@ describe.skipIf(programsMissing !== undefined)('closing the window by its frame 
         },
       }),
     );
+    // The browser's temporary files (its profile lock among them) go with the user data directory.
+    const temp = join(userDataDir, 'tmp');
+    mkdirSync(temp);
     client = startClientProcess(['--', sandbox.launchUrl('1000002')], {
       userDataDir,
-      env: { DISPLAY: display, CV_RA_CLIENT_BROWSER: wrapper },
+      env: { DISPLAY: display, CV_RA_CLIENT_BROWSER: wrapper, TMPDIR: temp },
     });
     // Nothing touches the page before the close: the window is as the user left it, untouched.
     await waitForFile(logFile, (text) => text.includes('window connected'));

@@ -77,14 +77,9 @@ export function readyLine(sessionId: string): RegExp {
  */
 export function startProgramProcess(program: string, args: string[], options: ClientProcessOptions = {}): ClientProcess {
   const userDataDir = options.userDataDir ?? makeTrustingUserDataDir();
-  // The temporary files of the client and of the programs it starts (a browser's profile lock
-  // among them) go into the run's own folder, which the run removes (test/global_setup.ts); the
-  // user data directory stays as the test made it.
-  const temp = mkdtempSync(join(process.env['CV_RA_CLIENT_USER_DATA_DIR'] ?? tmpdir(), 'client-tmp-'));
   const child = spawn(program, args, {
     env: {
       ...process.env,
-      TMPDIR: temp,
       CV_RA_CLIENT_USER_DATA_DIR: userDataDir,
       CV_RA_CLIENT_LOG_DIR: userDataDir,
       XDG_RUNTIME_DIR: userDataDir,
