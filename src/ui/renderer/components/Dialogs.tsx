@@ -12,9 +12,11 @@ import {
   exitText,
   stopAllText,
 } from '../model/dialogs.js';
+import { sessionName } from '../model/format.js';
 import type { Intent, ScreenState } from '../model/screen.js';
 import { FlashTooltip } from './FlashTooltip.js';
 import { LogoMark } from './Logo.js';
+import { useReturnFocus } from './returnFocus.js';
 import { TrustDialog } from './TrustDialog.js';
 
 type Dispatch = (intent: Intent) => void;
@@ -24,28 +26,36 @@ const keepOpen = (event: Event) => event.preventDefault();
 /** A question with Cancel and, when there is something to do, a confirming button. */
 function Confirm({
   title,
+  subject,
   text,
   confirmLabel,
   onConfirm,
   onCancel,
 }: {
   title: string;
+  /** What the question is about, when it is about one thing. */
+  subject?: string;
   text: string;
   confirmLabel?: string;
   onConfirm?: () => void;
   onCancel: () => void;
 }) {
+  const returnFocus = useReturnFocus();
   return (
     <AlertDialog.Root open>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="overlay" />
-        <AlertDialog.Content className="dialog dialog-confirm" onEscapeKeyDown={keepOpen}>
+        {/* Cancel takes the first focus and the focus stays inside until the question is answered. */}
+        <AlertDialog.Content className="dialog dialog-confirm" onEscapeKeyDown={keepOpen} onCloseAutoFocus={returnFocus}>
           <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
+          {subject !== undefined && <p className="dialog-subject">{subject}</p>}
           <AlertDialog.Description className="dialog-text">{text}</AlertDialog.Description>
           <div className="dialog-actions">
-            <button type="button" className="button" onClick={onCancel}>
-              Cancel
-            </button>
+            <AlertDialog.Cancel asChild>
+              <button type="button" className="button" onClick={onCancel}>
+                Cancel
+              </button>
+            </AlertDialog.Cancel>
             {onConfirm && (
               <button type="button" className="button button-danger" onClick={onConfirm}>
                 {confirmLabel}
@@ -74,6 +84,7 @@ function Panel({
   initialFocus?: RefObject<HTMLButtonElement | null>;
   children: ReactNode;
 }) {
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
@@ -83,6 +94,7 @@ function Panel({
           aria-describedby={undefined}
           onEscapeKeyDown={dismissable ? undefined : keepOpen}
           onInteractOutside={dismissable ? undefined : keepOpen}
+          onCloseAutoFocus={returnFocus}
           onOpenAutoFocus={(event) => {
             if (!initialFocus?.current) return;
             event.preventDefault();
@@ -281,6 +293,7 @@ export function Dialogs({ state, dispatch }: { state: ScreenState; dispatch: Dis
       return (
         <Confirm
           title="Stop Session"
+          subject={sessionName(state.sessions[dialog.sessionId]?.session ?? { sessionId: dialog.sessionId })}
           text={STOP_SESSION_TEXT}
           confirmLabel="Disconnect"
           onConfirm={() => dispatch({ type: 'stop-session-confirmed' })}

@@ -56,6 +56,12 @@ export function entrySubtitle(session: SessionRecord): string {
   return endpoint ? `${endpoint} \u00b7 ${id}` : id;
 }
 
+/** A session in one line, for a question about it: the device, then what tells it apart. */
+export function sessionName(session: SessionRecord): string {
+  const subtitle = entrySubtitle(session);
+  return session.agentDevice ? `${session.agentDevice} \u00b7 ${subtitle}` : subtitle;
+}
+
 const UNITS = ['KiB', 'MiB', 'GiB', 'TiB'];
 
 /** A byte count in binary units, one decimal below 100 of a unit: "1023 B", "1.5 KiB", "150 KiB". */
