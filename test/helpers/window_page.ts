@@ -15,8 +15,12 @@ export interface WindowPage {
   close(): Promise<void>;
 }
 
-/** Opens the built page (dist/renderer) against a fresh stand-in core and waits for its "ready". */
-export async function openWindowPage(info: HostInfo = HOST_INFO): Promise<WindowPage> {
+/**
+ * Opens the built page (dist/renderer) against a fresh stand-in core and waits for its "ready".
+ * With `clock` the page's time starts there and moves only as the test moves it (`page.clock`).
+ */
+export async function openWindowPage(options: { info?: HostInfo; clock?: number } = {}): Promise<WindowPage> {
+  const info = options.info ?? HOST_INFO;
   const core = await startFakeCore(join(PACKAGE_ROOT, 'dist', 'renderer'), info);
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
@@ -29,6 +33,7 @@ export async function openWindowPage(info: HostInfo = HOST_INFO): Promise<Window
     const page = await context.newPage();
     // Unheard, the close question would be answered by playwright itself.
     page.on('dialog', () => undefined);
+    if (options.clock !== undefined) await page.clock.install({ time: options.clock });
     await page.goto(core.pageUrl);
     await core.next('ready');
     return { core, browser, page, close };

@@ -75,7 +75,7 @@ test('a ready session shows its table, address and displayed command', () => {
     ['Remote Endpoint', 'VNC'],
     ['Created By', 'alice'],
     ['Start Time', expect.stringMatching(/^2024-05-01 \d\d:00:00$/)],
-    ['Duration', '00:00:00'],
+    ['Duration', expect.stringMatching(/^\d+d \d\d:\d\d:\d\d$/)],
     ['Bytes Transferred', '4096 (4.0 KiB)'],
     ['Throughput', 'Sent 0 B/sReceived 0 B/s'],
   ]);

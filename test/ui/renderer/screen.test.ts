@@ -8,7 +8,8 @@ import {
   type Action,
 } from '../../../src/ui/renderer/model/screen.js';
 import { TrustText, type TrustAnswer } from '../../../src/ui/renderer/model/trust.js';
-import { HOST_INFO, UNTRUSTED_COMMAND, VIEWER_COMMAND, VIEWER_SESSION, msg, play, readySession, record, sent } from './helpers.js';
+import { formatStartDate } from '../../../src/ui/renderer/model/format.js';
+import { ARRIVAL, HOST_INFO, UNTRUSTED_COMMAND, VIEWER_COMMAND, VIEWER_SESSION, msg, play, readySession, record, sent } from './helpers.js';
 import { initialScreenState, update } from '../../../src/ui/renderer/model/screen.js';
 
 const T = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -37,19 +38,23 @@ describe('sorting', () => {
   });
 });
 
+const SINCE = formatStartDate(ARRIVAL);
+const DROPPED_TOOLTIP = `Disconnected from Corvane\nsince ${SINCE}`;
+
 describe('platform status', () => {
   test.each<[string, Action[], string, string]>([
     ['nothing yet', [], 'offline', 'Not Connected'],
     ['initialising', [msg('platform-init', 'cv.example', 8443)], 'connecting', 'Connecting to Corvane:\n<cv.example:8443>'],
     ['connected', [msg('platform-init', 'h', 1), msg('platform-connected')], 'connected', 'Connected to Corvane'],
-    ['disconnected without an error', [msg('platform-connected'), msg('platform-disconnected')], 'connecting', 'Disconnected from Corvane'],
+    ['disconnected without an error', [msg('platform-connected'), msg('platform-disconnected')], 'unreachable', DROPPED_TOOLTIP],
+    ['disconnected, then a launch tries again', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1)], 'connecting', 'Connecting to Corvane:\n<h:1>'],
     ['connect error', [msg('platform-connect-error', 'boom')], 'error', 'Unable to connect to Corvane'],
     ['connected after an error', [msg('platform-connect-error', 'boom'), msg('platform-connected')], 'connected', 'Connected to Corvane'],
     [
       'disconnected after an error',
       [msg('platform-connect-error', 'boom'), msg('platform-connected'), msg('platform-disconnected')],
-      'error',
-      'Disconnected from Corvane',
+      'unreachable',
+      DROPPED_TOOLTIP,
     ],
   ])('%s', (_name, actions, icon, tooltip) => {
     const { state } = play(actions);
@@ -182,6 +187,15 @@ describe('platform trust', () => {
     expect([state.dialog, sent(effects)]).toEqual([null, expected]);
   });
 
+  test('"Don\'t allow" after a launch that started turns the status icon from success to denied', () => {
+    const launched = play(
+      [msg('launch-command', 's1'), { type: 'trust-answer', answer: 'once' }, msg('host:launch-result', 1, { kind: 'started' }), { type: 'launch-check', sessionId: 's1', launchId: 1 }],
+      untrusted(),
+    ).state;
+    const denied = play([{ type: 'entry', sessionId: 's1', intent: 'launch' }, { type: 'trust-answer', answer: 'deny' }], launched).state;
+    expect([launched.sessions['s1']?.launchCommandStatus, denied.sessions['s1']?.launchCommandStatus]).toEqual(['success', 'denied']);
+  });
+
   test('an auto-launch while another dialog is open waits for the Launch button', () => {
     const busy = play([{ type: 'menu-about' }], untrusted()).state;
     const { state, effects } = play([msg('launch-command', 's1')], busy);
@@ -211,8 +225,9 @@ describe('the platform dropped', () => {
   test.each<[string, Action[], string | undefined]>([
     ['never connected', [msg('platform-init', 'h', 1)], undefined],
     ['connected', [msg('platform-init', 'h', 1), msg('platform-connected')], undefined],
-    ['dropped', [msg('platform-connected'), msg('platform-disconnected')], 'Disconnected from Corvane'],
-    ['dropped, reconnecting', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1)], 'Disconnected from Corvane'],
+    ['dropped', [msg('platform-connected'), msg('platform-disconnected')], `Corvane is unreachable since ${SINCE}. The next session launched from the platform reconnects.`],
+    ['dropped, reconnecting', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1)], `Corvane has been unreachable since ${SINCE}. Connecting again...`],
+    ['dropped, reconnecting failed', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1), msg('platform-connect-error', 'refused')], `Corvane is unreachable since ${SINCE}. The next session launched from the platform reconnects.`],
     ['dropped, then back', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1), msg('platform-connected')], undefined],
   ])('%s: the global banner says %s', (_name, actions, banner) => {
     expect(platformBanner(play(actions).state)).toBe(banner);

@@ -1,5 +1,6 @@
 import * as Collapsible from '@radix-ui/react-collapsible';
 import {
+  Ban,
   ChevronDown,
   ChevronRight,
   CircleCheck,
@@ -17,7 +18,10 @@ import {
   badgeState,
   badgeStateText,
   badgeTooltip,
+  collapsedReason,
+  failureHint,
   isInfoShown,
+  missingLaunchValues,
   isStoppable,
   launchStatusTooltip,
   type EntryState,
@@ -33,12 +37,16 @@ type EntryIntent = Extract<Intent, { type: 'entry' }>['intent'];
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
+const DURATION_MEANING = 'Since the start time, the wait for authorization included';
+
 function LaunchStatusIcon({ status }: { status: LaunchStatus }) {
   const icon =
     status === 'success' ? (
       <CircleCheck size={18} />
     ) : status === 'error' ? (
       <OctagonExclamationPoint size={18} />
+    ) : status === 'denied' ? (
+      <Ban size={18} />
     ) : (
       <CircleQuestionMark size={18} />
     );
@@ -108,6 +116,9 @@ export function SessionEntry({
   const start = startTimeOf(session);
   const viewer = session.viewer;
   const name = session.agentDevice ?? '';
+  const reasonLine = collapsedReason(entry);
+  const hint = failureHint(entry.reason);
+  const missing = missingLaunchValues(entry);
 
   return (
     <Collapsible.Root asChild open={entry.expanded} onOpenChange={() => send('toggle')}>
@@ -121,6 +132,7 @@ export function SessionEntry({
               <h2 className="entry-name">{name}</h2>
             </FlashTooltip>
             <span className="entry-subtitle">{entrySubtitle(session)}</span>
+            {reasonLine !== undefined && <span className={`entry-reason entry-reason-${badge}`}>{reasonLine}</span>}
           </div>
           <span className="badge-wrap" onClick={stop}>
             {/* To the left: above or below, it would cover the banner or the message it stands beside. */}
@@ -152,6 +164,7 @@ export function SessionEntry({
             {entry.warnMessage !== undefined && (
               <Banner kind="warn" text={entry.warnMessage} onDismiss={() => send('clear-warn')} />
             )}
+            {hint !== undefined && <p className="entry-hint">{hint}</p>}
             {session.agentDevice && (
               <table className="meta">
                 <tbody>
@@ -160,7 +173,13 @@ export function SessionEntry({
                   <Row label="Remote Endpoint">{remoteEndpointOf(session) ?? ''}</Row>
                   <Row label="Created By">{session.createdBy ?? ''}</Row>
                   <Row label="Start Time">{start === undefined ? '' : formatStartDate(start)}</Row>
-                  <Row label="Duration">{entry.duration}</Row>
+                  <Row label="Duration">
+                    <FlashTooltip text={DURATION_MEANING}>
+                      <span tabIndex={0} aria-description={DURATION_MEANING}>
+                        {entry.duration}
+                      </span>
+                    </FlashTooltip>
+                  </Row>
                   <Row label="Bytes Transferred">
                     {String(entry.bytesTransferred)}
                     {entry.bytesTransferred >= 1024 && <span className="human-units"> ({formatBytes(entry.bytesTransferred)})</span>}
@@ -194,6 +213,8 @@ export function SessionEntry({
                           className="command-field"
                           readOnly
                           aria-label="Launch command"
+                          aria-invalid={missing.length > 0}
+                          aria-describedby={missing.length > 0 ? `${sessionId}-command-note` : undefined}
                           value={entry.sanitizedLaunchCommand ?? ''}
                         />
                         <FlashTooltip text="Launch">
@@ -203,6 +224,11 @@ export function SessionEntry({
                         </FlashTooltip>
                         <LaunchStatusIcon status={entry.launchCommandStatus} />
                       </span>
+                      {missing.length > 0 && (
+                        <span className="command-note" id={`${sessionId}-command-note`}>
+                          Needs values the platform did not give: {missing.join(', ')}
+                        </span>
+                      )}
                     </Row>
                   )}
                 </tbody>

@@ -48,7 +48,7 @@ import {
   type EntryState,
 } from './entry.js';
 import { LOGGING_FLASH, LOGGING_TOOLTIP, type Dialog } from './dialogs.js';
-import { startTimeOf } from './format.js';
+import { formatStartDate, startTimeOf } from './format.js';
 import type { TrustAnswer } from './trust.js';
 
 /** The product's online help; a setting of the product. */
@@ -62,6 +62,18 @@ export const StatusText = {
   NOT_CONNECTED: 'Not Connected',
 } as const;
 
+/**
+ * The platform connection: nothing yet, an attempt under way, up, failed, or lost at `since` (ms
+ * since the epoch) with nothing trying again; the next launch from the platform reconnects.
+ * An attempt after a loss keeps `since`, so the banner still says how long the platform has been away.
+ */
+export type PlatformPhase =
+  | { kind: 'none' }
+  | { kind: 'connecting'; droppedSince?: number }
+  | { kind: 'connected' }
+  | { kind: 'failed'; droppedSince?: number }
+  | { kind: 'dropped'; since: number };
+
 /** A launch in progress: whose it is and the displayed name of its program. */
 interface PendingLaunch {
   sessionId: string;
@@ -72,8 +84,8 @@ interface PendingLaunch {
 export interface ScreenState {
   sessions: Readonly<Record<string, EntryState>>;
   connected: boolean;
-  /** The platform connection was lost and is not back yet. */
-  platformDropped: boolean;
+  /** Where the platform connection stands; `connected` follows it. */
+  platform: PlatformPhase;
   /** The status icon's tooltip; may hold two lines. */
   connectionStatus?: string;
   statusFlash: Flash;
@@ -147,7 +159,7 @@ export type Intent =
 export type Action =
   | Intent
   | TimerAction
-  | { type: 'message'; message: WindowInbound }
+  | { type: 'message'; message: WindowInbound; /** When it arrived, ms since the epoch. */ at: number }
   | { type: 'tick'; sessionId: string; now: number };
 
 export interface Step {
@@ -159,7 +171,7 @@ export function initialScreenState(): ScreenState {
   return {
     sessions: {},
     connected: false,
-    platformDropped: false,
+    platform: { kind: 'none' },
     statusFlash: NO_FLASH,
     dialog: null,
     existingProxyConfig: {},
@@ -198,23 +210,47 @@ export function activeSessionCount(state: ScreenState): number {
   return Object.values(state.sessions).filter((entry) => !entry.stopped).length;
 }
 
-export type PlatformIcon = 'connected' | 'error' | 'connecting' | 'offline';
+export type PlatformIcon = 'connected' | 'error' | 'connecting' | 'unreachable' | 'offline';
 
-/** The status icon's look, first matching rule wins. */
+/**
+ * The status icon's look, first matching rule wins. The pulsing "connecting" look is kept for an
+ * attempt under way: a lost connection that nothing is retrying is unreachable, not connecting.
+ */
 export function platformIcon(state: ScreenState): PlatformIcon {
   if (state.connected) return 'connected';
+  if (state.platform.kind === 'dropped') return 'unreachable';
   if (state.platformConnectError !== undefined) return 'error';
-  if (state.connectionStatus !== undefined) return 'connecting';
+  if (state.platform.kind === 'connecting') return 'connecting';
   return 'offline';
+}
+
+/** Since when the platform has been away after a loss, while it is not back. */
+function droppedSince(platform: PlatformPhase): number | undefined {
+  switch (platform.kind) {
+    case 'dropped':
+      return platform.since;
+    case 'connecting':
+    case 'failed':
+      return platform.droppedSince;
+    case 'none':
+    case 'connected':
+      return undefined;
+  }
 }
 
 /** The global banner's text while the platform connection is lost, until it is back. */
 export function platformBanner(state: ScreenState): string | undefined {
-  return state.platformDropped ? StatusText.DISCONNECTED : undefined;
+  const since = droppedSince(state.platform);
+  if (since === undefined) return undefined;
+  const when = formatStartDate(since);
+  return state.platform.kind === 'connecting'
+    ? `Corvane has been unreachable since ${when}. Connecting again...`
+    : `Corvane is unreachable since ${when}. The next session launched from the platform reconnects.`;
 }
 
 export function statusTooltip(state: ScreenState): string {
-  return state.connectionStatus ?? StatusText.NOT_CONNECTED;
+  const text = state.connectionStatus ?? StatusText.NOT_CONNECTED;
+  return state.platform.kind === 'dropped' ? `${text}\nsince ${formatStartDate(state.platform.since)}` : text;
 }
 
 /** Sessions whose duration clock should be running. */
@@ -260,7 +296,7 @@ function sameTarget(a: FlashTarget, b: FlashTarget): boolean {
 function reduce(state: ScreenState, action: Action, ctx: UpdateContext): ScreenState {
   switch (action.type) {
     case 'message':
-      return receive(state, action.message, ctx);
+      return receive(state, action.message, ctx, action.at);
     case 'tick':
       return withEntry(state, action.sessionId, (entry) => tick(entry, action.now));
     case 'flash-end':
@@ -341,16 +377,22 @@ function reduce(state: ScreenState, action: Action, ctx: UpdateContext): ScreenS
   }
 }
 
-function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext): ScreenState {
+function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext, at: number): ScreenState {
   switch (message[0]) {
-    case CoreMessage.PLATFORM_INIT:
-      return setConnectionStatus(state, StatusText.connecting(message[1], message[2]), ctx);
+    case CoreMessage.PLATFORM_INIT: {
+      const platform: PlatformPhase = { kind: 'connecting', droppedSince: droppedSince(state.platform) };
+      return { ...setConnectionStatus(state, StatusText.connecting(message[1], message[2]), ctx), platform };
+    }
     case CoreMessage.PLATFORM_CONNECTED:
-      return { ...setConnectionStatus(state, StatusText.CONNECTED, ctx), connected: true, platformDropped: false };
-    case CoreMessage.PLATFORM_DISCONNECTED:
-      return { ...setConnectionStatus(state, StatusText.DISCONNECTED, ctx), connected: false, platformDropped: true };
+      return { ...setConnectionStatus(state, StatusText.CONNECTED, ctx), connected: true, platform: { kind: 'connected' } };
+    case CoreMessage.PLATFORM_DISCONNECTED: {
+      // A repeat keeps the first time: the platform has been away since then.
+      const platform: PlatformPhase = { kind: 'dropped', since: droppedSince(state.platform) ?? at };
+      return { ...setConnectionStatus(state, StatusText.DISCONNECTED, ctx), connected: false, platform };
+    }
     case CoreMessage.PLATFORM_CONNECT_ERROR: {
-      const next = setConnectionStatus(state, StatusText.CONNECT_ERROR, ctx);
+      const failed: PlatformPhase = { kind: 'failed', droppedSince: droppedSince(state.platform) };
+      const next = { ...setConnectionStatus(state, StatusText.CONNECT_ERROR, ctx), platform: failed };
       if (message[1] === state.platformConnectError) return next;
       return { ...next, platformConnectError: message[1], connected: false, errorMessage: message[1], errorMsgType: 'error', errorCode: undefined };
     }
@@ -385,9 +427,9 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
       return { ...state, errorMessage: text, errorMsgType: 'error', errorCode: code };
     }
     case CoreMessage.WARN: {
-      const [, text, , sessionId] = message;
+      const [, text, detail, sessionId] = message;
       const entry = sessionId ? state.sessions[sessionId] : undefined;
-      if (entry && sessionId) return withEntry(state, sessionId, (e) => setWarn(e, text));
+      if (entry && sessionId) return withEntry(state, sessionId, (e) => setWarn(e, text, detail?.code ?? undefined));
       return { ...state, warnMessage: text, warnMsgType: 'warn' };
     }
     case CoreMessage.DISABLE_EXIT_CONFIRMATION:
@@ -504,7 +546,8 @@ function answerTrust(state: ScreenState, answer: TrustAnswer, ctx: UpdateContext
   const closed = { ...state, dialog: null };
   if (answer === 'deny') {
     log(ctx, 'INFO', `Not allowed: ${dialog.platformHost} may not start the viewer`);
-    return closed;
+    // The icon tells of this launch, not of an earlier one that started.
+    return withEntry(closed, dialog.sessionId, (entry) => ({ ...entry, launchCommandStatus: 'denied', lastLaunchId: undefined }));
   }
   const entry = state.sessions[dialog.sessionId];
   // The command changed while the question was open: what was allowed is not what would run.

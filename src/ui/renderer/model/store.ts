@@ -23,7 +23,7 @@ export class ScreenStore {
 
   /** Starts hearing the core and asks for the host's information; "ready" follows its answer. */
   start(): void {
-    this.unsubscribe = this.ports.endpoint.subscribe((message) => this.dispatch({ type: 'message', message }));
+    this.unsubscribe = this.ports.endpoint.subscribe((message) => this.dispatch({ type: 'message', message, at: this.ports.now() }));
     this.ports.endpoint.send([HostMessage.GET_INFO]);
   }
 
@@ -88,10 +88,15 @@ export class ScreenStore {
         this.clocks.delete(id);
       }
     }
+    const started: string[] = [];
     for (const id of wanted) {
       if (this.clocks.has(id)) continue;
       const timer = setInterval(() => this.dispatch({ type: 'tick', sessionId: id, now: this.ports.now() }), DURATION_TIMER_TICK);
       this.clocks.set(id, timer);
+      started.push(id);
     }
+    // A clock shows the time at once, not a second late: a session listed long after its start
+    // would read 00:00:00 until then.
+    for (const id of started) this.dispatch({ type: 'tick', sessionId: id, now: this.ports.now() });
   }
 }
