@@ -1,5 +1,5 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { join, normalize } from 'node:path';
+import { join, normalize, resolve } from 'node:path';
 import log4js from 'log4js';
 import type { Configuration, Logger, LoggingEvent } from 'log4js';
 import { resourcePath } from './paths.js';
@@ -86,6 +86,18 @@ function readUserConfiguration(logDir: string): Configuration | undefined {
   }
 }
 
+/** The file the log is written to, when there is one. */
+let logFilePath: string | undefined;
+
+/** The file of the first appender that writes one, in a configuration that has one. */
+function fileOf(config: Configuration): string | undefined {
+  for (const appender of Object.values(config.appenders)) {
+    const { type, filename } = appender as { type?: unknown; filename?: unknown };
+    if ((type === 'file' || type === 'fileSync' || type === 'dateFile') && typeof filename === 'string') return resolve(filename);
+  }
+  return undefined;
+}
+
 function setUp(): void {
   const dirValue = process.env[LOG_DIR_ENV];
   if (!dirValue) {
@@ -97,6 +109,7 @@ function setUp(): void {
   if (userConfig !== undefined) {
     try {
       log4js.configure(userConfig);
+      logFilePath = fileOf(userConfig);
       return;
     } catch {
       // log4js validates the whole configuration and throws on the first fault.
@@ -105,6 +118,7 @@ function setUp(): void {
   }
   try {
     log4js.configure(defaultConfiguration(logDir));
+    logFilePath = join(logDir, LOG_FILE_NAME);
   } catch {
     // The log file cannot be created there (a path through a file, for one): log to stdout only.
     log4js.configure(fallbackConfiguration());
@@ -128,6 +142,11 @@ export function getCurrentLogLevel(): string {
 /** Sets `level` on every category handed out so far; later ones inherit it from "default". */
 export function setGlobalLogLevel(level: string): void {
   for (const category of categories) log4js.getLogger(category).level = level;
+}
+
+/** Where the log is written, for the operator to find it; undefined when only the console gets it. */
+export function getLogFile(): string | undefined {
+  return logFilePath;
 }
 
 /** True when a user log configuration was present but could not be used. */

@@ -269,8 +269,8 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
   });
 
   test.each([
-    ['Proxy Settings...', 'Exit'],
-    ['Logging Settings...', 'Exit'],
+    ['Proxy Settings...', 'Close'],
+    ['Logging Settings...', 'Close'],
   ])('the %s dialog passes the audit', async (item, close) => {
     await menu(item);
     const dialog = page.getByRole('dialog', { name: item.replace('...', '') });

@@ -104,7 +104,7 @@ describe.skipIf(!existsSync(CHROMIUM))('the window page in a real browser: state
     expect([await icon.getAttribute('class'), await icon.getAttribute('aria-label'), await banner.textContent()]).toEqual([
       'status-icon status-unreachable',
       expect.stringContaining('since 2026-01-05'),
-      expect.stringMatching(/^Corvane is unreachable since 2026-01-05 \d\d:00:34\. The next session launched from the platform reconnects\.$/),
+      expect.stringMatching(/^Corvane has been unreachable since 2026-01-05 09:00:34\. The next session launched from the platform connects again\.$/),
     ]);
     // A launch tries again: now the look says so.
     send(['platform-init', 'platform.test', 8443]);

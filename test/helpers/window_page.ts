@@ -23,7 +23,8 @@ export async function openWindowPage(options: { info?: HostInfo; clock?: number 
   const info = options.info ?? HOST_INFO;
   const core = await startFakeCore(join(PACKAGE_ROOT, 'dist', 'renderer'), info);
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
-  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args });
+  // Local time is UTC, so that the times a test reads do not depend on where it runs.
+  const browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args, env: { ...process.env, TZ: 'UTC' } });
   const close = async (): Promise<void> => {
     await browser.close();
     await core.close();

@@ -8,6 +8,8 @@ import { Toolbar } from './components/Toolbar.js';
 import { platformBanner, sortedSessions } from './model/screen.js';
 import type { ScreenStore } from './model/store.js';
 
+const IDLE_HINT = 'A session starts from the Corvane platform: choose "connect" on a device\'s remote endpoint, and it opens here.';
+
 /** The window's one screen: toolbar, global banners, the sessions and the open dialog. */
 export function App({ store }: { store: ScreenStore }) {
   const state = useSyncExternalStore(store.subscribe, store.getState);
@@ -32,6 +34,7 @@ export function App({ store }: { store: ScreenStore }) {
             <div className="idle">
               <MonitorOff size={44} strokeWidth={1.5} aria-hidden="true" />
               <p>No active sessions</p>
+              <p className="idle-hint">{IDLE_HINT}</p>
             </div>
           )}
         </main>

@@ -146,7 +146,7 @@ test('Escape leaves the exit confirmation open but closes the about box', () => 
   expect(screen.queryByRole('dialog')).toBeNull();
 });
 
-test('a read-only proxy block shows the notice, no switch, disabled fields and only Exit', () => {
+test('a read-only proxy block shows the notice, no switch, disabled fields and only Close', () => {
   menu('Proxy Settings...');
   expect(screen.queryByRole('dialog')).toBeNull();
   deliver(['proxy-config', { readonly: true, hostname: 'fixed.lan' }, false]);
@@ -157,7 +157,7 @@ test('a read-only proxy block shows the notice, no switch, disabled fields and o
     within(dialog).getByText('off').textContent,
     within(dialog).getAllByRole('textbox').map((f) => [(f as HTMLInputElement).value, (f as HTMLInputElement).disabled]),
     within(dialog).getAllByRole('button').map((b) => b.textContent),
-  ]).toEqual(['DIV', null, 'off', [['fixed.lan', true], ['', true]], ['Exit']]);
+  ]).toEqual(['DIV', null, 'off', [['fixed.lan', true], ['', true]], ['Close']]);
 });
 
 test('the proxy switch and fields edit the block that Save sends', () => {

@@ -225,9 +225,9 @@ describe('the platform dropped', () => {
   test.each<[string, Action[], string | undefined]>([
     ['never connected', [msg('platform-init', 'h', 1)], undefined],
     ['connected', [msg('platform-init', 'h', 1), msg('platform-connected')], undefined],
-    ['dropped', [msg('platform-connected'), msg('platform-disconnected')], `Corvane is unreachable since ${SINCE}. The next session launched from the platform reconnects.`],
+    ['dropped', [msg('platform-connected'), msg('platform-disconnected')], `Corvane has been unreachable since ${SINCE}. The next session launched from the platform connects again.`],
     ['dropped, reconnecting', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1)], `Corvane has been unreachable since ${SINCE}. Connecting again...`],
-    ['dropped, reconnecting failed', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1), msg('platform-connect-error', 'refused')], `Corvane is unreachable since ${SINCE}. The next session launched from the platform reconnects.`],
+    ['dropped, reconnecting failed', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1), msg('platform-connect-error', 'refused')], `Corvane has been unreachable since ${SINCE}. The next session launched from the platform connects again.`],
     ['dropped, then back', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1), msg('platform-connected')], undefined],
   ])('%s: the global banner says %s', (_name, actions, banner) => {
     expect(platformBanner(play(actions).state)).toBe(banner);

@@ -171,8 +171,9 @@ function ProxyDialog({ state, dispatch }: { state: ScreenState; dispatch: Dispat
         {text('username', 'Username', 'Proxy server username')}
         {text('password', 'Password', 'Proxy server Password', 'password')}
         <div className="dialog-actions">
+          {/* "Close": "Exit" would read as quitting the client. */}
           <button type="button" className="button" onClick={() => dispatch({ type: 'proxy-exit' })}>
-            Exit
+            Close
           </button>
           {!readonly && (
             <>
@@ -236,7 +237,7 @@ function LoggingDialog({ state, dispatch }: { state: ScreenState; dispatch: Disp
       </div>
       <div className="dialog-actions">
         <button type="button" className="button" onClick={() => dispatch({ type: 'logging-exit' })}>
-          Exit
+          Close
         </button>
         <button type="button" className="button button-primary" onClick={() => dispatch({ type: 'logging-apply' })}>
           Apply
@@ -253,6 +254,12 @@ function AboutDialog({ state, dispatch }: { state: ScreenState; dispatch: Dispat
       <LogoMark size={56} />
       <p className="about-name">{PRODUCT_NAME}</p>
       <p className="about-version">Version {state.appVersion}</p>
+      {state.logFile !== undefined && (
+        <p className="about-log">
+          <span className="about-log-label">Log file</span>
+          <span className="about-log-path">{state.logFile}</span>
+        </p>
+      )}
       <div className="dialog-actions dialog-actions-center">
         <button type="button" className="button button-primary" onClick={close}>
           Dismiss
@@ -307,6 +314,12 @@ export function Dialogs({ state, dispatch }: { state: ScreenState; dispatch: Dis
     case 'about':
       return <AboutDialog state={state} dispatch={dispatch} />;
     case 'trust-platform':
-      return <TrustDialog dialog={dialog} onAnswer={(answer) => dispatch({ type: 'trust-answer', answer })} />;
+      return (
+        <TrustDialog
+          dialog={dialog}
+          subject={sessionName(state.sessions[dialog.sessionId]?.session ?? { sessionId: dialog.sessionId })}
+          onAnswer={(answer) => dispatch({ type: 'trust-answer', answer })}
+        />
+      );
   }
 }

@@ -22,6 +22,9 @@ import {
   failureHint,
   isInfoShown,
   missingLaunchValues,
+  remoteServerText,
+  TRANSPORT_TEXT,
+  transportOf,
   isStoppable,
   launchStatusTooltip,
   type EntryState,
@@ -119,6 +122,7 @@ export function SessionEntry({
   const reasonLine = collapsedReason(entry);
   const hint = failureHint(entry.reason);
   const missing = missingLaunchValues(entry);
+  const transport = transportOf(entry);
 
   return (
     <Collapsible.Root asChild open={entry.expanded} onOpenChange={() => send('toggle')}>
@@ -131,7 +135,10 @@ export function SessionEntry({
             <FlashTooltip text={name || undefined}>
               <h2 className="entry-name">{name}</h2>
             </FlashTooltip>
-            <span className="entry-subtitle">{entrySubtitle(session)}</span>
+            <span className="entry-subtitle">
+              {transport !== undefined && <span className={`transport transport-${transport}`}>{TRANSPORT_TEXT[transport]}</span>}
+              {entrySubtitle(session)}
+            </span>
             {reasonLine !== undefined && <span className={`entry-reason entry-reason-${badge}`}>{reasonLine}</span>}
           </div>
           <span className="badge-wrap" onClick={stop}>
@@ -169,7 +176,7 @@ export function SessionEntry({
               <table className="meta">
                 <tbody>
                   <Row label="Remote Entity">{session.agentDevice}</Row>
-                  <Row label="Remote Server">{session.remoteServer ?? ''}</Row>
+                  <Row label="Remote Server">{remoteServerText(entry)}</Row>
                   <Row label="Remote Endpoint">{remoteEndpointOf(session) ?? ''}</Row>
                   <Row label="Created By">{session.createdBy ?? ''}</Row>
                   <Row label="Start Time">{start === undefined ? '' : formatStartDate(start)}</Row>

@@ -72,6 +72,8 @@ export interface EntryState {
   commandTrusted: boolean;
   /** The launch whose outcome the status icon shows. */
   lastLaunchId?: number;
+  /** The label a tunnel provider gives itself when it connects ("Corvane"). */
+  providerLabel?: string;
 }
 
 /** A reported failure or warning: its text and, when the core sent one, its code. */
@@ -205,6 +207,24 @@ export function launchStatusTooltip(status: LaunchStatus): string | undefined {
   }
 }
 
+/** How the session reaches its device, once that is known: a relay server, or the platform's own tunnel. */
+export type Transport = 'relay' | 'tunnel';
+
+export function transportOf(entry: EntryState): Transport | undefined {
+  if (entry.session.remoteServer) return 'relay';
+  // A tunnel session names no relay server; its provider names itself when it connects.
+  if (entry.providerLabel || entry.session.agentDevice) return 'tunnel';
+  return undefined;
+}
+
+export const TRANSPORT_TEXT: Record<Transport, string> = { relay: 'Relay', tunnel: 'Tunnel' };
+
+/** The "Remote Server" row: the relay server, or what carries a tunnel session instead. */
+export function remoteServerText(entry: EntryState): string {
+  if (entry.session.remoteServer) return entry.session.remoteServer;
+  return transportOf(entry) === 'tunnel' ? `None: tunnel through ${entry.providerLabel ?? 'Corvane'}` : '';
+}
+
 /** Whether the stop control does anything: only a connected session that has not ended can be stopped. */
 export function isStoppable(entry: EntryState): boolean {
   return entry.connected && !entry.stopped;
@@ -273,7 +293,7 @@ export function setConnected(entry: EntryState, providerLabel?: string | null): 
   if (entry.connected) return entry;
   const peer = entry.session.remoteServer || providerLabel || '';
   const infoMessage = entry.serverSettings ? entry.infoMessage : EntryText.connectedTo(peer);
-  return { ...entry, connected: true, infoMessage, clockRunning: !entry.stopped };
+  return { ...entry, connected: true, infoMessage, clockRunning: !entry.stopped, providerLabel: providerLabel ?? undefined };
 }
 
 /** The local servers are ready. */
@@ -323,7 +343,9 @@ function sample(t: Throughput, now: number): Throughput {
 /** An error on the session: its banner, and the failed look that stays when the banner is dismissed. */
 export function setError(entry: EntryState, message: string, code?: string): EntryState {
   const reason: Reason = code === undefined ? { kind: 'error', text: message } : { kind: 'error', text: message, code };
-  return { ...entry, errorMessage: message, errorMsgType: 'error', errorCode: code, isVisible: true, msgType: 'error', reason };
+  // A start that failed before the session connected has ended: its duration stops there.
+  const clockRunning = entry.clockRunning && entry.connected;
+  return { ...entry, errorMessage: message, errorMsgType: 'error', errorCode: code, isVisible: true, msgType: 'error', reason, clockRunning };
 }
 
 /** A warning; as the reason it does not replace an error. */

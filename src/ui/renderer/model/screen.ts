@@ -109,6 +109,8 @@ export interface ScreenState {
   loggingTooltip: string;
   loggingFlash: Flash;
   appVersion: string;
+  /** Where the client writes its log, for the about box. */
+  logFile?: string;
   /** The unload guard: while set, closing the window asks first. */
   exitGuard: boolean;
   readySent: boolean;
@@ -245,7 +247,7 @@ export function platformBanner(state: ScreenState): string | undefined {
   const when = formatStartDate(since);
   return state.platform.kind === 'connecting'
     ? `Corvane has been unreachable since ${when}. Connecting again...`
-    : `Corvane is unreachable since ${when}. The next session launched from the platform reconnects.`;
+    : `Corvane has been unreachable since ${when}. The next session launched from the platform connects again.`;
 }
 
 export function statusTooltip(state: ScreenState): string {
@@ -616,6 +618,7 @@ function applyHostInfo(state: ScreenState, info: HostInfo, ctx: UpdateContext): 
   const next: ScreenState = {
     ...state,
     appVersion: info.version,
+    logFile: info.logFile ?? undefined,
     currentLevel: info.logLevel,
     selectedLevel: info.logLevel,
     readySent: true,
