@@ -93,11 +93,15 @@ test('Launch on an untrusted platform asks with the exact command; Escape does n
   expect([
     within(dialog).getByText(/^Allow .* computer\?$/).textContent,
     within(dialog).getByLabelText('Command').textContent,
-    within(dialog).getAllByRole('button').map((b) => b.textContent),
+    within(dialog).getAllByRole('button').map((b) => [b.textContent, b.classList.contains('button-primary')]),
   ]).toEqual([
     'Allow attacker.test to start programs on this computer?',
     UNTRUSTED_COMMAND.displayed,
-    ["Don't allow", 'Allow once', 'Always for this platform'],
+    [
+      ["Don't allow", false],
+      ['Always for this platform', false],
+      ['Allow once', true],
+    ],
   ]);
   fireEvent.keyDown(dialog, { key: 'Escape' });
   expect(screen.getByRole('alertdialog')).toBe(dialog);
