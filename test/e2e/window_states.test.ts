@@ -13,9 +13,24 @@ const PORT = 40001;
 let win: WindowPage | undefined;
 let page: Page;
 
-async function open(clock = T0): Promise<void> {
-  win = await openWindowPage({ clock });
+async function open(clock = T0, prepare?: (page: Page) => Promise<void>): Promise<void> {
+  win = await openWindowPage({ clock, prepare });
   page = win.page;
+}
+
+/** Grants the page notifications and records every one it shows, in `window.shown`. */
+async function recordNotifications(target: Page): Promise<void> {
+  await target.context().grantPermissions(['notifications']);
+  await target.addInitScript(() => {
+    const shown: Array<[string, string | undefined]> = [];
+    Object.assign(window, { shown });
+    window.Notification = class extends window.Notification {
+      constructor(title: string, options?: NotificationOptions) {
+        super(title, options);
+        shown.push([title, options?.body]);
+      }
+    };
+  });
 }
 
 afterEach(async () => {
@@ -137,6 +152,37 @@ describe.skipIf(!existsSync(CHROMIUM))('the window page in a real browser: state
     expect([await note.textContent(), await entry().getByRole('textbox', { name: 'Launch command' }).getAttribute('aria-invalid')]).toEqual([
       'Needs values the platform did not give: title, pwd',
       'true',
+    ]);
+  });
+
+  test('a session that turns ready or fails while the window is in the background says so on the desktop; in front, nothing', async () => {
+    await open(T0, recordNotifications);
+    send(...readySession());
+    await entry().locator('.badge-ready').waitFor();
+    // The operator turns to another window.
+    await page.evaluate(() => window.dispatchEvent(new Event('blur')));
+    send(
+      ['session-start', '3000002'],
+      ['session-status', '3000002', record({ sessionId: '3000002', agentDevice: 'press-3' })],
+      ['connected', '3000002'],
+      ['server-available', '3000002', [{ host: '127.0.0.1', port: 40002, address: '127.0.0.1:40002', remotePort: 22 }]],
+      ['error', 'HBS connection closed', null, '3000001'],
+    );
+    await page.locator('.badge-failed').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { shown: unknown[] }).shown)).toEqual([
+      ['press-3 \u00b7 VNC \u00b7 *****00002 is ready', 'Connect your client to 127.0.0.1:40002'],
+      ['pump-7 \u00b7 VNC \u00b7 *****00001: the session failed', 'HBS connection closed'],
+    ]);
+  });
+
+  test('a download address that is not a web address is not offered as a button that does nothing; the entry says why', async () => {
+    await open();
+    send(...readySession({ viewer: { launchCommand: 'viewer <$HOST>:<$PORT>', downloadURL: 'file:///etc/passwd', version: '4.1' } }));
+    const row = entry().getByRole('row', { name: /Viewer Application/ });
+    await row.waitFor();
+    expect([await row.getByRole('button', { name: 'Download' }).count(), await row.getByRole('cell').textContent()]).toEqual([
+      0,
+      'Version 4.1The download address from the platform is not a web address (file:), so it is not opened.',
     ]);
   });
 

@@ -19,7 +19,9 @@ export interface WindowPage {
  * Opens the built page (dist/renderer) against a fresh stand-in core and waits for its "ready".
  * With `clock` the page's time starts there and moves only as the test moves it (`page.clock`).
  */
-export async function openWindowPage(options: { info?: HostInfo; clock?: number } = {}): Promise<WindowPage> {
+export async function openWindowPage(
+  options: { info?: HostInfo; clock?: number; /** Runs before the page loads. */ prepare?: (page: Page) => Promise<void> } = {},
+): Promise<WindowPage> {
   const info = options.info ?? HOST_INFO;
   const core = await startFakeCore(join(PACKAGE_ROOT, 'dist', 'renderer'), info);
   const args = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
@@ -35,6 +37,7 @@ export async function openWindowPage(options: { info?: HostInfo; clock?: number 
     // Unheard, the close question would be answered by playwright itself.
     page.on('dialog', () => undefined);
     if (options.clock !== undefined) await page.clock.install({ time: options.clock });
+    await options.prepare?.(page);
     await page.goto(core.pageUrl);
     await core.next('ready');
     return { core, browser, page, close };

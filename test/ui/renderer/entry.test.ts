@@ -4,7 +4,10 @@ import {
   badgeStateText,
   badgeTooltip,
   collapsedReason,
+  downloadRefusal,
   failureHint,
+  remoteServerText,
+  transportOf,
   isInfoShown,
   launchStatusTooltip,
   missingLaunchValues,
@@ -392,4 +395,25 @@ test.each([
 ])('the launch values %s still needs: %j', (displayed, names) => {
   const state = play(readySession('s1', VIEWER_SESSION, { ...VIEWER_COMMAND, displayed })).state;
   expect(missingLaunchValues(entryOf(state))).toEqual(names);
+});
+
+test.each<[string, Action[], string | undefined, string]>([
+  ['a relay session', [msg('session-status', 's1', record('s1'))], 'relay', 'relay-eu-1'],
+  ['a tunnel session', [msg('session-status', 's1', record('s1', { remoteServer: null })), msg('connected', 's1', 'Corvane')], 'tunnel', 'None: tunnel through Corvane'],
+  ['a session not yet known', [], undefined, ''],
+])('%s is told apart as %s, its Remote Server row reads %j', (_name, actions, transport, row) => {
+  const entry = entryOf(play([msg('session-start', 's1'), ...actions]).state);
+  expect([transportOf(entry), remoteServerText(entry)]).toEqual([transport, row]);
+});
+
+test.each([
+  ['https://dl.example/viewer', undefined],
+  ['http://dl.example/viewer', undefined],
+  ['file:///etc/passwd', /not a web address \(file:\)/],
+  ['javascript:alert(1)', /not a web address \(javascript:\)/],
+  ['not an address', /not a valid address/],
+])('the download address %s is refused: %s', (url, why) => {
+  const text = downloadRefusal(url);
+  if (why) expect(text).toMatch(why);
+  else expect(text).toBeUndefined();
 });

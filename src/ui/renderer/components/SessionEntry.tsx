@@ -19,6 +19,7 @@ import {
   badgeStateText,
   badgeTooltip,
   collapsedReason,
+  downloadRefusal,
   failureHint,
   isInfoShown,
   missingLaunchValues,
@@ -123,6 +124,7 @@ export function SessionEntry({
   const hint = failureHint(entry.reason);
   const missing = missingLaunchValues(entry);
   const transport = transportOf(entry);
+  const refusal = viewer?.downloadURL ? downloadRefusal(viewer.downloadURL) : undefined;
 
   return (
     <Collapsible.Root asChild open={entry.expanded} onOpenChange={() => send('toggle')}>
@@ -199,13 +201,16 @@ export function SessionEntry({
                   {viewer?.downloadURL && (
                     <Row label="Viewer Application">
                       <span className="meta-line">
-                        <FlashTooltip text="Download">
-                          <button type="button" className="icon-button" aria-label="Download" onClick={() => send('download-viewer')}>
-                            <Download size={16} />
-                          </button>
-                        </FlashTooltip>
+                        {refusal === undefined && (
+                          <FlashTooltip text="Download">
+                            <button type="button" className="icon-button" aria-label="Download" onClick={() => send('download-viewer')}>
+                              <Download size={16} />
+                            </button>
+                          </FlashTooltip>
+                        )}
                         {viewer.version && <span>Version {viewer.version}</span>}
                       </span>
+                      {refusal !== undefined && <span className="command-note">{refusal}</span>}
                     </Row>
                   )}
                   {viewer?.launchCommand && (

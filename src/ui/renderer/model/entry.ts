@@ -188,6 +188,21 @@ export function collapsedReason(entry: EntryState): string | undefined {
   return state === 'failed' || state === 'stopped' ? entry.reason.text : undefined;
 }
 
+/**
+ * Why the viewer's download address is not offered, or undefined when it is: it comes from the
+ * platform, and only web addresses are opened.
+ */
+export function downloadRefusal(url: string): string | undefined {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return 'The download address from the platform is not a valid address, so it is not offered.';
+  }
+  if (protocol === 'https:' || protocol === 'http:') return undefined;
+  return `The download address from the platform is not a web address (${protocol}), so it is not opened.`;
+}
+
 /** Names of the launch values ("<$ALP:name>") that the displayed command still carries unfilled. */
 export function missingLaunchValues(entry: EntryState): string[] {
   const names = [...(entry.sanitizedLaunchCommand ?? '').matchAll(/<\$ALP:([A-Za-z0-9_-]+)>/g)].map((m) => m[1] ?? '');

@@ -32,6 +32,7 @@ import {
   copyLaunchCommand,
   createEntry,
   displayedProgram,
+  downloadRefusal,
   launch,
   launchCheck,
   launchResult,
@@ -48,7 +49,7 @@ import {
   type EntryState,
 } from './entry.js';
 import { LOGGING_FLASH, LOGGING_TOOLTIP, type Dialog } from './dialogs.js';
-import { formatStartDate, startTimeOf } from './format.js';
+import { formatStartDate, maskedSessionId, sessionName, startTimeOf } from './format.js';
 import type { TrustAnswer } from './trust.js';
 
 /** The product's online help; a setting of the product. */
@@ -409,7 +410,13 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext,
     case CoreMessage.SERVER_AVAILABLE: {
       const [, sessionId, settings] = message;
       if (!Array.isArray(settings)) return state;
-      return withEntry(state, sessionId, (entry) => setReady(entry, settings, sessionId, ctx));
+      const before = state.sessions[sessionId];
+      const next = withEntry(state, sessionId, (entry) => setReady(entry, settings, sessionId, ctx));
+      const after = next.sessions[sessionId];
+      if (before && after?.localAddress && !before.localAddress) {
+        notify(ctx, sessionId, `${notifiedName(after)} is ready`, `Connect your client to ${after.localAddress}`);
+      }
+      return next;
     }
     case CoreMessage.BYTES:
       return withEntry(state, message[1], (entry) => addBytes(entry, message[2], message[3]));
@@ -425,7 +432,10 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext,
       const [, text, detail, sessionId] = message;
       const code = detail?.code ?? undefined;
       const entry = sessionId ? state.sessions[sessionId] : undefined;
-      if (entry && sessionId) return withEntry(state, sessionId, (e) => setError(e, text, code));
+      if (entry && sessionId) {
+        notify(ctx, sessionId, `${notifiedName(entry)}: the session failed`, text);
+        return withEntry(state, sessionId, (e) => setError(e, text, code));
+      }
       return { ...state, errorMessage: text, errorMsgType: 'error', errorCode: code };
     }
     case CoreMessage.WARN: {
@@ -536,7 +546,7 @@ function entryIntent(state: ScreenState, sessionId: string, intent: EntryIntent,
     case 'download-viewer': {
       const url = entry.session.viewer?.downloadURL;
       // The address comes from the platform: only web addresses are opened.
-      if (url && isWebUrl(url)) ctx.effects.push({ kind: 'open-url', url });
+      if (url && downloadRefusal(url) === undefined) ctx.effects.push({ kind: 'open-url', url });
       return state;
     }
   }
@@ -638,6 +648,15 @@ function closeIf(dialog: Dialog | null, kind: Dialog['kind']): Dialog | null {
   return dialog?.kind === kind ? null : dialog;
 }
 
+/** Tells the operator, on the desktop, of a change to one session; a newer one for it replaces this. */
+function notify(ctx: UpdateContext, sessionId: string, title: string, body: string): void {
+  ctx.effects.push({ kind: 'notify', title, body, tag: `session-${maskedSessionId(sessionId)}` });
+}
+
+function notifiedName(entry: EntryState): string {
+  return sessionName(entry.session);
+}
+
 function send(ctx: UpdateContext, message: Extract<Effect, { kind: 'send' }>['message']): void {
   ctx.effects.push({ kind: 'send', message });
 }
@@ -648,15 +667,6 @@ function hasFields(block: ProxyBlock | null | undefined): block is ProxyBlock {
 
 function maskPassword(block: ProxyBlock): ProxyBlock {
   return block.password === undefined ? block : { ...block, password: '*****' };
-}
-
-function isWebUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
 
 /** Compiles only when every known case has been handled before it. */

@@ -7,6 +7,8 @@ export interface StorePorts {
   endpoint: WindowEndpoint;
   copyText(text: string): Promise<void>;
   now(): number;
+  /** Shows a desktop notification when the window is not the one in use; nothing otherwise. */
+  notify?(title: string, body: string, tag: string): void;
 }
 
 /**
@@ -71,6 +73,9 @@ export class ScreenStore {
         this.ports.copyText(effect.text).catch((err: unknown) => {
           this.ports.endpoint.send([HostMessage.LOG, 'WARN', `Copy to clipboard failed: ${String(err)}`]);
         });
+        return;
+      case 'notify':
+        this.ports.notify?.(effect.title, effect.body, effect.tag);
         return;
       case 'open-url':
         // The core opens it in the user's default browser: a page of the window's own browser
