@@ -68,9 +68,11 @@ function readySession(fields: Partial<SessionRecord> = {}): WindowInbound[] {
 const entry = (): Locator => page.locator('article.entry');
 
 const UNTRUSTED: ViewerCommand = {
+  id: 1,
   displayed: `viewer 127.0.0.1:${PORT}`,
   executed: `viewer 127.0.0.1:${PORT}`,
-  platformHost: 'platform.test',
+  arguments: ['viewer', `127.0.0.1:${PORT}`],
+  platform: 'platform.test:8443',
   trusted: false,
 };
 

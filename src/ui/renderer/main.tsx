@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
-import { WebSocketEndpoint, channelUrl } from './connection.js';
+import { WebSocketEndpoint, channelSecret, channelUrl } from './connection.js';
 import { ScreenStore } from './model/store.js';
 import './styles/app.css';
 
@@ -11,7 +11,7 @@ window.addEventListener('focus', () => (focused = true));
 window.addEventListener('blur', () => (focused = false));
 
 const store = new ScreenStore({
-  endpoint: new WebSocketEndpoint(channelUrl(window.location)),
+  endpoint: new WebSocketEndpoint(channelUrl(window.location), channelSecret(window.sessionStorage)),
   copyText: (text) => navigator.clipboard.writeText(text),
   now: () => Date.now(),
   notify: (title, body, tag) => {
