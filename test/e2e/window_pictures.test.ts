@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { OPENBOX, openAppWindow, startOpenbox, type AppWindow, type WindowManager } from '../helpers/app_window.js';
 import { auditPage, type AuditFinding } from '../helpers/axe.js';
+import { echo } from '../helpers/echo.js';
 import { CHROMIUM } from '../helpers/window_client.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
@@ -64,7 +65,8 @@ const SCENARIO = {
       properties: { providerName: 'CorvaneInternalRemoteAccessProvider' },
       tunnelStatus: { wsUrl: 'Corvane/WSTunnel' },
       services: [{ name: 'web', kind: 'web', title: 'Device page' }],
-      endpoints: [{ name: 'Web', service: 'web', viewers: { Linux: viewer } }],
+      // A local port range of its own, away from the default that other clients on the machine may hold.
+      endpoints: [{ name: 'Web', service: 'web', connectionInformation: [{ type: 'C', startPort: 46345, endPort: 46399 }], viewers: { Linux: viewer } }],
     },
     relayDevice(PRESS, [
       ['VNC', 5900],
@@ -135,12 +137,25 @@ async function picture(name: string, frozen = false): Promise<void> {
     findings.push(...(await auditPage(page)).map((f) => ({ screen: name, colorScheme, ...f })));
   }
   await freeze();
+  await shoot(name);
+  await thaw();
+}
+
+/** The pictures of the window as it stands, in both themes. */
+async function shoot(name: string): Promise<void> {
   for (const colorScheme of SCHEMES) {
     await page.emulateMedia({ colorScheme });
     await page.screenshot({ path: join(SHOTS, `${name}-${colorScheme}.png`), animations: 'disabled', caret: 'hide' });
   }
   await page.emulateMedia({ colorScheme: 'light' });
-  await thaw();
+}
+
+/** Resolves once `cell` reads `text`; fails after `limitMs`. The page's own timers may be stopped meanwhile. */
+async function untilText(cell: Locator, text: string, limitMs = 20000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while ((await cell.textContent()) !== text) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${JSON.stringify(text)}`);
+  }
 }
 
 /** Opens a dialog, takes its picture and closes it with `close`. */
@@ -211,7 +226,27 @@ describe.skipIf(![CHROMIUM, XVFB, OPENBOX].every((tool) => existsSync(tool)))('p
     await dialogPicture('dialog-exit', () => menu('Exit'), 'alertdialog', 'Cancel');
     await dialogPicture('dialog-stop-session', () => entry('1000003').getByRole('button', { name: 'Stop session' }).click(), 'alertdialog', 'Cancel');
 
+    // Traffic while the clock stands: a minute of quiet, then 512 KiB each way within one tick.
+    const relay = entry('1000002');
+    await expand(relay);
+    // Down to its last row, once the details have opened to their full height.
+    await relay.locator('.entry-details').evaluate((node) => Promise.all(node.getAnimations().map((a) => a.finished)));
+    await relay.getByRole('row', { name: /Launch Command/ }).scrollIntoViewIfNeeded();
+    await atRest();
+    await freeze();
+    await page.clock.runFor(60_000);
+    const payload = Buffer.alloc(512 * 1024, 7);
+    expect(await echo(await relay.locator('.badge').textContent(), payload)).toBe(payload.length);
+    await untilText(relay.getByRole('row', { name: /Bytes Transferred/ }).getByRole('cell'), '1048576 (1.0 MiB)');
+    await page.clock.runFor(1000);
+    await shoot('window-throughput');
+    // The minute and the second run on the stopped clock count towards the next stop.
+    shotTime += 61_000;
+    await thaw();
+    await collapse(relay);
+
     await expand(entry('1000005'));
+    await entry('1000005').evaluate((node) => node.scrollIntoView({ block: 'start' }));
     await picture('window-failed-session');
     await collapse(entry('1000005'));
 
