@@ -142,7 +142,7 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
     await entry('1000001').locator('.badge-ready').waitFor();
     expect([await pill('1000001'), await entry('1000001').locator('.entry-subtitle').textContent()]).toEqual([
       ['badge-ready', 'Ready'],
-      'Web \u00b7 *****00001',
+      'Tunnel Web \u00b7 *****00001',
     ]);
     await noTooltips();
     expect(await audit()).toEqual([]);
@@ -169,10 +169,10 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
     ]);
     const press = page.locator('article.entry', { has: page.locator('.entry-name', { hasText: PRESS }) });
     expect(await press.locator('.entry-subtitle').allTextContents()).toEqual([
-      'Telnet \u00b7 *****00005',
-      'VNC \u00b7 *****00004',
-      'SSH \u00b7 *****00003',
-      'VNC \u00b7 *****00002',
+      'Relay Telnet \u00b7 *****00005',
+      'Relay VNC \u00b7 *****00004',
+      'Relay SSH \u00b7 *****00003',
+      'Relay VNC \u00b7 *****00002',
     ]);
     for (const article of await page.locator('article.entry').all()) await collapse(article);
     await noTooltips();

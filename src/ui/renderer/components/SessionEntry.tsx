@@ -138,7 +138,11 @@ export function SessionEntry({
               <h2 className="entry-name">{name}</h2>
             </FlashTooltip>
             <span className="entry-subtitle">
-              {transport !== undefined && <span className={`transport transport-${transport}`}>{TRANSPORT_TEXT[transport]}</span>}
+              {transport !== undefined && (
+                <>
+                  <span className={`transport transport-${transport}`}>{TRANSPORT_TEXT[transport]}</span>{' '}
+                </>
+              )}
               {entrySubtitle(session)}
             </span>
             {reasonLine !== undefined && <span className={`entry-reason entry-reason-${badge}`}>{reasonLine}</span>}
