@@ -18,6 +18,7 @@ import { loadConfig } from '../../../src/util/config.js';
 import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
 import { captureLogLines } from '../../../soak/log_lines.js';
 import { pushUntilStalled, startHeldDevice, type HeldDevice } from '../../helpers/held_device.js';
+import { until } from '../../helpers/wait.js';
 
 const CERTS = join(import.meta.dirname, '../../fixtures/certs');
 const APP_KEY = 'hbs-stop-key';
@@ -223,6 +224,38 @@ describe('a stop with a viewer connected', () => {
     await closed;
     expect(inbound(sessionId)).toEqual(['START', 'SOCKET_OPEN', 'STOP']);
     expect(warnings()).toEqual([]);
+  });
+});
+
+describe('commands of the session on a data channel', () => {
+  test('a STOP the relay sends on a data channel ends the session like one on channel 0', async () => {
+    const { sessionId, settings } = await startRelaySession('Echo');
+    const viewer = await dial(settings[0]!);
+    await until(() => inbound(sessionId).includes('SOCKET_OPEN'), 'the channel to open');
+    const closed = relayClosed(sessionId);
+    expect(sandbox.relayAction(sessionId, { kind: 'stop', channel: 1 })).toBe(true);
+    await closed;
+    if (!viewer.closed) await once(viewer, 'close');
+    await until(() => client.streams.size === 0, 'the session to end');
+    expect({ inbound: inbound(sessionId), stops: events.filter((event) => event[0] === 'stop') }).toEqual({
+      inbound: ['START', 'SOCKET_OPEN', 'STOP'],
+      stops: [['stop', sessionId]],
+    });
+  });
+
+  test.each([
+    { name: 'a channel that is not open', channel: 5, channelWarning: false },
+    { name: 'an open channel', channel: 1, channelWarning: true },
+  ])('an ERROR on $name is logged as the remote end\'s error', async ({ channel, channelWarning }) => {
+    const { sessionId, settings } = await startRelaySession('Echo');
+    await dial(settings[0]!);
+    await until(() => inbound(sessionId).includes('SOCKET_OPEN'), 'the channel to open');
+    sandbox.relayAction(sessionId, { kind: 'error', channel, text: 'device said no' });
+    await until(() => warnings().some((line) => line.includes('Error occurred on remote end.')), 'the warning');
+    expect(warnings()).toEqual([
+      ...(channelWarning ? ['WARN Received error from remote end on this channel: device said no'] : []),
+      'WARN Error occurred on remote end. (device said no)',
+    ]);
   });
 });
 
