@@ -178,7 +178,7 @@ export class Lifecycle {
       handleError: (message: string, error?: unknown) => this.handleError(message, error),
       startSession: (parameters: LaunchParameters) => {
         if (clientPort !== undefined && (parameters.clientPort === undefined || parameters.clientPort === '')) parameters.clientPort = clientPort;
-        this.dispatcher.startSession(parameters);
+        void this.dispatcher.startSession(parameters);
       },
     };
   }
@@ -216,7 +216,7 @@ export class Lifecycle {
       case 'start':
         this.onReady(request.headless, () => {
           this.loadUserConfig();
-          this.dispatcher.startSession(request.parameters);
+          void this.dispatcher.startSession(request.parameters);
         });
         return;
       case 'stop':
@@ -311,7 +311,7 @@ export class Lifecycle {
     // Loaded on demand: a headless client never pulls in the browser driver.
     void import('./ui/window.js')
       .then(async ({ Window }) => {
-        const window = new Window({ dispatcher: this.dispatcher, quitApp: () => this.quitApp(), app: this.app });
+        const window = new Window({ sessions: this.dispatcher.sessions, quitApp: () => this.quitApp(), app: this.app });
         this.window = window;
         this.dispatcher.window = window;
         window.on('closed', () => this.app.emit(AppEvent.WINDOW_ALL_CLOSED));

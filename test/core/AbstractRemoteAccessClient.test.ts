@@ -6,7 +6,7 @@ import { AbstractRemoteAccessClient, SESSION_POLL_INTERVAL, SESSION_MAX_WAIT } f
 import type { CorvaneClient } from '../../src/core/CorvaneClient.js';
 import type { RemoteSession } from '../../src/core/RemoteAccessClient.js';
 import { getLogger } from '../../src/util/logger.js';
-import type { LaunchParameters } from '../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../src/core/session_request.js';
 
 /** A platform client whose answers the test scripts; records every service call. */
 class ScriptedPlatform extends EventEmitter {
@@ -83,8 +83,8 @@ const SESSION: RemoteSession = {
   parameters: { rows: [{ remoteEndpoint: 'vnc' }] },
 };
 
-function launch(extra: Partial<LaunchParameters> = {}): LaunchParameters {
-  return { sessionId: '1234567', autolaunch: true, ...extra } as LaunchParameters;
+function launch(extra: Partial<SessionRequest> = {}): SessionRequest {
+  return { sessionId: '1234567', autolaunch: true, ...extra } as SessionRequest;
 }
 
 /** Every event of the provider, in order, with its arguments (records reduced to their status). */

@@ -20,7 +20,7 @@ import {
   inactiveTunnelTerminationReason,
 } from '../../../src/providers/corvane/CVXInternalClient.js';
 import { loadConfig } from '../../../src/util/config.js';
-import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../../src/core/session_request.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures');
 const TEST_CA_PATH = join(FIXTURES, 'certs', 'test-ca.crt');
@@ -125,7 +125,7 @@ function createSession(sandbox: Sandbox, remoteEndpoint: string, providerConfig?
   return sessionId;
 }
 
-function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partial<LaunchParameters> = {}): LaunchParameters {
+function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partial<SessionRequest> = {}): SessionRequest {
   return {
     sessionId,
     appKey: APP_KEY,
@@ -133,6 +133,7 @@ function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partia
     platformHost: sandbox.host,
     platformPort: String(sandbox.port),
     secure: sandbox.scheme === 'https',
+    autolaunch: false,
     rav: '3.5.0',
     clientPort: 0,
     ...overrides,
@@ -152,7 +153,7 @@ function serverAvailable(provider: CVXInternalClient, sessionId: string): Promis
 }
 
 /** Starts a session; resolves with its local port, or rejects with the start's failure. */
-async function startAndListen(h: Harness, sessionId: string, overrides: Partial<LaunchParameters> = {}): Promise<number> {
+async function startAndListen(h: Harness, sessionId: string, overrides: Partial<SessionRequest> = {}): Promise<number> {
   let port: number | undefined;
   let failure: string | undefined;
   const onAvailable = (id: string, settings: Array<{ port: number }>): void => {

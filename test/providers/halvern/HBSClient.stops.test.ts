@@ -15,7 +15,7 @@ import { MessageStream } from '../../../src/providers/halvern/MessageStream.js';
 import type { RelaySessionInfo } from '../../../src/providers/halvern/relay_session.js';
 import { createData, createStop } from '../../../src/providers/halvern/util/message.js';
 import { loadConfig } from '../../../src/util/config.js';
-import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../../src/core/session_request.js';
 import { captureLogLines } from '../../../soak/log_lines.js';
 import { pushUntilStalled, startHeldDevice, type HeldDevice } from '../../helpers/held_device.js';
 import { until } from '../../helpers/wait.js';
@@ -85,7 +85,7 @@ async function startRelaySession(endpoint: string): Promise<{ sessionId: string;
     };
     client.on('server-available', onAvailable);
   });
-  void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as LaunchParameters);
+  void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
   return { sessionId, settings: await available };
 }
 
@@ -292,7 +292,7 @@ describe('a stop during set-up', () => {
         void client.stopSession(sessionId).then(resolve);
       });
     });
-    void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as LaunchParameters);
+    void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
     await stopped;
     await relayClosed(sessionId);
     expect({
@@ -318,7 +318,7 @@ describe('a stop during set-up', () => {
     const sessionId = createPlatformSession('Echo');
     const session: RemoteSession = { sessionId, status: 'STARTED' };
     await client.connect(
-      { sessionId, secure: false } as LaunchParameters,
+      { sessionId, secure: false } as SessionRequest,
       session,
       { externalHostName: '127.0.0.1', directPort: relayPort },
       { name: 'Echo', providerConfig: { connectionInformation: [{ type: 'C', startPort: '22' }] } },
