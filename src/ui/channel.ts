@@ -242,3 +242,9 @@ export interface WindowEndpoint {
   /** Hears every message from the core, in arrival order; returns the unsubscribe. */
   subscribe(listener: (message: WindowInbound) => void): () => void;
 }
+
+/**
+ * Where the page keeps the channel secret: the tab's session storage, which the browser keeps
+ * apart per origin, port included. The page presents it as the channel's one WebSocket protocol.
+ */
+export const CHANNEL_SECRET_KEY = 'cv-ra-channel';

@@ -8,9 +8,9 @@ import {
   DefaultBrowserWindow,
   findBrowser,
   hasDisplay,
-  openInDefaultBrowser,
   type WindowSurface,
 } from './host/browser_window.js';
+import { LAUNCH_DIR_NAME } from './host/launch_page.js';
 import { WindowHost } from './host/window_host.js';
 import { getConfig, isPlatformTrusted, isProxyRecord, saveConfig, trustPlatform, type ProxyConfig } from '../util/config.js';
 import { getLogger, setGlobalLogLevel } from '../util/logger.js';
@@ -209,11 +209,10 @@ export class Window extends EventEmitter<WindowEvents> {
     } else {
       log.info('No Chromium-family browser found; using the default browser');
     }
-    const surface = new DefaultBrowserWindow(host);
+    let surface: DefaultBrowserWindow;
     try {
-      await openInDefaultBrowser(host.url);
+      surface = await DefaultBrowserWindow.open(host, join(this.options.app.getPath('userData'), LAUNCH_DIR_NAME));
     } catch (err) {
-      await surface.close();
       throw new Error(host.mask(errorMessage(err)));
     }
     log.info('window page opened in the default browser');

@@ -72,12 +72,16 @@ let quits: number;
 let stopAll: number;
 let registry: SessionRegistry;
 
-/** Opens the page's channel as the page does: the token exchanged for the session cookie first. */
+/**
+ * Opens the page's channel as the page does: the token exchanged for the session cookie and the
+ * channel secret first.
+ */
 async function connectPage(): Promise<Page> {
   const url = new URL(host.url);
   const exchanged = await fetch(host.url, { redirect: 'manual' });
   const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const ws = new WebSocket(`ws://${url.host}/channel`, { headers: { origin: `http://${url.host}`, cookie } });
+  const secret = /"cv-ra-channel","([^"]+)"/.exec(await exchanged.text())?.[1] ?? '';
+  const ws = new WebSocket(`ws://${url.host}/channel`, [secret], { headers: { origin: `http://${url.host}`, cookie } });
   const page = new Page(ws);
   await once(ws, 'open');
   return page;

@@ -370,10 +370,13 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     if (contentTail === undefined) {
       accepted = local.write(content, this.buffers.hold(content));
     } else {
+      // A corked write answers "full" for whatever it queues, although uncork may write it all at
+      // once; what is still queued after uncork is the answer.
       local.cork();
       local.write(content, this.buffers.hold(content));
-      accepted = local.write(contentTail, this.buffers.hold(contentTail));
+      local.write(contentTail, this.buffers.hold(contentTail));
       local.uncork();
+      accepted = local.writableLength < local.writableHighWaterMark;
     }
     if (!accepted) this.pauseRelayOnLocalFull(channel);
   }
