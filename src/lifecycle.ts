@@ -6,6 +6,7 @@ import { handleUrl } from './handle_url.js';
 import { AppEvent, getApp, type App } from './platform/app.js';
 import { nativeMaskingProblem } from './util/native_modules.js';
 import type { HandOverAnswer, HandOverReply } from './platform/single_instance.js';
+import { RequestQueue } from './request_queue.js';
 import { registerUrlScheme, registeredByInstaller, unregisterUrlScheme } from './platform/url_scheme.js';
 import type { Window } from './ui/window.js';
 import { loadConfig } from './util/config.js';
@@ -47,6 +48,8 @@ export class Lifecycle {
   private phase: Phase = 'starting';
   private window: Window | undefined;
   private readonly waiting: RequestHandler[] = [];
+  /** Requests run one at a time, in the order they came. */
+  private readonly requests = new RequestQueue();
   /** "quit" commands from later launches, answered once the sessions are stopped. */
   private readonly quitAnswers: Array<(answer: HandOverAnswer) => void> = [];
 
@@ -251,13 +254,18 @@ export class Lifecycle {
     return { output: options.provider ? `No sessions of provider ${options.provider} to stop` : 'No sessions to stop', exitCode: 1 };
   }
 
-  /** `work`'s outcome once the application is ready for requests; a failure is reported as well. */
+  /**
+   * `work`'s outcome once the application is ready for requests; a failure is reported as well.
+   * The work starts in its turn, but later requests do not wait for it to end: a stop may wait a
+   * minute for the platform's answer.
+   */
   private whenReady<T>(headless: boolean, work: () => Promise<T>): Promise<T> {
     return new Promise((resolveWork, rejectWork) => {
       this.onReady(headless, () => {
-        const outcome = work();
-        outcome.then(resolveWork, rejectWork);
-        return outcome.then(() => undefined);
+        work().then(resolveWork, (error: unknown) => {
+          this.reportFailure(error);
+          rejectWork(error);
+        });
       });
     });
   }
@@ -296,13 +304,13 @@ export class Lifecycle {
     this.runHandler(handler);
   }
 
+  /** Runs `handler` in its turn: after every request that came before it has been taken in. */
   private runHandler(handler: RequestHandler): void {
-    try {
-      const outcome = handler();
-      if (outcome instanceof Promise) outcome.catch((error: unknown) => this.handleError(error instanceof Error ? error : String(error)));
-    } catch (error) {
-      this.handleError(error instanceof Error ? error : String(error));
-    }
+    void this.requests.run(handler, (error) => this.reportFailure(error));
+  }
+
+  private reportFailure(error: unknown): void {
+    this.handleError(error instanceof Error ? error : String(error));
   }
 
   /** Creates the window once, when the first request has to wait for it. */

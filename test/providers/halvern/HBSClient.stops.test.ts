@@ -260,6 +260,40 @@ describe('commands of the session on a data channel', () => {
 });
 
 describe('a stop during set-up', () => {
+  test('a stop while the session awaits authorization cancels its start: once authorized it does not come back', async () => {
+    const sessionId = newSessionId();
+    sandbox.model.createSession({
+      sessionId,
+      agentDevice: DEVICE,
+      remoteServer: 'hbs-stop-server',
+      parameters: { remoteEndpoint: 'Echo', providerConfig: {}, metadata: {} },
+      status: 'AWAITING_AUTHORIZATION',
+    });
+    const awaiting = new Promise<void>((resolve) => {
+      const onStatus = (id: string, session: RemoteSession | undefined): void => {
+        if (id !== sessionId || session?.status !== 'AWAITING_AUTHORIZATION') return;
+        client.off('session-status', onStatus);
+        resolve();
+      };
+      client.on('session-status', onStatus);
+    });
+    const ended = once(client, 'ended');
+    let startDone = false;
+    const start = client.startSession({ sessionId, secure: false, autolaunch: false, rav: '3.5.0' }).then(() => (startDone = true));
+    await awaiting;
+    expect(client.hasSession(sessionId)).toBe(true);
+    await client.stopSession(sessionId);
+    expect(await ended).toEqual([sessionId]);
+    sandbox.model.sessions.setStatus(sessionId, 'STARTED');
+    await until(() => startDone, 'the start to end');
+    await start;
+    expect({
+      held: client.hasSession(sessionId),
+      events: events.filter((event) => event[1] === sessionId).map((event) => event[0]),
+      relay: relayRecord(sessionId),
+    }).toEqual({ held: false, events: ['stop'], relay: undefined });
+  });
+
   test('a stream that starts finishing while listeners open leaves none of them accepting', async () => {
     const [near, far] = await loopback();
     far.pause();
