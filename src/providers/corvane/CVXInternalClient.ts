@@ -11,6 +11,7 @@ import { outsideText, sanitize, sanitizeSessionId } from '../../util/logutil.js'
 import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
 import type { SessionRequest } from '../../core/session_request.js';
 import { TunnelRelay } from './tunnel_relay.js';
+import { TUNNEL_PING_INTERVAL_MS, watchTunnelLiveness } from './tunnel_liveness.js';
 import { errorMessage } from '../../util/errors.js';
 import { isRecord } from '../../util/records.js';
 
@@ -25,6 +26,8 @@ export const inactiveTunnelTerminationReason = 'Tunnel has been inactive longer 
 /** The provider label that "connected" carries. */
 export const PROVIDER_LABEL = 'Corvane';
 export const TUNNEL_SUBPROTOCOL = 'base64';
+/** The warning of a tunnel whose far end went silent. */
+export const TUNNEL_SILENT_WARNING = 'Connection with Corvane tunnel lost';
 /**
  * The largest tunnel message taken from the platform: 16 MiB of base64 text (12 MiB of bytes), the
  * bound the relay puts on one DATA content. A larger one closes the tunnel (1009) instead of being held.
@@ -211,6 +214,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
         const info = this.sessionInfos.get(sessionId);
         if (info) info.connected = true;
+        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws));
         resolve(ws);
       });
       ws.on('error', (error: Error) => {
@@ -426,6 +430,13 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     this.stopSession(owner).catch((error: unknown) =>
       logger.warn('Error occurred stopping session for closed platform tunnel: %s', maskedJson(error)),
     );
+  }
+
+  /** The tunnel answered nothing for two pings: its path is dead. Its close ends the session. */
+  private onTunnelSilent(ws: WebSocket): void {
+    const owner = this.findSessionByTunnelSocket(ws);
+    if (owner === undefined) return;
+    this.handleWarn(`${TUNNEL_SILENT_WARNING} (no answer for ${(2 * TUNNEL_PING_INTERVAL_MS) / 1000} s)`, owner);
   }
 
   private onTunnelError(ws: WebSocket, error: Error): void {

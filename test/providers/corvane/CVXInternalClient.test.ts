@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
+import { TUNNEL_PING_INTERVAL_MS } from '../../../src/providers/corvane/tunnel_liveness.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import { REFRESH_BYTES_TRANSFERRED_INTERVAL } from '../../../src/core/AbstractRemoteAccessClient.js';
 import {
@@ -443,6 +444,46 @@ describe('tunnel sessions against the sandbox', () => {
       errors: h.recorded.errors,
       warns: h.recorded.warns,
     }).toEqual({ calls: c.expected, stops: [sessionId], empties: 1, errors: c.errors?.(sessionId) ?? [], warns: [] });
+  });
+
+  test.each([
+    { name: 'goes silent', silent: true },
+    { name: 'answers its pings', silent: false },
+  ])('a tunnel whose far end $name: ended within two pings, reported, its port freed, or kept', async ({ silent }) => {
+    h = await setUp(false);
+    // Only the intervals the tunnel starts from now on are fake; the platform link keeps its own.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const sessionId = createSession(h.sandbox, 'Echo');
+      const port = await startAndListen(h, sessionId);
+      const tunnel = h.provider.sessionInfos.get(sessionId)!.platformSocket!;
+      if (silent) expect(h.sandbox.tunnel.silenceTunnels(sessionId)).toBe(1);
+      const pong = once(tunnel, 'pong');
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      if (!silent) {
+        await pong;
+        vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+        await once(tunnel, 'pong');
+        vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns, open: h.sandbox.tunnel.openTunnels(sessionId) }).toEqual({
+          stops: [],
+          warns: [],
+          open: 1,
+        });
+        return;
+      }
+      expect(h.recorded.stops).toEqual([]);
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'the platform message');
+      await expectFullyStopped(h, sessionId, port);
+      expect({ calls: endingCalls(h.sandbox, sessionId), stops: h.recorded.stops, warns: h.recorded.warns }).toEqual({
+        calls: [['UpdateSession', 'TERMINATED', undefined]],
+        stops: [sessionId],
+        warns: [['Connection with Corvane tunnel lost (no answer for 60 s)', sessionId]],
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('the device ending its stream closes the tunnel and the viewer gets every byte first', async () => {
