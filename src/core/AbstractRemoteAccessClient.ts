@@ -1,4 +1,3 @@
-import { createServer, type Server } from 'node:net';
 import { compareVersions } from 'compare-versions';
 import { unknownAuthorityAdvice } from '../util/certificate_utils.js';
 import { getLogger } from '../util/logger.js';
@@ -18,7 +17,8 @@ import {
   type SessionValidator,
   type ViewerConfig,
 } from './RemoteAccessClient.js';
-import { errorMessage } from '../util/errors.js';
+import { ClientError, ErrorCode, errorMessage } from '../util/errors.js';
+import { LoopbackServer } from '../util/loopback_server.js';
 import { isRecord } from '../util/records.js';
 import type { SessionRequest } from './session_request.js';
 
@@ -287,13 +287,14 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   }
 
   /**
-   * Listens on "localhost" at the first free port from `startPort` up to `endPort` (65535 when absent or 0).
-   * Fails with a text when the range is inverted or every port of it is taken.
+   * Listens on both loopback addresses ("localhost") at the first port from `startPort` up to
+   * `endPort` (65535 when absent or 0) that is free on both. Fails when the range is inverted, or
+   * with LISTEN_PORTS_EXHAUSTED when every port of it is taken.
    */
-  async createServerSocket(startPort: number | string, endPort?: number | string): Promise<Server> {
+  async createServerSocket(startPort: number | string, endPort?: number | string): Promise<LoopbackServer> {
     const first = Number(startPort);
     const last = endPort === undefined || endPort === '' || Number(endPort) === 0 ? MAX_PORT : Number(endPort);
-    if (first > last) throw `startPort ${startPort} cannot be larger than endPort ${last}.`;
+    if (first > last) throw new Error(`startPort ${startPort} cannot be larger than endPort ${last}.`);
     logger.debug('registering error handler before trying port %d', first);
     for (let port = first; ; port++) {
       const server = await listenOn(port);
@@ -302,7 +303,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       logger.debug('re-registering error handler before trying port %d', port + 1);
     }
     logger.error('failed to start server on any port');
-    throw 'Unable to start local server due to unavailability of ports';
+    throw new ClientError(ErrorCode.LISTEN_PORTS_EXHAUSTED, 'Unable to start local server due to unavailability of ports');
   }
 
   /** Adds the endpoint's viewer for this system to the record. */
@@ -480,19 +481,12 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   }
 }
 
-/** Listens on localhost:port; undefined when the port cannot be had, so the caller tries the next. */
-function listenOn(port: number): Promise<Server | undefined> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    const onError = (): void => {
-      server.close();
-      resolve(undefined);
-    };
-    server.once('error', onError);
-    server.listen(port, 'localhost', () => {
-      server.off('error', onError);
-      resolve(server);
-    });
-  });
+/** Listens on both loopback addresses at `port`; undefined when it cannot be had, so the caller tries the next. */
+async function listenOn(port: number): Promise<LoopbackServer | undefined> {
+  try {
+    return await LoopbackServer.listen(port);
+  } catch {
+    return undefined;
+  }
 }
 

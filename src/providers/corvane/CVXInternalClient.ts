@@ -1,4 +1,5 @@
-import type { Server, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import type { LoopbackServer } from '../../util/loopback_server.js';
 import { WebSocket, type ClientOptions } from 'ws';
 import { AbstractRemoteAccessClient, firstRow } from '../../core/AbstractRemoteAccessClient.js';
 import type { CorvaneClient } from '../../core/CorvaneClient.js';
@@ -49,7 +50,7 @@ export interface TunnelSessionInfo {
   thingName?: string;
   platformSocket?: WebSocket;
   clientSocket?: Socket;
-  localServer?: Server;
+  localServer?: LoopbackServer;
   localPort?: number;
   pid?: number;
   terminationCause?: string;
@@ -232,7 +233,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
    * Opens the session's local listening socket and relays its one local connection over the
    * tunnel. Completes with the listening socket; fails with the listening socket's failure text.
    */
-  async listen(session: RemoteSession, endpointProps: Record<string, unknown>, platformSocket: WebSocket): Promise<Server | undefined> {
+  async listen(session: RemoteSession, endpointProps: Record<string, unknown>, platformSocket: WebSocket): Promise<LoopbackServer | undefined> {
     const sessionId = session.sessionId;
     const tunnelSession = this.getTunnelSession(sessionId);
     if (!tunnelSession) this.handleError(MISSING_TUNNEL_SESSION_MESSAGE, sessionId);
@@ -247,7 +248,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       this.abandonTunnel(sessionId, platformSocket);
       return undefined;
     }
-    const localPort = (localServer.address() as { port: number }).port;
+    const localPort = localServer.port;
     this.reportPortInstead(sessionId, clientPort, localPort);
 
     const relay = info.relay ?? this.createRelay(sessionId, platformSocket);

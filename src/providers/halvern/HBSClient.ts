@@ -267,7 +267,8 @@ export class HBSClient extends AbstractRemoteAccessClient {
           settings = await createServerCycleIP(stream, record, connectPorts, startIP, maxIPs, true);
         } catch (second) {
           if (!(second instanceof StreamClosedError)) {
-            this.handleError(`Unable to create local server: ${getErrorMessage(second)}`, sessionId);
+            // The error itself goes with the text, so its code (LISTEN_PORTS_EXHAUSTED) reaches the window.
+            this.handleError(`Unable to create local server: ${getErrorMessage(second)}`, second as Error, sessionId);
           }
           return;
         }
