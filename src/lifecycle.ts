@@ -91,7 +91,18 @@ export class Lifecycle {
     }
     this.installAppHandlers();
 
-    if (!(await this.app.requestSingleInstanceLock())) {
+    let primary: boolean;
+    try {
+      primary = await this.app.requestSingleInstanceLock();
+    } catch (error) {
+      // Neither served here nor handed over: whoever started this launch must not read success.
+      const message = errorMessage(error);
+      logger.error(message);
+      process.stderr.write(message + '\n');
+      this.app.exit(1);
+      return;
+    }
+    if (!primary) {
       logger.info(`Application already running; request forwarded. (pid=${process.pid})`);
       this.app.exit(this.app.handOverExitCode);
       return;

@@ -12,7 +12,7 @@ import {
 } from './host/browser_window.js';
 import { LAUNCH_DIR_NAME } from './host/launch_page.js';
 import { WindowHost } from './host/window_host.js';
-import { getConfig, isPlatformTrusted, isProxyRecord, saveConfig, trustPlatform, type ProxyConfig } from '../util/config.js';
+import { getConfig, isPlatformTrusted, isProxyRecord, platformAddress, saveConfig, trustPlatform, type ProxyConfig } from '../util/config.js';
 import { getLogger, setGlobalLogLevel } from '../util/logger.js';
 import { sanitize } from '../util/logutil.js';
 import { PACKAGE_ROOT } from '../util/paths.js';
@@ -141,8 +141,8 @@ export class Window extends EventEmitter<WindowEvents> {
     [WindowMessage.SAVE_PROXY_SETTINGS]: (proxy) => this.saveProxySettings(proxy),
     [WindowMessage.LEVEL_CHANGE]: (level) => this.levelChange(level),
   };
-  /** The platform of the sessions that start from now on. */
-  private platformHost = '';
+  /** The platform ("host:port") of the sessions that start from now on. */
+  private platform = '';
   private readonly viewers = new SessionViewers({ isTrusted: isPlatformTrusted, trust: trustPlatform });
 
   constructor(private readonly options: WindowOptions) {
@@ -163,8 +163,8 @@ export class Window extends EventEmitter<WindowEvents> {
     if (!this.options.show && !this.options.headless && !hasDisplay()) throw new Error('no display');
     const host = new WindowHost({ pageRoot: PAGE_ROOT, version: this.options.app.getVersion() });
     host.on('message', (name, args) => this.receive(name, args));
-    host.on('launch', (requestId, sessionId, consent, shownCommand) => {
-      this.viewers.launch(sessionId, consent, shownCommand, (result) => this.send([HostMessage.LAUNCH_RESULT, requestId, result]));
+    host.on('launch', (requestId, sessionId, consent, commandId) => {
+      this.viewers.launch(sessionId, consent, commandId, (result) => this.send([HostMessage.LAUNCH_RESULT, requestId, result]));
       // "Always" made the platform trusted: the commands of its sessions change with it.
       if (consent === 'always') this.resendViewerCommands(sessionId);
     });
@@ -268,7 +268,7 @@ export class Window extends EventEmitter<WindowEvents> {
   }
 
   platformInit(host: string, port: string | number): void {
-    this.platformHost = host;
+    this.platform = platformAddress(host, port);
     this.send([CoreMessage.PLATFORM_INIT, host, port]);
     this.send([CoreMessage.PROXY_CONFIG, this.storedProxy(), true]);
   }
@@ -291,7 +291,7 @@ export class Window extends EventEmitter<WindowEvents> {
     this.clients.add(client);
     const send: Send = (message) => this.send(message);
     for (const name of CLIENT_EVENTS) FORWARD_CLIENT_EVENT[name](client, send);
-    client.on(CoreMessage.SESSION_START, (sessionId) => this.viewers.started(sessionId, this.platformHost));
+    client.on(CoreMessage.SESSION_START, (sessionId) => this.viewers.started(sessionId, this.platform));
     // After the forwarding above, so that the window knows the entry before its command.
     client.on(CoreMessage.SESSION_STATUS, (sessionId, session) => {
       this.viewers.status(sessionId, session);
@@ -313,9 +313,9 @@ export class Window extends EventEmitter<WindowEvents> {
 
   /** Sends anew the commands of every session on the platform of `sessionId`. */
   private resendViewerCommands(sessionId: string): void {
-    const host = this.viewers.command(sessionId)?.platformHost;
-    if (host === undefined) return;
-    for (const id of this.viewers.sessionsOf(host)) this.sendViewerCommand(id);
+    const platform = this.viewers.command(sessionId)?.platform;
+    if (platform === undefined) return;
+    for (const id of this.viewers.sessionsOf(platform)) this.sendViewerCommand(id);
   }
 
   /** The configuration's proxy block; stored blocks hold their port as a number. */

@@ -45,3 +45,15 @@ export function runAs(user: OtherUser, script: string, args: string[]): ChildPro
   child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return child;
 }
+
+/**
+ * The owner of files that "another user" made, where only ownership matters: root can give a file
+ * to any uid, so no account is made and none is left behind.
+ */
+export const FOREIGN_UID = 64123;
+
+/** Why files cannot be given to {@link FOREIGN_UID} here, for the skip message; undefined when they can. */
+export function cannotChown(): string | undefined {
+  if (process.platform === 'win32') return 'Windows has no uid';
+  return process.getuid?.() === 0 ? undefined : 'only root can give a file to another user';
+}

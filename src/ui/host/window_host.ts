@@ -76,7 +76,7 @@ export interface WindowHostEvents {
   /** The window side's WebSocket went away. */
   disconnected: [];
   /** The window asks to start a session's viewer; answer with "host:launch-result". */
-  launch: [requestId: number, sessionId: string, consent: LaunchConsent | undefined, shownCommand: string | undefined];
+  launch: [requestId: number, sessionId: string, consent: LaunchConsent | undefined, commandId: number | undefined];
 }
 
 type HostRequestHandler = (args: unknown[]) => boolean;
@@ -360,11 +360,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.send([HostMessage.INFO, this.info()]);
       return true;
     },
-    [HostMessage.LAUNCH]: ([requestId, sessionId, consent, shownCommand]) => {
+    [HostMessage.LAUNCH]: ([requestId, sessionId, consent, commandId]) => {
       if (typeof requestId !== 'number' || typeof sessionId !== 'string') return false;
       if (consent !== undefined && consent !== null && consent !== 'once' && consent !== 'always') return false;
-      if (shownCommand !== undefined && shownCommand !== null && typeof shownCommand !== 'string') return false;
-      this.emit('launch', requestId, sessionId, consent ?? undefined, shownCommand ?? undefined);
+      if (commandId !== undefined && commandId !== null && typeof commandId !== 'number') return false;
+      this.emit('launch', requestId, sessionId, consent ?? undefined, commandId ?? undefined);
       return true;
     },
     [HostMessage.OPEN_EXTERNAL]: ([url]) => {

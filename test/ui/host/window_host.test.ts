@@ -408,13 +408,13 @@ describe('viewer launch requests', () => {
     const heard: unknown[][] = [];
     host.on('launch', (...args) => heard.push(args));
     peer.send(['host:launch', 7, 's1']);
-    peer.send(['host:launch', 8, 's2', 'once', 'viewer localhost:1']);
+    peer.send(['host:launch', 8, 's2', 'once', 3]);
     peer.send(['host:launch', 9, 's3', null, null]);
     peer.send(['host:get-info']);
     await peer.next();
     expect(heard).toEqual([
       [7, 's1', undefined, undefined],
-      [8, 's2', 'once', 'viewer localhost:1'],
+      [8, 's2', 'once', 3],
       [9, 's3', undefined, undefined],
     ]);
   });
@@ -423,8 +423,8 @@ describe('viewer launch requests', () => {
     ['a program and its arguments', ['host:launch', 1, 'sh', ['-c', 'id']]],
     ['a request id that is not a number', ['host:launch', '1', 's1']],
     ['a session id that is not a text', ['host:launch', 1, 42]],
-    ['an unknown consent', ['host:launch', 1, 's1', 'forever', 'x']],
-    ['a shown command that is not a text', ['host:launch', 1, 's1', 'once', ['sh']]],
+    ['an unknown consent', ['host:launch', 1, 's1', 'forever', 3]],
+    ['a command id that is not a number', ['host:launch', 1, 's1', 'once', 'viewer localhost:1']],
   ])('ignores a launch with %s', async (_name, message) => {
     const peer = await connectPeer();
     let raised = 0;

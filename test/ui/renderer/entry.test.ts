@@ -192,10 +192,11 @@ describe('launching', () => {
 
   test('the entry shows and copies the forms the core composed; nothing is composed on the page', () => {
     const entry = entryOf(ready());
-    expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand, entry.commandPlatform, entry.commandTrusted]).toEqual([
+    expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand, entry.commandArguments, entry.commandPlatform, entry.commandTrusted]).toEqual([
       VIEWER_COMMAND.displayed,
       VIEWER_COMMAND.executed,
-      'platform.test',
+      VIEWER_COMMAND.arguments,
+      'platform.test:443',
       true,
     ]);
     // The record alone, before the core's command, gives no command.

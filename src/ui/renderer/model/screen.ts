@@ -447,14 +447,14 @@ function setSession(state: ScreenState, sessionId: string, record: SessionRecord
  */
 function launchFor(state: ScreenState, sessionId: string, ctx: UpdateContext, consent?: LaunchConsent): ScreenState {
   const entry = state.sessions[sessionId];
-  if (!entry || entry.sanitizedLaunchCommand === undefined) return state;
+  if (!entry || entry.commandId === undefined) return state;
   if (!entry.commandTrusted && !consent) {
     if (state.dialog !== null) {
       log(ctx, 'INFO', 'The viewer waits for the Launch button: another dialog is open');
       return state;
     }
-    const platformHost = entry.commandPlatform ?? '';
-    return { ...state, dialog: { kind: 'trust-platform', sessionId, platformHost, command: entry.sanitizedLaunchCommand } };
+    const dialog = { kind: 'trust-platform', sessionId, platform: entry.commandPlatform ?? '', commandId: entry.commandId, arguments: entry.commandArguments ?? [] } as const;
+    return { ...state, dialog };
   }
   const launchId = state.nextLaunchId;
   const { entry: next, started } = launch(entry, sessionId, launchId, ctx, consent);
@@ -505,12 +505,12 @@ function answerTrust(state: ScreenState, answer: TrustAnswer, ctx: UpdateContext
   if (dialog?.kind !== 'trust-platform') return state;
   const closed = { ...state, dialog: null };
   if (answer === 'deny') {
-    log(ctx, 'INFO', `Not allowed: ${dialog.platformHost} may not start the viewer`);
+    log(ctx, 'INFO', `Not allowed: ${dialog.platform} may not start the viewer`);
     return closed;
   }
   const entry = state.sessions[dialog.sessionId];
   // The command changed while the question was open: what was allowed is not what would run.
-  if (!entry || entry.sanitizedLaunchCommand !== dialog.command) return closed;
+  if (!entry || entry.commandId !== dialog.commandId) return closed;
   return launchFor(closed, dialog.sessionId, ctx, answer);
 }
 
