@@ -534,6 +534,8 @@ function entryIntent(state: ScreenState, sessionId: string, intent: EntryIntent,
       return canStop ? { ...state, dialog: { kind: 'stop-session', sessionId, dismissAfter: false } } : state;
     case 'remove':
       if (canStop) return { ...state, dialog: { kind: 'stop-session', sessionId, dismissAfter: true } };
+      // A session still waiting would come back once authorized: the core cancels it.
+      if (!entry.stopped) send(ctx, [stopSessionMessage(sessionId)]);
       return removeSession(state, sessionId);
     case 'clear-info':
       return withEntry(state, sessionId, clearInfoMessage);
