@@ -29,12 +29,12 @@ function ready(sessionId: string, agentDevice: string, port: number, minute: num
   ];
 }
 
-/** What has the keyboard focus: its accessible name, and whether it lies inside the open dialog. */
+/** What has the keyboard focus: its label, text or role, and whether it lies inside the open dialog. */
 function focused(): Promise<{ name: string; inDialog: boolean }> {
   return page.evaluate(() => {
     const el = document.activeElement;
     return {
-      name: el?.getAttribute('aria-label') ?? el?.textContent ?? '',
+      name: el?.getAttribute('aria-label') ?? (el?.textContent || el?.getAttribute('role')) ?? '',
       inDialog: el?.closest('[role="alertdialog"], [role="dialog"]') !== null,
     };
   });
@@ -63,25 +63,30 @@ describe.skipIf(!existsSync(CHROMIUM))('the window page in a real browser: dialo
     await win?.close();
   });
 
-  test.each([
-    ['Stop All Sessions', 'Cancel'],
-    ['Exit', 'Cancel'],
-  ])('the %s confirmation takes the focus on %s, keeps Tab inside and gives the focus back to the menu', async (item, safe) => {
+  test.each<[string, string, string]>([
+    ['Stop All Sessions', 'Cancel', 'Cancel'],
+    ['Exit', 'Cancel', 'Cancel'],
+    ['About...', 'Dismiss', 'Dismiss'],
+    ['Logging Settings...', 'INFO', 'Close'],
+    // Its first control is the proxy switch, which changes nothing until Save.
+    ['Proxy Settings...', 'switch', 'Close'],
+  ])('the %s dialog takes the focus on %s, keeps Tab inside and gives the focus back to the menu on %s', async (item, first, close) => {
     await page.getByRole('button', { name: 'Menu' }).focus();
     await page.keyboard.press('Enter');
     await page.getByRole('menuitem', { name: item }).waitFor();
     await page.getByRole('menuitem', { name: item }).focus();
     await page.keyboard.press('Enter');
-    const dialog = page.getByRole('alertdialog');
+    if (item === 'Proxy Settings...') win.core.send(['proxy-config', null, false]);
+    const dialog = page.getByRole(item.endsWith('...') ? 'dialog' : 'alertdialog');
     await dialog.waitFor();
-    expect(await focused()).toEqual({ name: safe, inDialog: true });
+    expect(await focused()).toEqual({ name: first, inDialog: true });
     const walk: boolean[] = [];
     for (let i = 0; i < 6; i++) {
       await page.keyboard.press('Tab');
       walk.push((await focused()).inDialog);
     }
     expect(walk).toEqual([true, true, true, true, true, true]);
-    await dialog.getByRole('button', { name: safe }).focus();
+    await dialog.getByRole('button', { name: close, exact: true }).focus();
     await page.keyboard.press('Enter');
     await dialog.waitFor({ state: 'detached' });
     expect(await focusReturned()).toEqual({ name: 'Menu', inDialog: false });
