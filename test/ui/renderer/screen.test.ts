@@ -246,3 +246,20 @@ describe('the renderer log category', () => {
     expect(effects.filter((e) => e.kind === 'send' && e.message[0] === 'host:log').map((e) => e.kind === 'send' && e.message[1])).toContain('DEBUG');
   });
 });
+
+describe('desktop notifications', () => {
+  const notes = (effects: ReturnType<typeof play>['effects']) => effects.flatMap((e) => (e.kind === 'notify' ? [[e.title, e.body, e.tag]] : []));
+
+  test('a session that turns ready, and one that fails, each give one; a later server list gives none', () => {
+    const { effects } = play([
+      ...readySession('s1'),
+      msg('server-available', 's1', [{ host: '127.0.0.1', port: 1, address: '127.0.0.1:1' }]),
+      msg('error', 'refused', null, 's1'),
+      msg('error', 'no such session', null),
+    ]);
+    expect(notes(effects)).toEqual([
+      ['Pump-7 \u00b7 VNC \u00b7 *****s1 is ready', 'Connect your client to 127.0.0.1:16345', 'session-*****s1'],
+      ['Pump-7 \u00b7 VNC \u00b7 *****s1: the session failed', 'refused', 'session-*****s1'],
+    ]);
+  });
+});
