@@ -91,6 +91,17 @@ describe.skipIf(!existsSync(CHROMIUM))('the window page in a real browser: state
     ]);
   });
 
+  test('a failure says what to do while open, and why in one line once collapsed', async () => {
+    await open();
+    const text = 'unable to verify the first certificate';
+    send(['session-start', '3000001'], ['session-status', '3000001', record()], ['error', text, { message: text, code: 'UNABLE_TO_VERIFY_LEAF_SIGNATURE' }, '3000001']);
+    await entry().locator('.entry-hint').waitFor();
+    expect(await entry().locator('.entry-hint').textContent()).toMatch(/certificate .* certificates folder/);
+    await entry().getByRole('button', { name: 'Collapse' }).click();
+    await entry().locator('.entry-reason').waitFor();
+    expect(await entry().locator('.entry-reason').textContent()).toBe(text);
+  });
+
   test('"Don\'t allow" on a second Launch leaves no "Success launching command" behind', async () => {
     await open();
     send(...readySession(), ['host:viewer-command', '3000001', UNTRUSTED]);
