@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
+import { noIpv6Loopback } from '../../helpers/loopback.js';
 import { TUNNEL_PING_INTERVAL_MS } from '../../../src/providers/corvane/tunnel_liveness.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import { REFRESH_BYTES_TRANSFERRED_INTERVAL } from '../../../src/core/AbstractRemoteAccessClient.js';
@@ -347,6 +348,32 @@ describe('tunnel sessions against the sandbox', () => {
     expect(hosts.length).toBeGreaterThan(0);
     expect(hosts.filter((host) => !['localhost', '127.0.0.1', '::1'].includes(String(host)))).toEqual([]);
   });
+
+  test.skipIf(noIpv6Loopback !== undefined).each(['127.0.0.1', '::1'])(
+    'a viewer reaches the session at %s, with the port another program holds on the other address passed over',
+    async (host) => {
+      h = await setUp(false);
+      const other = host === '::1' ? '127.0.0.1' : '::1';
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(20000, other, resolve));
+      try {
+        const sessionId = createSession(h.sandbox, 'Ranged');
+        const port = await startAndListen(h, sessionId, { clientPort: undefined });
+        expect(port).toBe(20001);
+        const viewer = await new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ host, port }, () => resolve(socket));
+          socket.once('error', reject);
+        });
+        const payload = randomBytes(10_000);
+        const echoed = receive(viewer, payload.length);
+        viewer.write(payload);
+        expect(sha256(await echoed)).toBe(sha256(payload));
+        viewer.destroy();
+      } finally {
+        holder.close();
+      }
+    },
+  );
 
   test('uses the next free port of the endpoint range, and refuses a user port above it', async () => {
     h = await setUp(false);
