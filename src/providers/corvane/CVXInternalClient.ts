@@ -214,7 +214,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
         const info = this.sessionInfos.get(sessionId);
         if (info) info.connected = true;
-        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws));
+        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws), info?.relay);
         resolve(ws);
       });
       ws.on('error', (error: Error) => {

@@ -7,11 +7,12 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
 import { noIpv6Loopback } from '../../helpers/loopback.js';
 import { TUNNEL_PING_INTERVAL_MS } from '../../../src/providers/corvane/tunnel_liveness.js';
+import { TUNNEL_SEND_HIGH_WATER_MARK } from '../../../src/providers/corvane/tunnel_relay.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import { REFRESH_BYTES_TRANSFERRED_INTERVAL } from '../../../src/core/AbstractRemoteAccessClient.js';
 import {
@@ -510,6 +511,65 @@ describe('tunnel sessions against the sandbox', () => {
       });
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    { name: 'takes the upload slowly: its ping waits behind it, and the tunnel is kept', takes: true },
+    { name: 'takes none of the upload: the tunnel ends as a dead one', takes: false },
+  ])('a far end that $name', async ({ takes }) => {
+    h = await setUp(false);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // The far end, reading only when told to, as a platform behind a slow link would.
+    const platform = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'base64' });
+    try {
+      await once(platform, 'listening');
+      let read = 0;
+      let readUpTo = 0;
+      const peer = new Promise<PeerSocket>((resolve) =>
+        platform.once('connection', (ws) => {
+          ws.pause();
+          ws.on('message', (data: Buffer) => {
+            read += data.length;
+            if (read >= readUpTo) ws.pause();
+          });
+          resolve(ws);
+        }),
+      );
+      h.sandbox.model.setConfigurationTable('TunnelSubsystem', 'TunnelSettings', [
+        { tunnelHost: '127.0.0.1', tunnelPort: String((platform.address() as AddressInfo).port) },
+      ]);
+      const sessionId = createSession(h.sandbox, 'Sink');
+      const port = await startAndListen(h, sessionId);
+      const tunnel = h.provider.sessionInfos.get(sessionId)!.platformSocket!;
+      const viewer = await connectViewer(port);
+      viewer.on('error', () => undefined);
+      viewer.write(randomBytes(64 * MiB));
+      // The tunnel's queue is full: the ping goes out behind more than a MiB of upload.
+      await until(() => tunnel.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK, 'a full tunnel queue');
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      const queued = tunnel.bufferedAmount;
+      if (takes) {
+        // The far end takes a few hundred KiB, far from the ping: frames leave, no pong can come.
+        readUpTo = 512 * 1024;
+        (await peer).resume();
+        await until(() => tunnel.bufferedAmount < queued, 'upload frames leaving');
+      }
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      if (takes) {
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns, open: tunnel.readyState }).toEqual({ stops: [], warns: [], open: 1 });
+      } else {
+        await until(() => h!.recorded.stops.length > 0, 'the session to end');
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns }).toEqual({
+          stops: [sessionId],
+          warns: [['Connection with Corvane tunnel lost (no answer for 60 s)', sessionId]],
+        });
+      }
+      viewer.destroy();
+    } finally {
+      vi.useRealTimers();
+      for (const client of platform.clients) client.terminate();
+      platform.close();
     }
   });
 
