@@ -548,12 +548,13 @@ describe('tunnel sessions against the sandbox', () => {
       // The tunnel's queue is full: the ping goes out behind more than a MiB of upload.
       await until(() => tunnel.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK, 'a full tunnel queue');
       vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
-      const queued = tunnel.bufferedAmount;
       if (takes) {
-        // The far end takes a few hundred KiB, far from the ping: frames leave, no pong can come.
+        // The far end takes a few hundred KiB, far from the ping: queued frames leave, no pong can come.
+        const relay = h.provider.sessionInfos.get(sessionId)!.relay!;
+        const left = new Promise<void>((resolve) => relay.on('frame-sent', (waited) => waited && resolve()));
         readUpTo = 512 * 1024;
         (await peer).resume();
-        await until(() => tunnel.bufferedAmount < queued, 'upload frames leaving');
+        await left;
       }
       vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
       if (takes) {
