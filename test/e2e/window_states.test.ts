@@ -139,6 +139,14 @@ describe.skipIf(!existsSync(CHROMIUM))('the window page in a real browser: state
     await page.locator('.status-connecting').waitFor();
   });
 
+  test('a platform that cannot be reached says what to do', async () => {
+    await open();
+    send(['platform-init', 'platform.test', 8443], ['platform-connect-error', 'Unable to connect to platform.test:8443']);
+    const banner = page.getByRole('alert').filter({ hasText: 'Unable to connect to platform.test:8443' });
+    await banner.waitFor();
+    expect(await banner.locator('.banner-hint').textContent()).toMatch(/^Check the network.*tries again\.$/);
+  });
+
   test.each<[string, string, Partial<SessionRecord>, number]>([
     ['waiting for authorization, 38 s after the start time,', '00:00:38', { status: 'AWAITING_AUTHORIZATION' }, 38_000],
     ['a day and a bit old', '1d 01:03:00', {}, 25 * 3_600_000 + 3 * 60_000],

@@ -251,6 +251,12 @@ export function platformBanner(state: ScreenState): string | undefined {
     : `Corvane has been unreachable since ${when}. The next session launched from the platform connects again.`;
 }
 
+/** What to do when the platform could not be reached, while the banner shows that failure. */
+export function platformErrorHint(state: ScreenState): string | undefined {
+  if (state.platform.kind !== 'failed' || state.errorMessage !== state.platformConnectError) return undefined;
+  return 'Check the network, and the proxy settings if a proxy is in use; the next session launched from the platform tries again.';
+}
+
 export function statusTooltip(state: ScreenState): string {
   const text = state.connectionStatus ?? StatusText.NOT_CONNECTED;
   return state.platform.kind === 'dropped' ? `${text}\nsince ${formatStartDate(state.platform.since)}` : text;
