@@ -258,5 +258,6 @@ describe.skipIf(![CHROMIUM, XVFB, OPENBOX].every((tool) => existsSync(tool)))('p
     await picture('window-platform-dropped', true);
 
     expect(findings).toEqual([]);
-  });
+    // Thirteen screens, each audited twice and pictured twice: longer than one test usually takes.
+  }, 180_000);
 });
