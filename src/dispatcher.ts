@@ -7,7 +7,8 @@ import { CORVANE_CLIENT_EVENTS } from './util/constants.js';
 import { getLogger } from './util/logger.js';
 import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
-import { errorMessage } from './util/errors.js';
+import { ClientError, ErrorCode, errorMessage } from './util/errors.js';
+import { EdgeError } from './sdk/edge_error.js';
 import { decideSecure } from './secure_setting.js';
 
 const logger = getLogger('main');
@@ -26,6 +27,10 @@ export interface DispatcherWindow {
   platformDisconnected(): void;
   setError(message: string, platform: boolean): void;
   setupClient(client: RemoteAccessClient): void;
+}
+
+function connectionFailureText(client: CorvaneClient | undefined): string {
+  return `Unable to connect to Corvane; ensure platform is available at <${client?.host ?? ''}:${client?.port ?? ''}> and that proxy settings are correct`;
 }
 
 /** The record that `handleClientError` hands to the debug output. */
@@ -61,10 +66,24 @@ export interface DispatcherDependencies {
 
 type ClientHandler = (client: CorvaneClient) => void;
 type ProviderHandler = (provider: RemoteAccessClient) => void | Promise<void>;
+/** Hears the failure that ended a request before its provider got it; the failure is reported already. */
+type FailureHandler = (failure: Error) => void;
+
+/**
+ * How a start request ended on the dispatcher's side: handed to its provider (whose session then
+ * reports its own progress), or the failure that ended it there, reported already.
+ */
+export type StartOutcome = { started: true } | { started: false; failure: Error };
 
 interface ConnectionAttempt {
   waiters: ClientHandler[];
+  failed: FailureHandler[];
   ready: boolean;
+}
+
+/** A launch key the platform turned away at the connection: used already, expired, or never valid. */
+function isRefusedKey(error: Error): boolean {
+  return error instanceof EdgeError && error.code === 'UPGRADE_REFUSED' && error.statusCode === 401;
 }
 
 /**
@@ -102,31 +121,36 @@ export class Dispatcher {
     if (error instanceof Error && error.message) text += ': ' + error.message;
     else if (error !== undefined && !(error instanceof Error)) text += ': ' + String(error);
     logger.error(sanitizeSessionId(text, true));
-    if (errorObject) logger.error(sanitizeErrorText(sensitiveKeys, errorObject));
+    // The stack is for whoever reads the log file; the terminal and the window get the one line.
+    if (errorObject) logger.debug(sanitizeErrorText(sensitiveKeys, errorObject));
     this.window?.setError(text, platform);
   }
 
-  /** The report of a platform connection that failed or never became ready. */
-  handleClientError(client: CorvaneClient | undefined): void {
-    const host = client?.host ?? '';
-    const port = client?.port ?? '';
-    const errMsg = `Unable to connect to Corvane; ensure platform is available at <${host}:${port}> and that proxy settings are correct`;
+  /** The report of a platform connection that failed or never became ready; the failure, for the requests that waited. */
+  handleClientError(client: CorvaneClient | undefined, errMsg = connectionFailureText(client)): Error {
     this.handleError(errMsg, undefined, true);
     const record: ClientErrorRecord = { errMsg };
     this.printDebug(record, 'err');
+    return new Error(errMsg);
   }
 
-  /** Runs `handler` with a connected platform client, connecting first when needed. */
-  getCvClient(parameters: LaunchParameters, handler: ClientHandler): void {
+  /** Whether a platform connection is up or being made, which serves a request that names no platform. */
+  hasPlatformConnection(): boolean {
+    return this.readyClient?.isConnected() === true || (this.attempt !== undefined && !this.attempt.ready);
+  }
+
+  /** Runs `handler` with a connected platform client, connecting first when needed; `onFailure` hears a connection that failed. */
+  getCvClient(parameters: LaunchParameters, handler: ClientHandler, onFailure: FailureHandler = () => undefined): void {
     if (this.readyClient?.isConnected()) {
       handler(this.readyClient);
       return;
     }
     if (this.attempt && !this.attempt.ready) {
       this.attempt.waiters.push(handler);
+      this.attempt.failed.push(onFailure);
       return;
     }
-    const attempt: ConnectionAttempt = { waiters: [handler], ready: false };
+    const attempt: ConnectionAttempt = { waiters: [handler], failed: [onFailure], ready: false };
     this.attempt = attempt;
     logger.info('Creating Corvane Client');
     logger.debug('Client Parameters: \n' + JSON.stringify(sanitize(sensitiveKeys, parameters, false), null, 2));
@@ -154,9 +178,9 @@ export class Dispatcher {
     this.cvClient = client;
     const timer = setTimeout(() => {
       if (attempt.ready || this.attempt !== attempt) return;
-      this.handleClientError(client);
+      const failure = this.handleClientError(client);
       client.close();
-      this.dropAttempt(attempt);
+      this.dropAttempt(attempt, failure);
     }, PLATFORM_CONNECT_TIMEOUT);
 
     client.once(CORVANE_CLIENT_EVENTS.ready, () => {
@@ -166,20 +190,13 @@ export class Dispatcher {
       attempt.ready = true;
       this.readyClient = client;
       const waiters = attempt.waiters.splice(0);
+      attempt.failed.length = 0;
       for (const waiter of waiters) waiter(client);
     });
     client.on(CORVANE_CLIENT_EVENTS.error, (error: Error) => {
       clearTimeout(timer);
-      this.handleClientError(client);
-      const advice = unknownAuthorityAdvice(error);
-      if (advice) {
-        // The remedy, not a stack: the cause is known and is the user's to fix.
-        this.handleError(advice, undefined, true);
-        logger.debug(sanitizeErrorText(sensitiveKeys, error));
-      } else {
-        logger.error(sanitizeErrorText(sensitiveKeys, error));
-      }
-      if (!attempt.ready) this.dropAttempt(attempt);
+      const failure = this.reportConnectionError(client, error);
+      if (!attempt.ready) this.dropAttempt(attempt, failure);
       // The platform client closes itself on every error, so a ready one is lost with it.
       else this.platformLost(client);
     });
@@ -212,13 +229,34 @@ export class Dispatcher {
     }
   }
 
-  private failAttempt(attempt: ConnectionAttempt, message: string, error: unknown): void {
-    this.handleError(message, error);
-    this.dropAttempt(attempt);
+  /** Reports a failed platform connection by its cause, the stack in the log file only; the failure for the waiting requests. */
+  private reportConnectionError(client: CorvaneClient, error: Error): Error {
+    logger.debug(sanitizeErrorText(sensitiveKeys, error));
+    // A refused key is no unreachable platform: the link itself is spent.
+    if (isRefusedKey(error)) {
+      const failure = new ClientError(ErrorCode.LINK_REFUSED);
+      this.handleClientError(client, failure.message);
+      return failure;
+    }
+    const failure = this.handleClientError(client);
+    const advice = unknownAuthorityAdvice(error);
+    if (advice) {
+      // The remedy: the cause is known and is the user's to fix.
+      this.handleError(advice, undefined, true);
+      return new Error(advice);
+    }
+    logger.error(sanitizeSessionId(errorMessage(error), true));
+    return failure;
   }
 
-  private dropAttempt(attempt: ConnectionAttempt): void {
+  private failAttempt(attempt: ConnectionAttempt, message: string, error: unknown): void {
+    this.handleError(message, error);
+    this.dropAttempt(attempt, new Error(`${message}: ${errorMessage(error)}`));
+  }
+
+  private dropAttempt(attempt: ConnectionAttempt, failure: Error): void {
     attempt.waiters.length = 0;
+    for (const failed of attempt.failed.splice(0)) failed(failure);
     if (this.attempt === attempt) this.attempt = undefined;
   }
 
@@ -302,34 +340,52 @@ export class Dispatcher {
     return instance;
   }
 
-  /** Finds the provider client for a request: named, through the device thing, or through the session. */
-  getRemoteAccessClient(client: CorvaneClient, parameters: LaunchParameters, handler: ProviderHandler): void {
+  /**
+   * Finds the provider client for a request: named, through the device thing, or through the
+   * session. `onFailure` hears a request that found none (reported already).
+   */
+  getRemoteAccessClient(
+    client: CorvaneClient,
+    parameters: LaunchParameters,
+    handler: ProviderHandler,
+    onFailure: FailureHandler = () => undefined,
+  ): void {
     if (parameters.provider) {
-      this.runWithProvider(() => this.getRemoteAccessClientInstance(client, parameters.provider!), handler);
+      this.runWithProvider(() => this.getRemoteAccessClientInstance(client, parameters.provider!), handler, onFailure);
     } else if (parameters.thingName) {
-      this.getProvider(client, parameters, parameters.thingName, handler);
+      this.getProvider(client, parameters, parameters.thingName, handler, onFailure);
     } else if (parameters.sessionId) {
-      this.getSession(client, parameters, handler);
+      this.getSession(client, parameters, handler, onFailure);
     } else {
-      logger.error('Thing name or provider name and session id must be provided');
+      const message = 'Thing name or provider name and session id must be provided';
+      logger.error(message);
+      onFailure(new ClientError(ErrorCode.REQUEST_INVALID, message));
     }
   }
 
   /** Reads the session to learn its device, then finds the device's provider. */
-  getSession(client: CorvaneClient, parameters: LaunchParameters, handler: ProviderHandler): void {
+  getSession(client: CorvaneClient, parameters: LaunchParameters, handler: ProviderHandler, onFailure: FailureHandler = () => undefined): void {
     const sessionId = parameters.sessionId ?? '';
     this.guard(async () => {
       const session = await client.getSession(sessionId);
       if (session?.agentDevice) {
-        this.getProvider(client, parameters, session.agentDevice, handler);
+        this.getProvider(client, parameters, session.agentDevice, handler, onFailure);
       } else {
-        this.handleError(`Unable to get session <${sanitizeSessionId(sessionId)}>`);
+        const message = `Unable to get session <${sanitizeSessionId(sessionId)}>`;
+        this.handleError(message);
+        onFailure(new Error(message));
       }
-    });
+    }, onFailure);
   }
 
   /** The provider named in the request, or the one in the device thing's "providerName" property. */
-  getProvider(client: CorvaneClient, parameters: LaunchParameters, thingName: string, handler: ProviderHandler): void {
+  getProvider(
+    client: CorvaneClient,
+    parameters: LaunchParameters,
+    thingName: string,
+    handler: ProviderHandler,
+    onFailure: FailureHandler = () => undefined,
+  ): void {
     this.guard(async () => {
       let providerName = parameters.provider;
       if (!providerName) {
@@ -338,16 +394,20 @@ export class Dispatcher {
       }
       const instance = this.getRemoteAccessClientInstance(client, providerName);
       await handler(instance);
-    });
+    }, onFailure);
   }
 
-  /** Starts one session; the outcome reaches the window through the provider's events. */
-  startSession(parameters: LaunchParameters): void {
+  /**
+   * Starts one session. Resolves once the session is handed to its provider, whose events then
+   * tell its progress, or with the failure that ended the request before (reported already).
+   */
+  startSession(parameters: LaunchParameters): Promise<StartOutcome> {
     // Decided once, here, so the platform, the relay and the tunnel cannot read it differently.
     parameters.secure = decideSecure(parameters.secure);
     logger.info('startSession params: ' + JSON.stringify(sanitize(sensitiveKeys, parameters, true)));
-    this.getCvClient(parameters, (client) => {
-      this.getRemoteAccessClient(client, parameters, async (provider) => {
+    return new Promise((settle) => {
+      const fail = (failure: Error): void => settle({ started: false, failure });
+      const start = async (client: CorvaneClient, provider: RemoteAccessClient): Promise<void> => {
         if (parameters.clientId) {
           logger.info('Alerting client presence');
           logger.debug('## client presence for id: %s', sanitizeUuid(parameters.clientId));
@@ -356,12 +416,14 @@ export class Dispatcher {
           });
         }
         logger.info('Got client, starting session');
+        settle({ started: true });
         try {
           await provider.startSession(parameters);
         } catch (error) {
           this.handleError('Error starting session', error);
         }
-      });
+      };
+      this.getCvClient(parameters, (client) => this.getRemoteAccessClient(client, parameters, (provider) => start(client, provider), fail), fail);
     });
   }
 
@@ -440,14 +502,17 @@ export class Dispatcher {
     if (this.cvClient?.isConnected()) this.cvClient.close();
   }
 
-  private runWithProvider(find: () => RemoteAccessClient, handler: ProviderHandler): void {
+  private runWithProvider(find: () => RemoteAccessClient, handler: ProviderHandler, onFailure: FailureHandler): void {
     this.guard(async () => {
       await handler(find());
-    });
+    }, onFailure);
   }
 
   /** Any failure after a request was accepted ends that request with a report, nothing more. */
-  private guard(work: () => Promise<void>): void {
-    work().catch((error: unknown) => this.handleError(errorMessage(error)));
+  private guard(work: () => Promise<void>, onFailure: FailureHandler): void {
+    work().catch((error: unknown) => {
+      this.handleError(errorMessage(error));
+      onFailure(error instanceof Error ? error : new Error(String(error)));
+    });
   }
 }

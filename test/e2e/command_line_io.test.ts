@@ -87,7 +87,8 @@ describe('the command line of real processes: stdout, stderr and exit codes', ()
     expect(firstDir).toEqual([]);
   });
 
-  const badInput: Array<{ name: string; args: () => string[]; stderr: string }> = [
+  /** `connects`: the first launch tries it, so its standard output shows its progress, though nothing at ERROR. */
+  const badInput: Array<{ name: string; args: () => string[]; stderr: string; connects?: true }> = [
     { name: 'start without options', args: () => ['start'], stderr: 'start is missing --platformHost, --appKey and --sessionId\n' },
     {
       name: 'start with an unknown provider',
@@ -114,16 +115,25 @@ describe('the command line of real processes: stdout, stderr and exit codes', ()
       name: 'a launch link refused by the platform',
       args: () => ['--headless', '--', sandbox.launchUrl(copySession(sandbox, '5000001'), 'nonce').replace(/\/\/N[^@]+@/, '//Nused-or-expired@')],
       stderr: 'The platform refused the launch link: it was used already or has expired; a new link is needed\n',
+      connects: true,
     },
   ];
-  test.each(badInput)('$name: one line on stderr, nothing on stdout, exit code 1, first and forwarded', async ({ args, stderr }) => {
+  const progressOnly = (text: string): void => {
+    expect(text).toMatch(/Creating Corvane Client/);
+    expect(text).not.toMatch(/ERROR|^\s+at /m);
+  };
+  test.each(badInput)('$name: one line on stderr, nothing on stdout, exit code 1, first and forwarded', async ({ args, stderr, connects }) => {
     const { first, forwarded } = await bothWays(args());
-    check(first, { code: 1, stdout: '', stderr });
+    check(first, { code: 1, stdout: connects ? progressOnly : '', stderr });
     check(forwarded, { code: 1, stdout: '', stderr });
   });
 
   test.each([
-    { args: ['status', '--json'], first: { code: 0, stdout: '{"sessions":[],"providers":{}}\n', stderr: 'No running client\n' }, forwarded: { code: 0, stdout: validJson, stderr: '' } },
+    {
+      args: ['status', '--json'],
+      first: { code: 0, stdout: (text: string) => expect(JSON.parse(text)).toEqual({ sessions: [], providers: {} }), stderr: 'No running client\n' },
+      forwarded: { code: 0, stdout: validJson, stderr: '' },
+    },
     { args: ['status'], first: { code: 0, stdout: 'No running client\n', stderr: '' }, forwarded: { code: 0, stdout: 'No sessions\n', stderr: '' } },
     { args: ['stop', 'sessionId=1234567'], first: { code: 1, stdout: '', stderr: 'No running client\n' }, forwarded: { code: 1, stdout: '', stderr: 'No session *****34567 to stop\n' } },
     { args: ['stop'], first: { code: 1, stdout: '', stderr: 'No running client\n' }, forwarded: { code: 1, stdout: '', stderr: 'stop needs the session: stop sessionId=ID [provider=HBS|CVX]\n' } },
