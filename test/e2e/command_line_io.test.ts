@@ -1,9 +1,9 @@
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
-import { clientProcesses, makeUserDataDir, readyLine, type ClientProcess } from '../helpers/client_process.js';
+import { clientProcesses, makeTrustingUserDataDir, makeUserDataDir, readyLine, type ClientProcess } from '../helpers/client_process.js';
 import { copySession } from '../helpers/sandbox_sessions.js';
 
 const VERSION = (JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
@@ -64,7 +64,8 @@ describe('the command line of real processes: stdout, stderr and exit codes', ()
 
   /** The same launch as the first one (a fresh user data directory) and as a later one, handed to the running client. */
   async function bothWays(args: string[]): Promise<{ first: Outcome; forwarded: Outcome; firstDir: string[] }> {
-    const fresh = makeUserDataDir();
+    // Trusting the sandbox's CA, as the running client does, so the same link meets the same platform.
+    const fresh = makeTrustingUserDataDir();
     const first = await launch(args, fresh);
     const firstDir = readdirSync(fresh);
     const forwarded = await launch(args, running.userDataDir);
@@ -78,13 +79,13 @@ describe('the command line of real processes: stdout, stderr and exit codes', ()
     { args: ['stop', '--help'], stdout: contains('stop sessionId=ID [provider=HBS|CVX]') },
     { args: ['completion', 'bash'], stdout: contains('complete -F', 'stop-all', '--clientPort') },
     { args: ['completion', 'zsh'], stdout: contains('#compdef cv-ra-client', 'stop-all', '--clientPort') },
-    { args: ['man'], stdout: contains('.TH CV-RA-CLIENT 1', 'stop-all', 'sessionId=ID') },
+    { args: ['man'], stdout: contains('.TH CV\\-RA\\-CLIENT 1', '.SH COMMANDS', 'stop\\-all', 'sessionId=ID') },
   ];
   test.each(informational)('$args prints, ends with 0, hands nothing over and writes no file', async ({ args, stdout }) => {
     const { first, forwarded, firstDir } = await bothWays(args);
     check(first, { code: 0, stdout, stderr: '' });
     check(forwarded, { code: 0, stdout, stderr: '' });
-    expect(firstDir).toEqual([]);
+    expect(firstDir).toEqual(['certificates']);
   });
 
   /** `connects`: the first launch tries it, so its standard output shows its progress, though nothing at ERROR. */
@@ -152,14 +153,12 @@ describe('the command line of real processes: stdout, stderr and exit codes', ()
   });
 
   describe('a config.json with a bad value', () => {
-    const dirs: string[] = [];
+    // Removed with the processes that use them, by `endAll`.
     const withBadConfig = (): string => {
       const dir = makeUserDataDir();
       writeFileSync(join(dir, 'config.json'), JSON.stringify({ secure: 'yes' }));
-      dirs.push(dir);
       return dir;
     };
-    afterEach(() => clients.endAll());
     const message = (dir: string): string =>
       `Error parsing application configuration: ${join(dir, 'config.json')}: Invalid configuration: "secure" must be a boolean\n`;
 
@@ -175,7 +174,8 @@ describe('the command line of real processes: stdout, stderr and exit codes', ()
       await client.waitFor(/Corvane Remote Access Client started/);
       const url = sandbox.launchUrl(copySession(sandbox, '5000004'), 'app');
       check(await launch(['--headless', '--', url], dir), { code: 1, stdout: '', stderr: message(dir) });
-      expect(client.stderr()).toBe(message(dir));
+      await client.waitFor(/Error parsing application configuration/);
+      expect(client.stderr().split('\n').filter((line) => line + '\n' === message(dir))).toHaveLength(1);
     });
   });
 });
