@@ -111,7 +111,7 @@ function bashCompletion(): string {
     '  esac',
     '  COMPREPLY=($(compgen -W "$words" -- "$cur"))',
     '  # "sessionId=" and its kind wait for their value',
-    '  [[ ${#COMPREPLY[@]} -eq 1 && ${COMPREPLY[0]} == *= ]] && compopt -o nospace',
+    '  [[ ${#COMPREPLY[@]} -eq 1 && ${COMPREPLY[0]} == *= ]] && compopt -o nospace 2>/dev/null',
     '  return 0',
     '}',
     `complete -F _cv_ra_client ${SCRIPT_NAME}`,
