@@ -56,7 +56,7 @@ export function closeServers(servers: readonly Server[]): void {
     try {
       server.close();
     } catch (err) {
-      logger.error('error closing server', err);
+      logger.error('error closing server: %s', errorMessage(err));
     }
   }
 }
