@@ -112,6 +112,15 @@ class Tunnel {
     this.updateReading();
   }
 
+  /**
+   * Goes silent as a dead network path would: reads nothing from the client (so answers no ping)
+   * and sends nothing, with the TCP connection left up.
+   */
+  silence(): void {
+    this.setStalled(true);
+    this.device?.pause();
+  }
+
   /** Sends a text message as it is, bypassing the encoding. */
   sendRaw(text: string): void {
     if (this.ws.readyState === WebSocket.OPEN) this.ws.send(text);
@@ -244,6 +253,11 @@ export class TunnelEndpoint {
   /** Stops (or restarts) reading the client's messages on the session's tunnels. */
   stallTunnels(sessionId: string, stalled: boolean): number {
     return this.forSession(sessionId, (tunnel) => tunnel.setStalled(stalled));
+  }
+
+  /** Makes the session's tunnels go silent, as behind a dead link. */
+  silenceTunnels(sessionId: string): number {
+    return this.forSession(sessionId, (tunnel) => tunnel.silence());
   }
 
   /** Sends a raw text message to the client on the session's tunnels. */

@@ -13,6 +13,7 @@ const logger = getLogger('main');
 export interface UrlHandlerContext {
   userDataDir: string;
   handleError(message: string, error?: unknown): void;
+  /** Hands the session on; the promise tells how the dispatcher's part went. */
   startSession(parameters: LaunchParameters): Promise<StartOutcome>;
 }
 
@@ -75,12 +76,20 @@ export async function launchParametersFromUrl(urlStr: string, context: UrlHandle
   return parameters;
 }
 
-/** Processes one launch URL: completes its parameters and starts the session it names; resolves with how the start went. */
-export async function handleUrl(urlStr: string, context: UrlHandlerContext): Promise<StartOutcome> {
+/** A launch URL once it is handled: its start handed on, with the outcome still to come, or refused. */
+export interface HandledUrl {
+  outcome: Promise<StartOutcome>;
+}
+
+/**
+ * Processes one launch URL: completes its parameters and hands the session it names to
+ * `startSession`. Resolves once that is done, without waiting for the start itself.
+ */
+export async function handleUrl(urlStr: string, context: UrlHandlerContext): Promise<HandledUrl> {
   const parameters = await launchParametersFromUrl(urlStr, context);
-  if (parameters instanceof ClientError) return { started: false, failure: parameters };
-  if (parameters.action === START_COMMAND) return context.startSession(parameters);
+  if (parameters instanceof ClientError) return { outcome: Promise.resolve({ started: false, failure: parameters }) };
+  if (parameters.action === START_COMMAND) return { outcome: context.startSession(parameters) };
   const message = `Action ${outsideText(parameters.action)} not recognized`;
   logger.error(message);
-  return { started: false, failure: new ClientError(ErrorCode.REQUEST_INVALID, message) };
+  return { outcome: Promise.resolve({ started: false, failure: new ClientError(ErrorCode.REQUEST_INVALID, message) }) };
 }

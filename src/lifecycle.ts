@@ -15,6 +15,7 @@ import {
   unregisteredByUser,
 } from './platform/url_scheme.js';
 import { launchLinkProblem, startRequestProblem, type StartSource } from './start_request.js';
+import { RequestQueue } from './request_queue.js';
 import type { Window } from './ui/window.js';
 import { loadConfig } from './util/config.js';
 import { getLogger, isUserLogConfigInvalid, showLogOnTerminal } from './util/logger.js';
@@ -56,6 +57,8 @@ export class Lifecycle {
   private phase: Phase = 'starting';
   private window: Window | undefined;
   private readonly waiting: RequestHandler[] = [];
+  /** Requests run one at a time, in the order they came. */
+  private readonly requests = new RequestQueue();
   /** "quit" commands from later launches, answered once the sessions are stopped. */
   private readonly quitAnswers: Array<(answer: HandOverAnswer) => void> = [];
   /** Requests received so far: the command line's own, later launches', the desktop's links. */
@@ -107,7 +110,8 @@ export class Lifecycle {
     try {
       primary = await this.app.requestSingleInstanceLock();
     } catch (error) {
-      const message = `Could not reach the running client or start one: ${errorMessage(error)}`;
+      // Neither served here nor handed over: whoever started this launch must not read success.
+      const message = errorMessage(error);
       logger.error(message);
       process.stderr.write(message + '\n');
       this.app.exit(1);
@@ -225,7 +229,7 @@ export class Lifecycle {
       handleError: (message: string, error?: unknown) => this.handleError(message, error),
       startSession: (parameters: LaunchParameters) => {
         if (clientPort !== undefined && (parameters.clientPort === undefined || parameters.clientPort === '')) parameters.clientPort = clientPort;
-        return this.dispatcher.startSession(parameters);
+        return this.startOutcome(parameters);
       },
     };
   }
@@ -265,10 +269,12 @@ export class Lifecycle {
       case 'start': {
         const { parameters } = request;
         reply(
-          this.startAnswer(parameters, 'options', request.headless, asker, () => {
-            this.loadUserConfig();
-            return this.dispatcher.startSession(parameters);
-          }),
+          this.startAnswer(parameters, 'options', asker, (settle) =>
+            this.onReady(request.headless, () => {
+              this.loadUserConfig();
+              settle(this.startOutcome(parameters));
+            }),
+          ),
         );
         return;
       }
@@ -291,21 +297,35 @@ export class Lifecycle {
 
   /**
    * The answer to a start: refused at once when the request cannot be served as given, else once
-   * `begin` has handed the session to its provider ("Starting session ...") or failed.
+   * the start that `schedule` runs in its turn (and hands to `settle`) reached its provider
+   * ("Starting session ...") or failed.
    */
   private startAnswer(
     parameters: LaunchParameters,
     source: StartSource,
-    headless: boolean,
     asker: Asker,
-    begin: () => Promise<StartOutcome>,
+    schedule: (settle: (outcome: Promise<StartOutcome>) => void) => void,
   ): HandOverAnswer | Promise<HandOverAnswer> {
     const problem = startRequestProblem(parameters, source, this.dispatcher.hasPlatformConnection());
     if (problem) return this.refused(problem, asker);
-    return this.whenReady(headless, async () => {
-      const outcome = await begin();
-      if (outcome.started) return { output: `Starting session ${sanitizeSessionId(String(parameters.sessionId ?? ''))}` };
-      return this.failed(outcome.failure, asker);
+    return new Promise((answer) =>
+      schedule((outcome) =>
+        answer(
+          outcome.then((result) =>
+            result.started ? { output: `Starting session ${sanitizeSessionId(String(parameters.sessionId ?? ''))}` } : this.failed(result.failure, asker),
+          ),
+        ),
+      ),
+    );
+  }
+
+  /** Starts a session; the promise tells how the dispatcher's part went, long before the start has run its course. */
+  private startOutcome(parameters: LaunchParameters): Promise<StartOutcome> {
+    return new Promise((settle) => {
+      this.dispatcher.startSession(parameters, settle).catch((error: unknown) => {
+        this.reportFailure(error);
+        settle({ started: false, failure: error instanceof Error ? error : new Error(String(error)) });
+      });
     });
   }
 
@@ -341,13 +361,18 @@ export class Lifecycle {
     return { error: options.provider ? `No sessions of provider ${options.provider} to stop` : 'No sessions to stop', exitCode: 1 };
   }
 
-  /** `work`'s outcome once the application is ready for requests; a failure is reported as well. */
+  /**
+   * `work`'s outcome once the application is ready for requests; a failure is reported as well.
+   * The work starts in its turn, but later requests do not wait for it to end: a stop may wait a
+   * minute for the platform's answer.
+   */
   private whenReady<T>(headless: boolean, work: () => Promise<T>): Promise<T> {
     return new Promise((resolveWork, rejectWork) => {
       this.onReady(headless, () => {
-        const outcome = work();
-        outcome.then(resolveWork, rejectWork);
-        return outcome.then(() => undefined);
+        work().then(resolveWork, (error: unknown) => {
+          this.reportFailure(error);
+          rejectWork(error);
+        });
       });
     });
   }
@@ -361,7 +386,16 @@ export class Lifecycle {
           reply(this.refused(checked.problem, asker));
           return;
         }
-        reply(this.startAnswer(checked.parameters, 'link', request.headless, asker, () => handleUrl(url, this.urlContext(request.clientPort))));
+        reply(
+          this.startAnswer(checked.parameters, 'link', asker, (settle) =>
+            // The next request waits until this link is handled, not until its session started.
+            this.onReady(request.headless, async () => {
+              const handled = handleUrl(url, this.urlContext(request.clientPort));
+              settle(handled.then(({ outcome }) => outcome, (error: unknown) => ({ started: false, failure: error instanceof Error ? error : new Error(String(error)) })));
+              await handled;
+            }),
+          ),
+        );
       } else {
         logger.info('Starting client without session URI');
         this.onReady(request.headless, () => {});
@@ -391,13 +425,13 @@ export class Lifecycle {
     this.runHandler(handler);
   }
 
+  /** Runs `handler` in its turn: after every request that came before it has been taken in. */
   private runHandler(handler: RequestHandler): void {
-    try {
-      const outcome = handler();
-      if (outcome instanceof Promise) outcome.catch((error: unknown) => this.handleError(error instanceof Error ? error : String(error)));
-    } catch (error) {
-      this.handleError(error instanceof Error ? error : String(error));
-    }
+    void this.requests.run(handler, (error) => this.reportFailure(error));
+  }
+
+  private reportFailure(error: unknown): void {
+    this.handleError(error instanceof Error ? error : String(error));
   }
 
   /** Creates the window once, when the first request has to wait for it. */
@@ -406,7 +440,7 @@ export class Lifecycle {
     // Loaded on demand: a headless client never pulls in the browser driver.
     void import('./ui/window.js')
       .then(async ({ Window }) => {
-        const window = new Window({ dispatcher: this.dispatcher, quitApp: () => this.quitApp(), app: this.app });
+        const window = new Window({ sessions: this.dispatcher.sessions, quitApp: () => this.quitApp(), app: this.app });
         this.window = window;
         this.dispatcher.window = window;
         window.on('closed', () => this.app.emit(AppEvent.WINDOW_ALL_CLOSED));

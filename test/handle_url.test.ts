@@ -63,8 +63,8 @@ describe('launch URL handling', () => {
 
   test('action=stop is not recognized and starts nothing; the outcome says so', async () => {
     const ctx = context();
-    const outcome = await handleUrl('cv-ra-client://Key@platform.test/123?action=stop', ctx);
-    expect(outcome).toEqual({ started: false, failure: new Error('Action stop not recognized') });
+    const { outcome } = await handleUrl('cv-ra-client://Key@platform.test/123?action=stop', ctx);
+    expect(await outcome).toEqual({ started: false, failure: new Error('Action stop not recognized') });
     expect(ctx.started).toEqual([]);
     expect(ctx.errors).toEqual([]);
   });
@@ -77,20 +77,20 @@ describe('launch URL handling', () => {
 
   test('a broken configuration drops the request with one report naming the file and the key', async () => {
     const ctx = context({ chunk_size: 'big' });
-    const outcome = await handleUrl('cv-ra-client://Key@platform.test/123', ctx);
+    const { outcome } = await handleUrl('cv-ra-client://Key@platform.test/123', ctx);
     const report = `Error parsing application configuration: ${join(ctx.userDataDir, 'config.json')}: Invalid configuration: "chunk_size" must be a number`;
     expect(ctx.started).toEqual([]);
     expect(ctx.errors).toEqual([report]);
-    expect(outcome).toMatchObject({ started: false, failure: { message: report, code: 'CONFIG_INVALID' } });
+    expect(await outcome).toMatchObject({ started: false, failure: { message: report, code: 'CONFIG_INVALID' } });
   });
 
   test('a broken own configuration beside a named good one: both reported, each once, and the request goes on', async () => {
     const ctx = context({ chunk_size: 'big' });
     const named = join(ctx.userDataDir, 'named.json');
     writeFileSync(named, JSON.stringify({ secure: false }));
-    const outcome = await handleUrl(`cv-ra-client://Key@platform.test/123?config=${encodeURIComponent(named)}`, ctx);
+    const { outcome } = await handleUrl(`cv-ra-client://Key@platform.test/123?config=${encodeURIComponent(named)}`, ctx);
     expect(ctx.errors).toEqual(['Error loading configuration: Invalid configuration: "chunk_size" must be a number']);
-    expect(outcome).toEqual({ started: true });
+    expect(await outcome).toEqual({ started: true });
     expect(ctx.started).toMatchObject([{ secure: false }]);
   });
 });

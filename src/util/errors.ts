@@ -21,6 +21,8 @@ export const ErrorCode = {
   LINK_REFUSED: 'LINK_REFUSED',
   /** The configuration a request needs cannot be loaded. */
   CONFIG_INVALID: 'CONFIG_INVALID',
+  /** A folder or file of the user's own data belongs to another user, who could plant or swap it. */
+  FOREIGN_USER_DATA: 'FOREIGN_USER_DATA',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 

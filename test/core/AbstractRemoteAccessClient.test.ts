@@ -1,12 +1,13 @@
+import { once } from 'node:events';
 import { EventEmitter } from 'node:events';
 import { format } from 'node:util';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { AbstractRemoteAccessClient, SESSION_POLL_INTERVAL, SESSION_MAX_WAIT } from '../../src/core/AbstractRemoteAccessClient.js';
 import type { CorvaneClient } from '../../src/core/CorvaneClient.js';
 import type { RemoteSession } from '../../src/core/RemoteAccessClient.js';
 import { getLogger } from '../../src/util/logger.js';
-import type { LaunchParameters } from '../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../src/core/session_request.js';
 
 /** A platform client whose answers the test scripts; records every service call. */
 class ScriptedPlatform extends EventEmitter {
@@ -83,8 +84,8 @@ const SESSION: RemoteSession = {
   parameters: { rows: [{ remoteEndpoint: 'vnc' }] },
 };
 
-function launch(extra: Partial<LaunchParameters> = {}): LaunchParameters {
-  return { sessionId: '1234567', autolaunch: true, ...extra } as LaunchParameters;
+function launch(extra: Partial<SessionRequest> = {}): SessionRequest {
+  return { sessionId: '1234567', autolaunch: true, ...extra } as SessionRequest;
 }
 
 /** Every event of the provider, in order, with its arguments (records reduced to their status). */
@@ -414,7 +415,7 @@ describe('transfer accounting', () => {
 });
 
 describe('createServerSocket', () => {
-  const servers: Server[] = [];
+  const servers: Array<{ close(): void }> = [];
   afterEach(() => {
     for (const server of servers.splice(0)) server.close();
   });
@@ -451,18 +452,41 @@ describe('createServerSocket', () => {
     const provider = new TestProvider(new ScriptedPlatform());
     const server = await provider.createServerSocket(taken);
     servers.push(server);
-    const address = server.address() as AddressInfo;
-    expect(address.port).toBe(taken + 2);
-    expect(['127.0.0.1', '::1']).toContain(address.address);
+    expect([server.port, server.hosts]).toEqual([taken + 2, ['127.0.0.1', '::1']]);
+  });
+
+  test('the port listens on both loopback addresses, and one taken on either address is skipped', async () => {
+    const ipv6Only = createServer();
+    servers.push(ipv6Only);
+    await new Promise<void>((resolve) => ipv6Only.listen(0, '::1', resolve));
+    const taken = (ipv6Only.address() as AddressInfo).port;
+    const provider = new TestProvider(new ScriptedPlatform());
+    const server = await provider.createServerSocket(taken, taken + 50);
+    servers.push(server);
+    expect(server.port).not.toBe(taken);
+    const reached: string[] = [];
+    for (const host of ['127.0.0.1', '::1']) {
+      const accepted = once(server, 'connection') as Promise<[Socket]>;
+      const dialled = connect(server.port, host);
+      const [socket] = await accepted;
+      reached.push(socket.remoteAddress ?? '');
+      socket.destroy();
+      dialled.destroy();
+    }
+    expect(reached).toEqual(['127.0.0.1', '::1']);
   });
 
   test.each([
-    { name: 'a single taken port', range: (p: number) => [p, p] as const, failure: 'Unable to start local server due to unavailability of ports' },
-    { name: 'an inverted range', range: () => [900, 899] as const, failure: 'startPort 900 cannot be larger than endPort 899.' },
-  ])('$name fails with its text', async ({ range, failure }) => {
+    {
+      name: 'a single taken port',
+      range: (p: number) => [p, p] as const,
+      failure: { message: 'Unable to start local server due to unavailability of ports', code: 'LISTEN_PORTS_EXHAUSTED' },
+    },
+    { name: 'an inverted range', range: () => [900, 899] as const, failure: { message: 'startPort 900 cannot be larger than endPort 899.' } },
+  ])('$name fails with an error of its text', async ({ range, failure }) => {
     const taken = await occupy();
     const provider = new TestProvider(new ScriptedPlatform());
     const [start, end] = range(taken);
-    await expect(provider.createServerSocket(start, end)).rejects.toBe(failure);
+    await expect(provider.createServerSocket(start, end)).rejects.toMatchObject(failure);
   });
 });

@@ -10,6 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi 
 import { WebSocketServer } from 'ws';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
+import { TUNNEL_PING_INTERVAL_MS } from '../../../src/providers/corvane/tunnel_liveness.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import { REFRESH_BYTES_TRANSFERRED_INTERVAL } from '../../../src/core/AbstractRemoteAccessClient.js';
 import {
@@ -20,7 +21,7 @@ import {
   inactiveTunnelTerminationReason,
 } from '../../../src/providers/corvane/CVXInternalClient.js';
 import { loadConfig } from '../../../src/util/config.js';
-import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../../src/core/session_request.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures');
 const TEST_CA_PATH = join(FIXTURES, 'certs', 'test-ca.crt');
@@ -125,7 +126,7 @@ function createSession(sandbox: Sandbox, remoteEndpoint: string, providerConfig?
   return sessionId;
 }
 
-function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partial<LaunchParameters> = {}): LaunchParameters {
+function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partial<SessionRequest> = {}): SessionRequest {
   return {
     sessionId,
     appKey: APP_KEY,
@@ -133,6 +134,7 @@ function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partia
     platformHost: sandbox.host,
     platformPort: String(sandbox.port),
     secure: sandbox.scheme === 'https',
+    autolaunch: false,
     rav: '3.5.0',
     clientPort: 0,
     ...overrides,
@@ -152,7 +154,7 @@ function serverAvailable(provider: CVXInternalClient, sessionId: string): Promis
 }
 
 /** Starts a session; resolves with its local port, or rejects with the start's failure. */
-async function startAndListen(h: Harness, sessionId: string, overrides: Partial<LaunchParameters> = {}): Promise<number> {
+async function startAndListen(h: Harness, sessionId: string, overrides: Partial<SessionRequest> = {}): Promise<number> {
   let port: number | undefined;
   let failure: string | undefined;
   const onAvailable = (id: string, settings: Array<{ port: number }>): void => {
@@ -442,6 +444,46 @@ describe('tunnel sessions against the sandbox', () => {
       errors: h.recorded.errors,
       warns: h.recorded.warns,
     }).toEqual({ calls: c.expected, stops: [sessionId], empties: 1, errors: c.errors?.(sessionId) ?? [], warns: [] });
+  });
+
+  test.each([
+    { name: 'goes silent', silent: true },
+    { name: 'answers its pings', silent: false },
+  ])('a tunnel whose far end $name: ended within two pings, reported, its port freed, or kept', async ({ silent }) => {
+    h = await setUp(false);
+    // Only the intervals the tunnel starts from now on are fake; the platform link keeps its own.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const sessionId = createSession(h.sandbox, 'Echo');
+      const port = await startAndListen(h, sessionId);
+      const tunnel = h.provider.sessionInfos.get(sessionId)!.platformSocket!;
+      if (silent) expect(h.sandbox.tunnel.silenceTunnels(sessionId)).toBe(1);
+      const pong = once(tunnel, 'pong');
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      if (!silent) {
+        await pong;
+        vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+        await once(tunnel, 'pong');
+        vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns, open: h.sandbox.tunnel.openTunnels(sessionId) }).toEqual({
+          stops: [],
+          warns: [],
+          open: 1,
+        });
+        return;
+      }
+      expect(h.recorded.stops).toEqual([]);
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'the platform message');
+      await expectFullyStopped(h, sessionId, port);
+      expect({ calls: endingCalls(h.sandbox, sessionId), stops: h.recorded.stops, warns: h.recorded.warns }).toEqual({
+        calls: [['UpdateSession', 'TERMINATED', undefined]],
+        stops: [sessionId],
+        warns: [['Connection with Corvane tunnel lost (no answer for 60 s)', sessionId]],
+      });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('the device ending its stream closes the tunnel and the viewer gets every byte first', async () => {

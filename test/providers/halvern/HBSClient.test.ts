@@ -15,7 +15,7 @@ import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';
 import { isLoopbackAddress } from '../../../src/providers/halvern/listeners.js';
 import { createData } from '../../../src/providers/halvern/util/message.js';
 import { loadConfig } from '../../../src/util/config.js';
-import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../../src/core/session_request.js';
 import { startTinyproxy, tinyproxyMissing, type Tinyproxy } from '../../helpers/tinyproxy.js';
 
 const CERTS = join(import.meta.dirname, '../../fixtures/certs');
@@ -88,7 +88,7 @@ async function startRelaySession(
     client.on('server-available', onAvailable);
     client.on('error', onError);
   });
-  void client.startSession({ sessionId, secure: options.secure ?? false, rav: '3.5.0' } as LaunchParameters);
+  void client.startSession({ sessionId, secure: options.secure ?? false, rav: '3.5.0' } as SessionRequest);
   return { sessionId, settings: await available };
 }
 
