@@ -19,14 +19,14 @@ import { PACKAGE_ROOT } from './util/paths.js';
 // up, so asking for them leaves no file behind.
 
 /** The requests answered by printing one of these texts. */
-export type InformationRequest = Extract<CommandRequest, { kind: 'help' | 'version' | 'completion' | 'man' }>;
+type InformationRequest = Extract<CommandRequest, { kind: 'help' | 'version' | 'completion' | 'man' }>;
 
 export function isInformationRequest(request: CommandRequest): request is InformationRequest {
   return request.kind === 'help' || request.kind === 'version' || request.kind === 'completion' || request.kind === 'man';
 }
 
 /** The client's version, from its package manifest. */
-export function clientVersion(): string {
+function clientVersion(): string {
   return (JSON.parse(readFileSync(join(PACKAGE_ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 }
 

@@ -25,10 +25,10 @@ const VERSION_OPTION = 'version';
 export const REGISTER_COMMAND = 'register';
 export const UNREGISTER_COMMAND = 'unregister';
 /** Commands that print a text about the program and end; no client starts and nothing is written. */
-export const COMPLETION_COMMAND = 'completion';
-export const MAN_COMMAND = 'man';
+const COMPLETION_COMMAND = 'completion';
+const MAN_COMMAND = 'man';
 /** The shells `completion` writes a script for; the first is the default. */
-export const COMPLETION_SHELLS = ['bash', 'zsh'] as const;
+const COMPLETION_SHELLS = ['bash', 'zsh'] as const;
 export type CompletionShell = (typeof COMPLETION_SHELLS)[number];
 const PROVIDER_OPTION = 'provider';
 const JSON_OPTION = 'json';

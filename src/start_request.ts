@@ -4,7 +4,7 @@ import { ClientError, ErrorCode } from './util/errors.js';
 import { generateParametersFromUrl, type LaunchParameters } from './util/url_handling_util.js';
 
 /** The shape of a launch link, shown when a link lacks a part of it. */
-export const LAUNCH_LINK_FORM = 'cv-ra-client://KEY@HOST:PORT/SESSION_ID';
+const LAUNCH_LINK_FORM = 'cv-ra-client://KEY@HOST:PORT/SESSION_ID';
 
 /** Where a start request came from: the "start" command's options, or a launch link. */
 export type StartSource = 'options' | 'link';

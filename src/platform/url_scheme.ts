@@ -18,7 +18,7 @@ export const DESKTOP_FILE_NAME = 'cv-ra-client.desktop';
 export const INSTALLER_MARKER = 'url-scheme-registered-by-installer';
 
 /** Left in the user data directory by "unregister": no start registers the scheme again until "register". */
-export const UNREGISTERED_MARKER = 'url-scheme-unregistered';
+const UNREGISTERED_MARKER = 'url-scheme-unregistered';
 
 const SCHEME_MIME_TYPE = `x-scheme-handler/${URL_SCHEME}`;
 const REGISTRY_KEY = `HKCU\\Software\\Classes\\${URL_SCHEME}`;
