@@ -119,12 +119,12 @@ function bashCompletion(): string {
   ].join('\n');
 }
 
-/** Text inside a zsh completion spec in single quotes: brackets and colons escaped, quotes closed and reopened. */
+/** Text inside a single-quoted zsh completion argument: brackets and colons escaped, quotes closed and reopened. */
 function zshText(text: string): string {
   return text.replace(/[[\]:\\]/g, '\\$&').replace(/'/g, `'\\''`);
 }
 
-function zshOptionSpecs(rows: readonly OptionRow[]): string[] {
+function zshOptionArguments(rows: readonly OptionRow[]): string[] {
   return rows.map((row) => {
     const value = row.takesValue ? `:${row.name}:` : '';
     const described = `[${zshText(row.describe)}]${value}`;
@@ -138,8 +138,8 @@ function zshCompletion(): string {
   const cases = COMMANDS.map((command) => {
     const parts: string[] = [];
     if (command.argumentWords) parts.push(`compadd ${command.argumentWords.some((word) => word.endsWith('=')) ? "-S '' " : ''}-- ${command.argumentWords.join(' ')}`);
-    const specs = zshOptionSpecs(optionRows(command.options));
-    if (specs.length > 0) parts.push(`_arguments ${specs.join(' ')}`);
+    const described = zshOptionArguments(optionRows(command.options));
+    if (described.length > 0) parts.push(`_arguments ${described.join(' ')}`);
     return `        ${command.usage}) ${parts.length > 0 ? parts.join('; ') : ':'} ;;`;
   });
   return [
@@ -152,7 +152,7 @@ function zshCompletion(): string {
     '  )',
     '  local state',
     '  _arguments -C \\',
-    ...zshOptionSpecs(globalRows()).map((spec) => `    ${spec} \\`),
+    ...zshOptionArguments(globalRows()).map((argument) => `    ${argument} \\`),
     "    '1:command:->command' \\",
     "    '*::argument:->argument'",
     '  case $state in',

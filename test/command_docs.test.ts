@@ -34,7 +34,7 @@ test('the zsh script names every command and their options', () => {
   expect(script.startsWith('#compdef cv-ra-client\n')).toBe(true);
   const missing = COMMANDS.filter((command) => !script.includes(`'${command.usage}:`)).map((command) => command.usage);
   expect(missing).toEqual([]);
-  // An apostrophe in a help text must not end the quoted spec early.
+  // An apostrophe in a help text must not end the quoted argument early.
   expect(script).toContain(`'unregister:Remove this user'\\''s registration of cv-ra-client links'`);
 });
 
