@@ -18,11 +18,23 @@ const categories = new Set<string>(['default']);
 let userConfigHasError = false;
 /** False once the reader of standard output has gone away (`| head`, a pager that quit). */
 let stdoutOpen = true;
+let stderrOpen = true;
+/**
+ * Whether the log's lines reach the terminal at all. A launch that hands its request to the running
+ * client holds them back (they go to the log file only): its standard output and standard error
+ * carry the running client's answer and nothing else, so `status --json` stays JSON.
+ */
+let terminal: 'shown' | 'held' = 'shown';
 
 type LayoutFunction = (event: LoggingEvent, timezoneOffset?: number) => string;
 interface Layouts {
   colouredLayout: LayoutFunction;
+  messagePassThroughLayout: LayoutFunction;
   layout(type: string, config: object): LayoutFunction;
+}
+interface TerminalAppenderConfig {
+  layout?: { type: string };
+  timezoneOffset?: number;
 }
 
 /**
@@ -30,23 +42,43 @@ interface Layouts {
  * output is closed, so that a vanished reader costs nothing while the log file goes on.
  */
 const stdoutAppender = {
-  configure(config: { layout?: { type: string }; timezoneOffset?: number }, layouts: Layouts) {
+  configure(config: TerminalAppenderConfig, layouts: Layouts) {
     const layout = config.layout ? layouts.layout(config.layout.type, config.layout) : layouts.colouredLayout;
     return (event: LoggingEvent): void => {
-      if (stdoutOpen) process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
+      if (stdoutOpen && terminal === 'shown') process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
     };
   },
 };
 
 /**
- * Standard output can fail (EPIPE when its reader is gone). Such an error must never reach the
- * last-resort handler, which would log to standard output again and fail again, without end.
+ * The standard error appender of our own configurations: errors for the person at the terminal,
+ * one line each, the message alone. Whatever follows a line break (a stack, a dump) stays in the
+ * log file.
+ */
+const stderrAppender = {
+  configure(config: TerminalAppenderConfig, layouts: Layouts) {
+    const layout = config.layout ? layouts.layout(config.layout.type, config.layout) : layouts.messagePassThroughLayout;
+    return (event: LoggingEvent): void => {
+      if (!stderrOpen || terminal !== 'shown') return;
+      const text = layout(event, config.timezoneOffset);
+      const lineEnd = text.indexOf('\n');
+      process.stderr.write(`${lineEnd === -1 ? text : text.slice(0, lineEnd)}\n`);
+    };
+  },
+};
+
+/**
+ * Standard output and error can fail (EPIPE when their reader is gone). Such an error must never
+ * reach the last-resort handler, which would log to the terminal again and fail again, without end.
  */
 function watchStdout(): void {
   process.stdout.on('error', (err: NodeJS.ErrnoException) => {
     if (!stdoutOpen) return;
     stdoutOpen = false;
     log4js.getLogger('main').warn('Standard output is closed (%s); logging to the log file only', err.code ?? err.message);
+  });
+  process.stderr.on('error', () => {
+    stderrOpen = false;
   });
 }
 
@@ -56,6 +88,7 @@ function watchStdout(): void {
  */
 function withTerminalLayout(config: Configuration): Configuration {
   for (const appender of Object.values(config.appenders) as Array<{ type: unknown; layout?: unknown }>) {
+    if (appender.type === 'stderr') appender.type = stderrAppender;
     if (appender.type !== 'stdout') continue;
     appender.type = stdoutAppender;
     if (!process.stdout.isTTY && appender.layout === undefined) appender.layout = { type: 'basic' };
@@ -72,8 +105,13 @@ function defaultConfiguration(logDir: string): Configuration {
 
 function fallbackConfiguration(): Configuration {
   return withTerminalLayout({
-    appenders: { out: { type: 'stdout' } },
-    categories: { default: { appenders: ['out'], level: 'INFO' } },
+    appenders: {
+      out: { type: 'stdout' },
+      outFilter: { type: 'logLevelFilter', appender: 'out', level: 'INFO', maxLevel: 'WARN' },
+      err: { type: 'stderr' },
+      errFilter: { type: 'logLevelFilter', appender: 'err', level: 'ERROR' },
+    },
+    categories: { default: { appenders: ['outFilter', 'errFilter'], level: 'INFO' } },
   });
 }
 
@@ -178,6 +216,14 @@ export function getLogFile(): string | undefined {
 /** True when a user log configuration was present but could not be used. */
 export function isUserLogConfigInvalid(): boolean {
   return userConfigHasError;
+}
+
+/**
+ * Shows the log's lines on the terminal (the default), or holds them back: they then go to the
+ * log file only, and the terminal is left to what the process prints itself.
+ */
+export function showLogOnTerminal(show: boolean): void {
+  terminal = show ? 'shown' : 'held';
 }
 
 /** Writes out buffered log lines; call before the process ends. */
