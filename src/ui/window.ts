@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { RemoteAccessClient } from '../core/RemoteAccessClient.js';
-import type { Dispatcher, DispatcherWindow } from '../dispatcher.js';
+import type { SessionRegistry } from '../core/session_registry.js';
 import type { App } from '../platform/app.js';
 import {
   BrowserWindow,
@@ -41,7 +41,8 @@ export const PROFILE_DIR_NAME = 'window-profile';
 
 /** What the window needs from the rest of the client. */
 export interface WindowOptions {
-  dispatcher: Dispatcher;
+  /** The sessions the window shows and stops. */
+  sessions: SessionRegistry;
   quitApp: () => void;
   app: App;
   /** Shows the browser window headless, with or without a display (tests). */
@@ -122,12 +123,10 @@ function proxyForLog(proxy: unknown): string {
  * it, answers its requests (stops, exit, proxy settings, logging level) and reports the platform
  * connection. Every call that sends does nothing while there is no window.
  */
-export class Window extends EventEmitter<WindowEvents> implements DispatcherWindow {
+export class Window extends EventEmitter<WindowEvents> {
   private host: WindowHost | undefined;
   private surface: WindowSurface | undefined;
   private readonly clients = new Set<RemoteAccessClient>();
-  /** The client that started each session, until the window asks to stop it. */
-  private readonly sessionClients = new Map<string, RemoteAccessClient>();
   /**
    * new: not shown yet; shown: the page is being served; ready: the page reported ready;
    * exiting: the page asked to exit. A window is shown once, so the phase never goes back.
@@ -137,7 +136,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     [WindowMessage.READY]: () => this.pageReady(),
     [WindowMessage.EXIT]: () => this.exit(),
     [WindowMessage.STOP_ALL]: () =>
-      this.options.dispatcher.stopAllSessions().catch((err: unknown) => log.error('Stopping all sessions failed: %s', errorMessage(err))),
+      this.options.sessions.stopAll().catch((err: unknown) => log.error('Stopping all sessions failed: %s', errorMessage(err))),
     [WindowMessage.PROXY_SETTINGS]: (proxy) => this.proxySettings(proxy),
     [WindowMessage.SAVE_PROXY_SETTINGS]: (proxy) => this.saveProxySettings(proxy),
     [WindowMessage.LEVEL_CHANGE]: (level) => this.levelChange(level),
@@ -148,6 +147,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
 
   constructor(private readonly options: WindowOptions) {
     super();
+    options.sessions.on('provider', (client) => this.setupClient(client));
   }
 
   /**
@@ -161,7 +161,6 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     // Without a display the browser window would be invisible and the default browser has
     // nowhere to show the page either.
     if (!this.options.show && !this.options.headless && !hasDisplay()) throw new Error('no display');
-    this.clients.clear();
     const host = new WindowHost({ pageRoot: PAGE_ROOT, version: this.options.app.getVersion() });
     host.on('message', (name, args) => this.receive(name, args));
     host.on('launch', (requestId, sessionId, consent, commandId) => {
@@ -170,6 +169,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
       if (consent === 'always') this.resendViewerCommands(sessionId);
     });
     this.host = host;
+    for (const client of this.options.sessions.providers()) this.setupClient(client);
     let surface: WindowSurface;
     try {
       await host.start();
@@ -285,20 +285,13 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     this.send(platform ? [CoreMessage.PLATFORM_CONNECT_ERROR, message] : [CoreMessage.ERROR, message]);
   }
 
-  /**
-   * Registers a provider client once. With a window, its ten window events are forwarded as they
-   * come, and each session it starts can be stopped from the window.
-   */
-  setupClient(client: RemoteAccessClient): void {
-    if (this.clients.has(client)) return;
+  /** Forwards a provider client's ten window events as they come, once the page is served; once per client. */
+  private setupClient(client: RemoteAccessClient): void {
+    if (!this.host || this.clients.has(client)) return;
     this.clients.add(client);
-    if (!this.host) return;
     const send: Send = (message) => this.send(message);
     for (const name of CLIENT_EVENTS) FORWARD_CLIENT_EVENT[name](client, send);
-    client.on(CoreMessage.SESSION_START, (sessionId) => {
-      this.sessionClients.set(sessionId, client);
-      this.viewers.started(sessionId, this.platform);
-    });
+    client.on(CoreMessage.SESSION_START, (sessionId) => this.viewers.started(sessionId, this.platform));
     // After the forwarding above, so that the window knows the entry before its command.
     client.on(CoreMessage.SESSION_STATUS, (sessionId, session) => {
       this.viewers.status(sessionId, session);
@@ -359,13 +352,12 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
   }
 
   private stopSession(sessionId: string): void {
-    const client = this.sessionClients.get(sessionId);
-    if (!client) {
-      log.debug('No registered client started the session the window asked to stop');
-      return;
-    }
-    this.sessionClients.delete(sessionId);
-    client.stopSession(sessionId, true).catch((err: unknown) => log.error('Stopping a session failed: %s', errorMessage(err)));
+    this.options.sessions.stop(sessionId).then(
+      (stopped) => {
+        if (!stopped) log.debug('The session the window asked to stop is not running');
+      },
+      (err: unknown) => log.error('Stopping a session failed: %s', errorMessage(err)),
+    );
   }
 
   private proxySettings(held: unknown): void {

@@ -69,16 +69,11 @@ describe('commands of a real client against the sandbox', () => {
     return { client, sessionId };
   }
 
+  /** A later launch's answer: its exit code, and all it printed (the answer on one stream or the other). */
   async function ask(client: ClientProcess, args: string[]): Promise<{ code: number | null; output: string }> {
     const later = start(args, client.userDataDir);
-    const code = await later.exited;
-    // The later launch's own log lines go to its output as well; the answer is the rest.
-    const output = later
-      .output()
-      .split('\n')
-      .filter((line) => line !== '' && !/^\S*\[\d{4}-\d\d-\d\d/.test(line.replace(/\x1b\[\d+m/g, '')))
-      .join('\n');
-    return { code, output };
+    const code = await later.closed;
+    return { code, output: later.output().replace(/\n$/, '') };
   }
 
   test('stop by the short provider name stops a session a launch URL started, and says so; again it finds nothing', async () => {
@@ -91,6 +86,48 @@ describe('commands of a real client against the sandbox', () => {
     });
     const relayed = sandbox.relay.records.find((record) => record.sessionId === sessionId)!;
     expect(relayed.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toContain('STOP');
+  });
+
+  /** The directions and actions of the relay's connections for a session, one list per connection. */
+  function relayCommands(sessionId: string): string[][] {
+    return sandbox.relay.records
+      .filter((record) => record.sessionId === sessionId)
+      .map((record) => record.commands.filter((command) => command.direction === 'in').map((command) => command.action));
+  }
+
+  test.each([
+    { name: 'a second nonce', key: 'nonce' as const },
+    { name: 'the same key', key: 'app' as const },
+  ])('the same session launched again with $name is answered by the one running: one relay, stopped by one stop', async ({ key }) => {
+    const { client, sessionId } = await runningWithSession();
+    const masked = `*****${sessionId.slice(-5)}`;
+    start(['--headless', '--', sandbox.launchUrl(sessionId, key)], client.userDataDir);
+    await client.waitFor(/is already running; the launch is answered by it/);
+    expect((await ask(client, ['status'])).output.split('\n')).toHaveLength(2);
+    expect(await ask(client, ['stop', `sessionId=${sessionId}`])).toEqual({ code: 0, output: `Stopped session ${masked}` });
+    await client.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} stopped`));
+    expect(relayCommands(sessionId)).toEqual([['START', 'STOP']]);
+    expect(await ask(client, ['quit'])).toEqual({ code: 0, output: 'Stopped 0 sessions; the client quits' });
+  });
+
+  test('after the platform connection drops, a running relay session is still listed, stopped and counted', async () => {
+    const { client, sessionId } = await runningWithSession();
+    const masked = `*****${sessionId.slice(-5)}`;
+    expect(sandbox.dropConnections()).toBeGreaterThan(0);
+    await client.waitFor(/The platform connection is lost; 1 session\(s\) go on without it/);
+    expect((await ask(client, ['status'])).output).toContain(masked);
+    expect(await ask(client, ['stop', `sessionId=${sessionId}`])).toEqual({ code: 0, output: `Stopped session ${masked}` });
+    await client.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} stopped`));
+    expect(relayCommands(sessionId)).toEqual([['START', 'STOP']]);
+  });
+
+  test('quit after the platform connection dropped stops the running session and counts it', async () => {
+    const { client, sessionId } = await runningWithSession();
+    sandbox.dropConnections();
+    await client.waitFor(/The platform connection is lost/);
+    expect(await ask(client, ['quit'])).toEqual({ code: 0, output: 'Stopped 1 session; the client quits' });
+    expect(await client.exited).toBe(0);
+    expect(relayCommands(sessionId)).toEqual([['START', 'STOP']]);
   });
 
   test('stop-all by provider name stops the sessions and counts them; nothing left is exit code 1', async () => {
@@ -159,9 +196,10 @@ describe('commands of a real client against the sandbox', () => {
     const client = start(['--headless', '--', sandbox.launchUrl(sessionId, 'app')], userDataDir);
     await client.waitFor(/Unable to connect to Corvane/);
     await client.waitFor(new RegExp(`put its CA certificate into the certificates directory ${join(userDataDir, 'certificates').replace(/[/.]/g, '\\$&')}`));
-    const errorLines = client.output().split('\n').filter((line) => line.includes('[ERROR]'));
-    expect(client.output()).not.toMatch(/^\s+at /m);
-    expect(errorLines.length).toBeGreaterThan(0);
+    expect(client.output()).not.toMatch(/^\s+at |"stack"/m);
+    // The errors, one line each, on standard error only.
+    expect(client.stdout()).not.toContain('[ERROR]');
+    expect(client.stderr()).toMatch(/^Unable to connect to Corvane; .*\nThe server's TLS certificate comes from a certificate authority/);
   });
 
   /** A port that was free a moment ago; with `hold` it stays taken until the server is closed. */

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
-import type { Dispatcher } from '../../src/dispatcher.js';
+import { SessionRegistry } from '../../src/core/session_registry.js';
+import { holdSessions } from '../helpers/registered_clients.js';
 import { App } from '../../src/platform/app.js';
 import { DefaultBrowserWindow } from '../../src/ui/host/browser_window.js';
 import type { WindowHost } from '../../src/ui/host/window_host.js';
@@ -21,6 +22,9 @@ class RecordingClient extends RemoteAccessClient {
     this.stops.push([sessionId, userInitiated]);
   }
   async stopAllSessions(): Promise<void> {}
+  hasSession(): boolean {
+    return false;
+  }
   toJson(): string {
     return '{}';
   }
@@ -66,6 +70,7 @@ let window: Window;
 let host: WindowHost;
 let quits: number;
 let stopAll: number;
+let registry: SessionRegistry;
 
 /**
  * Opens the page's channel as the page does: the token exchanged for the session cookie and the
@@ -83,13 +88,13 @@ async function connectPage(): Promise<Page> {
 }
 
 function makeWindow(): Window {
-  const dispatcher = {
-    stopAllSessions: async () => {
-      stopAll++;
-    },
-  } as unknown as Dispatcher;
+  registry = new SessionRegistry();
+  vi.spyOn(registry, 'stopAll').mockImplementation(async () => {
+    stopAll++;
+    return 0;
+  });
   return new Window({
-    dispatcher,
+    sessions: registry,
     quitApp: () => quits++,
     app: new App(),
     show: async (served) => {
@@ -116,14 +121,13 @@ describe('before and after the page connects', () => {
   test('nothing is sent before the window exists; afterwards messages wait for the page in order', async () => {
     const client = new RecordingClient();
     window.platformConnected();
-    window.setupClient(client);
+    await holdSessions(registry, client);
     client.emit('session-start', 'early');
     await window.createAndShow();
     window.platformInit('platform.test', 8443);
     window.platformConnected();
     window.setError('no platform', true);
     window.setError('bad log configuration', false);
-    window.setupClient(client);
     client.emit('session-start', 's1');
     const page = await connectPage();
     window.platformDisconnected();
@@ -168,7 +172,7 @@ describe('no way to show the page', () => {
 
   test('a failed showing fails the window and closes its page server', async () => {
     const failing = new Window({
-      dispatcher: {} as Dispatcher,
+      sessions: new SessionRegistry(),
       quitApp: () => quits++,
       app: new App(),
       show: async (served) => {
@@ -183,7 +187,7 @@ describe('no way to show the page', () => {
   test.skipIf(process.platform !== 'linux')('on Linux without a display the window fails at once, without a browser or page server', async () => {
     vi.stubEnv('DISPLAY', '');
     vi.stubEnv('WAYLAND_DISPLAY', '');
-    const displayless = new Window({ dispatcher: {} as Dispatcher, quitApp: () => quits++, app: new App() });
+    const displayless = new Window({ sessions: new SessionRegistry(), quitApp: () => quits++, app: new App() });
     await expect(displayless.createAndShow()).rejects.toThrow('no display');
     expect(displayless.browserWindow).toBeUndefined();
   });
@@ -194,8 +198,8 @@ describe('client events', () => {
     await window.createAndShow();
     const page = await connectPage();
     const client = new RecordingClient();
-    window.setupClient(client);
-    window.setupClient(client);
+    await holdSessions(registry, client, 'a', 'b');
+    await holdSessions(registry, client);
     const failure = Object.assign(new Error('relay refused'), { code: 'ECONNREFUSED' });
     const servers = [{ host: '127.0.0.1', port: 5901, address: '127.0.0.1:5901', remotePort: 5900 }];
     client.emit('session-start', 'a');
@@ -238,8 +242,8 @@ describe('requests of the window', () => {
     const page = await connectPage();
     const first = new RecordingClient();
     const second = new RecordingClient();
-    window.setupClient(first);
-    window.setupClient(second);
+    await holdSessions(registry, first, 's1');
+    await holdSessions(registry, second, 's2');
     first.emit('session-start', 's1');
     second.emit('session-start', 's2');
     page.send('stop-s2');
@@ -358,7 +362,7 @@ describe('viewers', () => {
     await window.createAndShow();
     const page = await connectPage();
     const client = new RecordingClient();
-    window.setupClient(client);
+    await holdSessions(registry, client);
     window.platformInit(host, port);
     client.emit('session-start', 's1');
     const record = { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: parameters && { parameters } };
@@ -390,7 +394,7 @@ describe('viewers', () => {
       await window.createAndShow();
       const page = await connectPage();
       const client = new RecordingClient();
-      window.setupClient(client);
+      await holdSessions(registry, client);
       window.platformInit('attacker.test', 443);
       client.emit('session-start', 's1');
       const viewerRecord = { launchCommand: 'viewer <$HOST>:<$PORT> <$ENV:CV_TEST_SECRET_VAR> -p <$ALP:pwd>' };
@@ -438,7 +442,7 @@ describe('viewers', () => {
     const template = `"${process.execPath}" "${viewer}" <$ALP:a>`;
     const { page, command } = await readySession('attacker.test', template, { a: 'shown' });
     const client = new RecordingClient();
-    window.setupClient(client);
+    await holdSessions(registry, client);
     client.emit('session-status', 's1', { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: { parameters: { a: 'other' } } });
     page.send('host:launch', 1, 's1', 'once', command.id);
     expect(await launchResults(page, 1)).toEqual(changed);
