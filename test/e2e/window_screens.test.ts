@@ -277,6 +277,7 @@ describe.skipIf(programsMissing !== undefined)('the window with sessions in ever
       await collapse(ready);
     });
 
+    // 120 key presses, each with a look at the page: a busy machine needs more than the default bound.
     test('every control is reached with Tab, shows its focus, and works from the keyboard', async () => {
       // The pointer rests on the toolbar's title, where the list scrolling under it cannot hover anything.
       await page.mouse.move(200, 24);
@@ -321,7 +322,7 @@ describe.skipIf(programsMissing !== undefined)('the window with sessions in ever
       await tunnel.getByRole('button', { name: 'Collapse' }).waitFor();
       await page.keyboard.press(' ');
       await tunnel.getByRole('button', { name: 'Expand' }).waitFor();
-    });
+    }, 60_000);
 
     test('a dropped platform connection shows in the global banner', async () => {
       expect(sandbox.dropConnections()).toBeGreaterThan(0);
