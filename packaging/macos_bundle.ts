@@ -1,8 +1,8 @@
 import { chmod, copyFile, mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join } from 'node:path';
 import { URL_SCHEME } from '../src/platform/url_scheme.js';
+import { normalizeTree, packZip } from './archive.js';
 import type { Release } from './layout.js';
-import { runTool } from './run_tool.js';
 
 export const BUNDLE_NAME = 'cv-ra-client.app';
 
@@ -40,9 +40,10 @@ exec "$app/node" "$app/client.cjs" "$@"
 
 /**
  * Builds the application bundle around the program folder `appDir` with the runtime `runtime`
- * and the bundled script `script`, and zips it into `outDir`.
+ * and the bundled script `script`, and zips it, with the time `epoch` on every file, beside
+ * `appDir`.
  */
-export async function buildMacBundle(appDir: string, runtime: string, script: string, release: Release, outDir: string): Promise<string> {
+export async function buildMacBundle(appDir: string, runtime: string, script: string, release: Release, epoch: number): Promise<string> {
   const bundle = join(dirname(appDir), BUNDLE_NAME);
   await rm(bundle, { recursive: true, force: true });
   const contents = join(bundle, 'Contents');
@@ -55,8 +56,8 @@ export async function buildMacBundle(appDir: string, runtime: string, script: st
   await writeFile(join(contents, 'Info.plist'), infoPlist(release));
   await writeFile(join(contents, 'MacOS', release.name), LAUNCHER);
   await chmod(join(contents, 'MacOS', release.name), 0o755);
-  const zip = join(outDir, `${release.name}-${release.version}-darwin-x64.zip`);
-  await rm(zip, { force: true });
-  await runTool('zip', ['-q', '-r', '-y', '-X', zip, BUNDLE_NAME], { cwd: dirname(bundle) });
+  await normalizeTree(bundle, epoch);
+  const zip = join(dirname(bundle), `${release.name}-${release.version}-darwin-x64.zip`);
+  await packZip(bundle, zip);
   return zip;
 }

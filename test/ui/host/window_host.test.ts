@@ -325,10 +325,10 @@ describe('channel', () => {
     ]);
   });
 
-  test('answers host:get-info with the version and the logging level, never the environment', async () => {
+  test('answers host:get-info with the version, the runtime and the logging level, never the environment', async () => {
     const peer = await connectPeer();
     peer.send(['host:get-info']);
-    expect(await peer.next()).toEqual(['host:info', { version: '9.8.7', logLevel: getCurrentLogLevel() }]);
+    expect(await peer.next()).toEqual(['host:info', { version: '9.8.7', runtime: `Node.js ${process.versions.node}`, logLevel: getCurrentLogLevel() }]);
   });
 
   test('masks the token and the session secret in a text', () => {
