@@ -180,10 +180,11 @@ export async function buildDeb(appDir: string, release: Release, workDir: string
   return deb;
 }
 
-/** Packs the program folder `appDir` (normalized) as a portable archive in `workDir` whose one top folder is named after the release. */
+/** Packs the program folder `appDir` as a portable archive in `workDir` whose one top folder is named after the release. */
 export async function buildTarball(appDir: string, release: Release, workDir: string, epoch: number): Promise<string> {
   const top = `${release.name}-${release.version}-linux-x64`;
   const tarball = join(workDir, `${top}.tar.gz`);
+  await normalizeTree(appDir, epoch);
   await packTarball(appDir, top, tarball, epoch);
   return tarball;
 }

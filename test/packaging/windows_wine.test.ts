@@ -136,10 +136,20 @@ describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? `
       return run.output();
     }
 
+    // Set when this wine cannot start the runtime at all, which no change of the program mends.
+    let wineCannotStart: string | undefined;
+
     beforeAll(async () => {
       expect(wineSync(['wineboot', '--init']).status).toBe(0);
       // A new prefix claims an older Windows, which the runtime refuses.
       expect(wineSync(['winecfg', '-v', 'win10']).status).toBe(0);
+      const probe = startClient(['--help']);
+      await probe.exited;
+      // V8 reserves its address space with placeholder reservations, which older wine lacks.
+      if (probe.output().includes('Fatal process out of memory: SegmentedTable::InitializeTable')) {
+        const version = spawnSync('wine', ['--version'], { encoding: 'utf8' }).stdout.trim();
+        wineCannotStart = `${version} cannot start the Node.js ${NODE_VERSION} runtime: V8's address space reservation fails`;
+      }
     }, 240_000);
 
     afterAll(() => {
@@ -147,13 +157,15 @@ describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? `
       spawnSync('wineserver', ['-k'], { env });
     });
 
-    test('--help prints the usage and exits', async () => {
+    test('--help prints the usage and exits', async ({ skip }) => {
+      skip(wineCannotStart !== undefined, wineCannotStart);
       const output = await runClient(['--help']);
       expect(output).toContain('cv-ra-client register');
       expect(output).toContain('--headless');
     });
 
-    test('register, typed in a terminal, writes the per-user keys once, pointing at the window program; unregister removes them', async () => {
+    test('register, typed in a terminal, writes the per-user keys once, pointing at the window program; unregister removes them', async ({ skip }) => {
+      skip(wineCannotStart !== undefined, wineCannotStart);
       const command = `"Z:${exe.replaceAll('/', '\\')}" -- "%1"`;
       expect(await runClient(['register'])).toContain(`Registered the cv-ra-client URL handler under HKCU\\Software\\Classes\\cv-ra-client: ${command}`);
       const query = wineSync(['reg', 'query', COMMAND_KEY]);
@@ -164,7 +176,8 @@ describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? `
       expect(wineSync(['reg', 'query', COMMAND_KEY]).status).not.toBe(0);
     });
 
-    test('the window program runs the client; a launch from a terminal hands its command to it over the named pipe', async () => {
+    test('the window program runs the client; a launch from a terminal hands its command to it over the named pipe', async ({ skip }) => {
+      skip(wineCannotStart !== undefined, wineCannotStart);
       // A window program has no console to write to; its log file says what it does.
       const logFile = join(userData, 'cv-ra-client.log');
       mkdirSync(userData, { recursive: true, mode: 0o700 });
