@@ -44,6 +44,8 @@ describe.skipIf(toolsMissing !== undefined)(`the macOS app bundle${toolsMissing 
     expect(plistStrings(plist, 'CFBundleURLSchemes')).toEqual(['cv-ra-client']);
     expect(plistStrings(plist, 'CFBundleExecutable')).toEqual(['cv-ra-client']);
     expect(plistStrings(plist, 'CFBundleVersion')).toEqual(['2.8.0']);
+    // The oldest macOS the Node.js 24 runtime was built for.
+    expect(plistStrings(plist, 'LSMinimumSystemVersion')).toEqual(['13.5']);
     expect(statSync(join(contents, 'MacOS', 'cv-ra-client')).mode & 0o111).toBe(0o111);
   });
 
