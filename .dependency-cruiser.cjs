@@ -60,6 +60,13 @@ module.exports = {
       to: { path: '^src/providers/' },
     },
     {
+      name: 'ui-not-dispatcher',
+      severity: 'error',
+      comment: 'The window is handed the registry of sessions; it never drives the dispatcher.',
+      from: { path: '^src/ui/' },
+      to: { path: '^src/dispatcher[.]ts$' },
+    },
+    {
       name: 'platform-not-ui',
       severity: 'error',
       comment: 'The desktop runtime knows nothing of the window; the window uses the runtime.',

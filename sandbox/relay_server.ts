@@ -71,7 +71,7 @@ export type RelayAction =
   | { kind: 'ping' }
   | { kind: 'error'; channel?: number; code?: number; text?: string }
   | { kind: 'socket-close'; channel: number }
-  | { kind: 'stop'; terminationCause?: string }
+  | { kind: 'stop'; channel?: number; terminationCause?: string }
   | { kind: 'garbage'; text?: string; bytes?: Uint8Array }
   | { kind: 'end' }
   | { kind: 'drop'; reset?: boolean };
@@ -352,7 +352,12 @@ class RelayConnection {
       }
       case 'stop':
         this.terminate(action.terminationCause ?? RELAY_STOP_CAUSE);
-        this.sendCommand(createStop(), 'STOP', 0, 1);
+        if (action.channel) {
+          // A relay may send the session's STOP on whichever channel it likes.
+          this.sendCommand(createCommand(ACTIONS.COMMANDS.STOP, 1, action.channel, OFFSETS.INT), 'STOP', action.channel, 1);
+        } else {
+          this.sendCommand(createStop(), 'STOP', 0, 1);
+        }
         return true;
       case 'garbage':
         this.socket.write(action.bytes ?? action.text ?? DEFAULT_GARBAGE);

@@ -16,7 +16,7 @@ import { CVXInternalClient } from '../src/providers/corvane/CVXInternalClient.js
 import { HBSClient } from '../src/providers/halvern/HBSClient.js';
 import { loadConfig } from '../src/util/config.js';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
-import type { LaunchParameters } from '../src/util/url_handling_util.js';
+import type { SessionRequest } from '../src/core/session_request.js';
 import { captureLogLines } from './log_lines.js';
 import { SoakDevice, SoakViewer, type ReadingProfile } from './parties.js';
 import { Seeded } from './seeded.js';
@@ -233,13 +233,14 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
           resolve(available);
         };
         provider.on('server-available', onAvailable);
-        const parameters: LaunchParameters = {
+        const parameters: SessionRequest = {
           sessionId,
           appKey: APP_KEY,
           isNonce: false,
           platformHost: world.sandbox.host,
           platformPort: String(world.sandbox.port),
           secure: plan.secure,
+          autolaunch: false,
           rav: '3.5.0',
           clientPort: 0,
         };

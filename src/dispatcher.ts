@@ -1,6 +1,8 @@
 import { CorvaneClient } from './core/CorvaneClient.js';
 import { maskSessionIdIn } from './core/AbstractRemoteAccessClient.js';
-import { NO_SESSION, TERMINATED_STATUS, type RemoteAccessClient } from './core/RemoteAccessClient.js';
+import type { RemoteAccessClient } from './core/RemoteAccessClient.js';
+import { SessionRegistry, type Session, type SessionSummary } from './core/session_registry.js';
+import { resolveSessionRequest, type SessionRequest } from './core/session_request.js';
 import { createClient, requireProviderClientName } from './providers/clients.js';
 import { getCertificates, unknownAuthorityAdvice } from './util/certificate_utils.js';
 import { CORVANE_CLIENT_EVENTS } from './util/constants.js';
@@ -8,12 +10,8 @@ import { getLogger } from './util/logger.js';
 import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
 import { errorMessage } from './util/errors.js';
-import { decideSecure } from './secure_setting.js';
 
 const logger = getLogger('main');
-
-/** Statuses after which a session no longer runs. */
-const ENDED_STATUSES: readonly string[] = [TERMINATED_STATUS, NO_SESSION];
 
 export const PLATFORM_CONNECT_TIMEOUT = 15000;
 const CVWS_ENDPOINT = 'CVWS';
@@ -25,7 +23,6 @@ export interface DispatcherWindow {
   platformConnected(): void;
   platformDisconnected(): void;
   setError(message: string, platform: boolean): void;
-  setupClient(client: RemoteAccessClient): void;
 }
 
 /** The record that `handleClientError` hands to the debug output. */
@@ -35,14 +32,10 @@ export interface ClientErrorRecord {
 
 export type PrintDebug = (subject: unknown, tag?: string) => void;
 
-/** What the "status" command shows of one session. */
-export interface SessionSummary {
-  provider: string;
-  sessionId: string;
-  status: string;
-  /** The local listening addresses, host:port, once the session is ready. */
-  addresses: string[];
-}
+export type { SessionSummary };
+
+/** A provider client as the dispatcher keeps it: one that can be handed a new platform connection. */
+export type ProviderClient = RemoteAccessClient & { usePlatform(cvClient: CorvaneClient): void };
 
 /** Seams for tests: how platform and provider clients are made and where trust comes from. */
 export interface DispatcherDependencies {
@@ -55,30 +48,31 @@ export interface DispatcherDependencies {
     ssl: boolean,
     certificates: string[],
   ) => CorvaneClient;
-  createProviderClient?: (cvClient: CorvaneClient, providerName: string) => RemoteAccessClient;
+  createProviderClient?: (cvClient: CorvaneClient, providerName: string) => ProviderClient;
   getCertificates?: () => Promise<string[]>;
 }
 
-type ClientHandler = (client: CorvaneClient) => void;
-type ProviderHandler = (provider: RemoteAccessClient) => void | Promise<void>;
+/** Settles each waiting start with the ready platform client, or undefined when the attempt failed. */
+type ClientWaiter = (client: CorvaneClient | undefined) => void;
 
 interface ConnectionAttempt {
-  waiters: ClientHandler[];
+  waiters: ClientWaiter[];
   ready: boolean;
 }
 
 /**
  * Turns start and stop requests into calls on the right provider client. Owns the one platform
  * connection, made on demand by the first request that carries the platform's address and key,
- * and the registry of provider clients by requested name.
+ * the provider clients by name, and the registry of sessions, which outlives any platform
+ * connection.
  */
 export class Dispatcher {
   cvClient: CorvaneClient | undefined;
   /** The platform client that became ready and has not been lost since: the only one that serves requests. */
   private readyClient: CorvaneClient | undefined;
-  readonly clients = new Map<string, RemoteAccessClient>();
-  /** Each instance's sessions as its events told them, for the "status" command. */
-  private readonly summaries = new WeakMap<RemoteAccessClient, Map<string, SessionSummary>>();
+  readonly clients = new Map<string, ProviderClient>();
+  /** Every session the client holds; the window, "status" and the stops read it. */
+  readonly sessions = new SessionRegistry();
   window: DispatcherWindow | undefined;
   private attempt: ConnectionAttempt | undefined;
   private readonly makePlatformClient: NonNullable<DispatcherDependencies['createPlatformClient']>;
@@ -116,35 +110,34 @@ export class Dispatcher {
     this.printDebug(record, 'err');
   }
 
-  /** Runs `handler` with a connected platform client, connecting first when needed. */
-  getCvClient(parameters: LaunchParameters, handler: ClientHandler): void {
-    if (this.readyClient?.isConnected()) {
-      handler(this.readyClient);
-      return;
-    }
-    if (this.attempt && !this.attempt.ready) {
-      this.attempt.waiters.push(handler);
-      return;
-    }
-    const attempt: ConnectionAttempt = { waiters: [handler], ready: false };
-    this.attempt = attempt;
-    logger.info('Creating Corvane Client');
-    logger.debug('Client Parameters: \n' + JSON.stringify(sanitize(sensitiveKeys, parameters, false), null, 2));
-    this.loadCertificates().then(
-      (certificates) => this.connectAttempt(attempt, parameters, parameters.isNonce ? CVWS_ENDPOINT : WS_ENDPOINT, certificates),
-      (error: unknown) => this.failAttempt(attempt, 'Unable to connect to the Corvane', error),
-    );
+  /** A connected platform client, connecting first when needed; undefined when that failed (reported). */
+  platformFor(request: SessionRequest): Promise<CorvaneClient | undefined> {
+    if (this.readyClient?.isConnected()) return Promise.resolve(this.readyClient);
+    return new Promise((resolve) => {
+      if (this.attempt && !this.attempt.ready) {
+        this.attempt.waiters.push(resolve);
+        return;
+      }
+      const attempt: ConnectionAttempt = { waiters: [resolve], ready: false };
+      this.attempt = attempt;
+      logger.info('Creating Corvane Client');
+      logger.debug('Client Parameters: \n' + JSON.stringify(sanitize(sensitiveKeys, request, false), null, 2));
+      this.loadCertificates().then(
+        (certificates) => this.connectAttempt(attempt, request, request.isNonce ? CVWS_ENDPOINT : WS_ENDPOINT, certificates),
+        (error: unknown) => this.failAttempt(attempt, 'Unable to connect to the Corvane', error),
+      );
+    });
   }
 
-  private connectAttempt(attempt: ConnectionAttempt, parameters: LaunchParameters, endpoint: string, certificates: string[]): void {
+  private connectAttempt(attempt: ConnectionAttempt, request: SessionRequest, endpoint: string, certificates: string[]): void {
     let client: CorvaneClient;
     try {
       client = this.makePlatformClient(
-        parameters.platformHost ?? '',
-        parameters.platformPort ?? '',
-        parameters.appKey ?? '',
+        request.platformHost ?? '',
+        request.platformPort ?? '',
+        request.appKey ?? '',
         endpoint,
-        decideSecure(parameters.secure),
+        request.secure,
         certificates,
       );
     } catch (error) {
@@ -165,8 +158,9 @@ export class Dispatcher {
       this.window?.platformConnected();
       attempt.ready = true;
       this.readyClient = client;
-      const waiters = attempt.waiters.splice(0);
-      for (const waiter of waiters) waiter(client);
+      // Providers that outlived a lost connection serve their sessions through the new one.
+      for (const instance of this.clients.values()) instance.usePlatform(client);
+      for (const waiter of attempt.waiters.splice(0)) waiter(client);
     });
     client.on(CORVANE_CLIENT_EVENTS.error, (error: Error) => {
       clearTimeout(timer);
@@ -191,7 +185,7 @@ export class Dispatcher {
       client.once(CORVANE_CLIENT_EVENTS.connectFailed, () => {
         logger.debug('Client connect failed to /CVWS endpoint.  Attempting connect to /WS endpoint.');
         clearTimeout(timer);
-        this.connectAttempt(attempt, parameters, WS_ENDPOINT, certificates);
+        this.connectAttempt(attempt, request, WS_ENDPOINT, certificates);
       });
     }
     client.open();
@@ -199,17 +193,15 @@ export class Dispatcher {
 
   /**
    * Forgets a platform client that was ready, once, however its loss was raised: the window is
-   * told, and every provider instance is cleared, since each holds the lost client; the next
-   * start makes a new platform client and new instances.
+   * told, and the next start makes a new one. The sessions and their providers stay: a relay or a
+   * tunnel may well outlive the platform connection, and they must stay reachable to be stopped.
    */
   private platformLost(client: CorvaneClient): void {
     if (this.readyClient !== client) return;
     this.readyClient = undefined;
     this.window?.platformDisconnected();
-    for (const [name, instance] of [...this.clients]) {
-      this.clients.delete(name);
-      instance.dispose();
-    }
+    const live = this.sessions.live().length;
+    if (live > 0) logger.info('The platform connection is lost; %d session(s) go on without it', live);
   }
 
   private failAttempt(attempt: ConnectionAttempt, message: string, error: unknown): void {
@@ -218,7 +210,7 @@ export class Dispatcher {
   }
 
   private dropAttempt(attempt: ConnectionAttempt): void {
-    attempt.waiters.length = 0;
+    for (const waiter of attempt.waiters.splice(0)) waiter(undefined);
     if (this.attempt === attempt) this.attempt = undefined;
   }
 
@@ -227,227 +219,172 @@ export class Dispatcher {
    * none. A provider thing name and its client name ("HBSRemoteAccessProvider", "HBS") are one
    * entry, under the client name, so every command finds what a launch URL started.
    */
-  getRemoteAccessClientInstance(client: CorvaneClient, requestedName: string): RemoteAccessClient {
+  getRemoteAccessClientInstance(client: CorvaneClient, requestedName: string): { name: string; instance: RemoteAccessClient } {
     const providerName = requireProviderClientName(requestedName);
-    let instance = this.clients.get(providerName);
-    if (!instance) {
-      logger.debug('Creating new %s client', providerName);
-      const created = this.makeProviderClient(client, requestedName);
-      instance = created;
-      this.clients.set(providerName, created);
-      const dropIfCurrent = (): boolean => {
-        if (this.clients.get(providerName) !== created) return false;
-        this.clients.delete(providerName);
-        created.dispose();
-        return true;
-      };
-      created.on('empty', () => {
-        if (dropIfCurrent() && this.clients.size === 0) logger.debug('No open sessions remaining');
-      });
-      created.on('error', (message, _error, sessionId) => {
-        // An error before the session was ever ready ends its start: it no longer runs.
-        if (sessionId !== undefined && summaries.get(sessionId)?.addresses.length === 0) summaries.delete(sessionId);
-        logger.error(`Client <${providerName}> emitted an error ` + sanitizeSessionId(message, true));
-      });
-      created.on('warn', (message, _error, sessionId) => {
-        logger.warn(`Client <${providerName}> emitted a warning ` + maskSessionIdIn(message, sessionId));
-      });
-      created.on('fatal-error', (error, message, sessionId) => {
-        const safeId = sanitizeSessionId(sessionId);
-        logger.error(
-          `Client <${providerName}> emitted a fatal error for session ${safeId}: ${sanitizeSessionId(message, true)}`,
-          JSON.stringify(sanitize(sensitiveKeys, error)),
-        );
-        this.stopSession({ sessionId: String(sessionId), provider: providerName } as LaunchParameters).catch((error: unknown) =>
-          this.handleError('Error stopping session', error),
-        );
-      });
-      created.on('disconnect', () => {
-        logger.debug('RemoteAccessClient disconnected');
-        dropIfCurrent();
-      });
-      // Without a window these lines are the operator's view of a session's progress; a status is
-      // told once, however often the record is raised again.
-      const toldStatus = new Map<string, string>();
-      const summaries = new Map<string, SessionSummary>();
-      this.summaries.set(created, summaries);
-      const summary = (sessionId: string): SessionSummary => {
-        let found = summaries.get(sessionId);
-        if (!found) {
-          found = { provider: providerName, sessionId, status: '', addresses: [] };
-          summaries.set(sessionId, found);
-        }
-        return found;
-      };
-      created.on('session-start', (sessionId) => void summary(sessionId));
-      created.on('session-status', (sessionId, session) => {
-        if (!session) return;
-        if (ENDED_STATUSES.includes(session.status)) summaries.delete(sessionId);
-        else summary(sessionId).status = session.status;
-        if (toldStatus.get(sessionId) === session.status) return;
-        toldStatus.set(sessionId, session.status);
-        logger.info('Session %s status: %s', sanitizeSessionId(sessionId), session.status);
-      });
-      created.on('server-available', (sessionId, settings) => {
-        summary(sessionId).addresses = settings.map((setting) => setting.address);
-        logger.info('Session %s is ready at %s', sanitizeSessionId(sessionId), settings.map((setting) => setting.address).join(', '));
-      });
-      created.on('stop', (sessionId) => {
-        toldStatus.delete(sessionId);
-        summaries.delete(sessionId);
-        logger.info('Session %s stopped', sanitizeSessionId(sessionId));
-      });
+    const existing = this.clients.get(providerName);
+    if (existing) {
+      existing.usePlatform(client);
+      return { name: providerName, instance: existing };
     }
-    this.window?.setupClient(instance);
-    return instance;
-  }
-
-  /** Finds the provider client for a request: named, through the device thing, or through the session. */
-  getRemoteAccessClient(client: CorvaneClient, parameters: LaunchParameters, handler: ProviderHandler): void {
-    if (parameters.provider) {
-      this.runWithProvider(() => this.getRemoteAccessClientInstance(client, parameters.provider!), handler);
-    } else if (parameters.thingName) {
-      this.getProvider(client, parameters, parameters.thingName, handler);
-    } else if (parameters.sessionId) {
-      this.getSession(client, parameters, handler);
-    } else {
-      logger.error('Thing name or provider name and session id must be provided');
-    }
-  }
-
-  /** Reads the session to learn its device, then finds the device's provider. */
-  getSession(client: CorvaneClient, parameters: LaunchParameters, handler: ProviderHandler): void {
-    const sessionId = parameters.sessionId ?? '';
-    this.guard(async () => {
-      const session = await client.getSession(sessionId);
-      if (session?.agentDevice) {
-        this.getProvider(client, parameters, session.agentDevice, handler);
-      } else {
-        this.handleError(`Unable to get session <${sanitizeSessionId(sessionId)}>`);
-      }
+    logger.debug('Creating new %s client', providerName);
+    const created = this.makeProviderClient(client, requestedName);
+    this.clients.set(providerName, created);
+    created.on('empty', () => {
+      if (this.clients.get(providerName) !== created) return;
+      this.clients.delete(providerName);
+      created.dispose();
+      if (this.clients.size === 0) logger.debug('No open sessions remaining');
     });
-  }
-
-  /** The provider named in the request, or the one in the device thing's "providerName" property. */
-  getProvider(client: CorvaneClient, parameters: LaunchParameters, thingName: string, handler: ProviderHandler): void {
-    this.guard(async () => {
-      let providerName = parameters.provider;
-      if (!providerName) {
-        const properties = await client.getPropertyValues(thingName, ['providerName']);
-        providerName = String(properties['providerName'] ?? '');
-      }
-      const instance = this.getRemoteAccessClientInstance(client, providerName);
-      await handler(instance);
+    created.on('error', (message) => {
+      logger.error(`Client <${providerName}> emitted an error ` + sanitizeSessionId(message, true));
     });
-  }
-
-  /** Starts one session; the outcome reaches the window through the provider's events. */
-  startSession(parameters: LaunchParameters): void {
-    // Decided once, here, so the platform, the relay and the tunnel cannot read it differently.
-    parameters.secure = decideSecure(parameters.secure);
-    logger.info('startSession params: ' + JSON.stringify(sanitize(sensitiveKeys, parameters, true)));
-    this.getCvClient(parameters, (client) => {
-      this.getRemoteAccessClient(client, parameters, async (provider) => {
-        if (parameters.clientId) {
-          logger.info('Alerting client presence');
-          logger.debug('## client presence for id: %s', sanitizeUuid(parameters.clientId));
-          client.alertClientPresent(parameters.clientId).catch((error: unknown) => {
-            logger.warn('Client presence alert failed: %s', sanitizeSessionId(errorMessage(error), true));
-          });
-        }
-        logger.info('Got client, starting session');
-        try {
-          await provider.startSession(parameters);
-        } catch (error) {
-          this.handleError('Error starting session', error);
-        }
-      });
+    created.on('warn', (message, _error, sessionId) => {
+      logger.warn(`Client <${providerName}> emitted a warning ` + maskSessionIdIn(message, sessionId));
     });
+    created.on('fatal-error', (error, message, sessionId) => {
+      const safeId = sanitizeSessionId(sessionId);
+      logger.error(
+        `Client <${providerName}> emitted a fatal error for session ${safeId}: ${sanitizeSessionId(message, true)}`,
+        JSON.stringify(sanitize(sensitiveKeys, error)),
+      );
+      this.sessions.stop(String(sessionId)).catch((error: unknown) => this.handleError('Error stopping session', error));
+    });
+    created.on('disconnect', () => logger.debug('RemoteAccessClient disconnected'));
+    // Without a window these lines are the operator's view of a session's progress; a status is
+    // told once, however often the record is raised again.
+    const toldStatus = new Map<string, string>();
+    created.on('session-status', (sessionId, session) => {
+      if (!session || toldStatus.get(sessionId) === session.status) return;
+      toldStatus.set(sessionId, session.status);
+      logger.info('Session %s status: %s', sanitizeSessionId(sessionId), session.status);
+    });
+    created.on('server-available', (sessionId, settings) => {
+      logger.info('Session %s is ready at %s', sanitizeSessionId(sessionId), settings.map((setting) => setting.address).join(', '));
+    });
+    created.on('stop', (sessionId) => {
+      toldStatus.delete(sessionId);
+      logger.info('Session %s stopped', sanitizeSessionId(sessionId));
+    });
+    return { name: providerName, instance: created };
   }
 
   /**
-   * Stops one session as the user asked, in the running provider that holds it: the one named, or
-   * else whichever has it. Needs no platform lookup, so it works while the platform is away.
-   * Resolves with whether a session was stopped; fails for a provider name without implementation.
+   * The provider client for a request: named, through the device thing's "providerName", or
+   * through the session's device. Undefined when it cannot be found (reported).
    */
-  async stopSession(parameters: LaunchParameters): Promise<boolean> {
+  private async providerFor(client: CorvaneClient, request: SessionRequest): Promise<{ name: string; instance: RemoteAccessClient } | undefined> {
+    try {
+      let providerName = request.provider;
+      if (!providerName) {
+        let thingName = request.thingName;
+        if (!thingName) {
+          if (!request.sessionId) {
+            logger.error('Thing name or provider name and session id must be provided');
+            return undefined;
+          }
+          const session = await client.getSession(request.sessionId);
+          if (!session?.agentDevice) {
+            this.handleError(`Unable to get session <${sanitizeSessionId(request.sessionId)}>`);
+            return undefined;
+          }
+          thingName = session.agentDevice;
+        }
+        const properties = await client.getPropertyValues(thingName, ['providerName']);
+        providerName = String(properties['providerName'] ?? '');
+      }
+      return this.getRemoteAccessClientInstance(client, providerName);
+    } catch (error) {
+      this.handleError(errorMessage(error));
+      return undefined;
+    }
+  }
+
+  /**
+   * Starts one session; the outcome reaches the window through the provider's events. A session
+   * the client already holds is not started again: the launch is answered by the one held.
+   * Resolves once the start has run its course.
+   */
+  async startSession(parameters: LaunchParameters): Promise<void> {
+    const request = resolveSessionRequest(parameters);
+    logger.info('startSession params: ' + JSON.stringify(sanitize(sensitiveKeys, request, true)));
+    const session = await this.sessions.open(request);
+    if (!session) {
+      logger.info('Session %s is already running; the launch is answered by it', sanitizeSessionId(request.sessionId));
+      return;
+    }
+    const platform = await this.platformFor(request);
+    const found = platform && session.live ? await this.providerFor(platform, request) : undefined;
+    if (!platform || !found || !session.live) {
+      this.sessions.end(session);
+      return;
+    }
+    this.sessions.attach(session, found.name, found.instance);
+    this.alertPresence(platform, request);
+    logger.info('Got client, starting session');
+    await this.runStart(session, found.instance);
+  }
+
+  private alertPresence(platform: CorvaneClient, request: SessionRequest): void {
+    if (!request.clientId) return;
+    logger.info('Alerting client presence');
+    logger.debug('## client presence for id: %s', sanitizeUuid(request.clientId));
+    platform.alertClientPresent(request.clientId).catch((error: unknown) => {
+      logger.warn('Client presence alert failed: %s', sanitizeSessionId(errorMessage(error), true));
+    });
+  }
+
+  private async runStart(session: Session, provider: RemoteAccessClient): Promise<void> {
+    try {
+      await provider.startSession(session.request);
+    } catch (error) {
+      this.handleError('Error starting session', error);
+      if (!provider.hasSession(session.sessionId)) this.sessions.end(session, error instanceof Error ? error : undefined);
+    }
+  }
+
+  /**
+   * Stops one session as the user asked, wherever it is in its life: the registry holds it
+   * whatever became of the platform connection. Resolves with whether a session was stopped;
+   * fails for a provider name without implementation.
+   */
+  async stopSession(parameters: Partial<LaunchParameters>): Promise<boolean> {
     const sessionId = String(parameters.sessionId ?? '');
     logger.info(`Ending session ${sanitizeSessionId(sessionId)}.` + (parameters.provider ? ` Provider: ${outsideText(parameters.provider)}` : ''));
-    const candidates = parameters.provider ? this.runningInstance(parameters.provider) : [...this.clients.values()];
-    for (const instance of candidates) {
-      if ((await this.countStops(instance, () => instance.stopSession(sessionId, true), sessionId)) > 0) return true;
-    }
-    return false;
+    const providerName = parameters.provider ? requireProviderClientName(parameters.provider) : undefined;
+    const session = this.sessions.get(sessionId);
+    if (!session?.live || (providerName !== undefined && session.provider?.name !== providerName)) return false;
+    return this.sessions.stop(sessionId);
   }
 
   /**
    * Stops every session, or those of one provider; completes when every stop has completed, with
-   * the number of sessions stopped. Fails for a provider name without implementation, or with the
-   * first failed stop.
+   * the number of sessions that were running. Fails for a provider name without implementation,
+   * or with the first failed stop.
    */
   async stopAllSessions(parameters?: Partial<LaunchParameters>): Promise<number> {
     logger.debug('ending sessions for pid %s', process.pid);
-    let instances: [string, RemoteAccessClient][];
+    let providerName: string | undefined;
     if (parameters?.provider) {
+      providerName = requireProviderClientName(parameters.provider);
       logger.info(`Ending sessions for provider ${outsideText(parameters.provider)}`);
-      instances = this.runningInstance(parameters.provider).map((instance) => [parameters.provider!, instance]);
-    } else {
-      if (this.clients.size > 0) logger.info(`Ending sessions for all ${this.clients.size} provider(s)`);
-      instances = [...this.clients];
+    } else if (this.clients.size > 0) {
+      logger.info(`Ending sessions for all ${this.clients.size} provider(s)`);
     }
-    if (instances.length === 0) logger.debug('No sessions to end');
-    const counts = await Promise.all(
-      instances.map(([name, instance]) => {
-        logger.debug('Ending sessions for provider: %s', name);
-        return this.countStops(instance, () => instance.stopAllSessions());
-      }),
-    );
-    return counts.reduce((sum, count) => sum + count, 0);
-  }
-
-  /** The live instance for a provider name, as a list of none or one; fails for an unknown name. */
-  private runningInstance(requestedName: string): RemoteAccessClient[] {
-    const instance = this.clients.get(requireProviderClientName(requestedName));
-    return instance ? [instance] : [];
-  }
-
-  /** Runs a stop and counts the sessions it stopped, by the "stop" events the provider raises. */
-  private async countStops(instance: RemoteAccessClient, stop: () => Promise<void>, sessionId?: string): Promise<number> {
-    let count = 0;
-    const onStop = (stopped: string): void => {
-      if (sessionId === undefined || stopped === sessionId) count++;
-    };
-    instance.on('stop', onStop);
-    try {
-      await stop();
-    } finally {
-      instance.off('stop', onStop);
-    }
+    const count = await this.sessions.stopAll(providerName);
+    if (count === 0) logger.debug('No sessions to end');
     return count;
   }
 
   /**
-   * The sessions of the running providers, or of one (any of its names), in the order they
+   * The running sessions, of all providers or of one (any of its names), in the order they
    * started. Fails for a provider name without implementation.
    */
   sessionSummaries(provider?: string): SessionSummary[] {
-    const instances = provider ? this.runningInstance(provider) : [...this.clients.values()];
-    return instances.flatMap((instance) => [...(this.summaries.get(instance)?.values() ?? [])].map((entry) => ({ ...entry })));
+    return this.sessions.summaries(provider === undefined ? undefined : requireProviderClientName(provider));
   }
 
   /** Closes the platform connection if it is up. */
   closePlatformClient(): void {
     if (this.cvClient?.isConnected()) this.cvClient.close();
-  }
-
-  private runWithProvider(find: () => RemoteAccessClient, handler: ProviderHandler): void {
-    this.guard(async () => {
-      await handler(find());
-    });
-  }
-
-  /** Any failure after a request was accepted ends that request with a report, nothing more. */
-  private guard(work: () => Promise<void>): void {
-    work().catch((error: unknown) => this.handleError(errorMessage(error)));
   }
 }

@@ -6,6 +6,7 @@ import { handleUrl } from './handle_url.js';
 import { AppEvent, getApp, type App } from './platform/app.js';
 import { nativeMaskingProblem } from './util/native_modules.js';
 import type { HandOverAnswer, HandOverReply } from './platform/single_instance.js';
+import { RequestQueue } from './request_queue.js';
 import { registerUrlScheme, registeredByInstaller, unregisterUrlScheme } from './platform/url_scheme.js';
 import type { Window } from './ui/window.js';
 import { loadConfig } from './util/config.js';
@@ -47,6 +48,8 @@ export class Lifecycle {
   private phase: Phase = 'starting';
   private window: Window | undefined;
   private readonly waiting: RequestHandler[] = [];
+  /** Requests run one at a time, in the order they came. */
+  private readonly requests = new RequestQueue();
   /** "quit" commands from later launches, answered once the sessions are stopped. */
   private readonly quitAnswers: Array<(answer: HandOverAnswer) => void> = [];
 
@@ -88,7 +91,18 @@ export class Lifecycle {
     }
     this.installAppHandlers();
 
-    if (!(await this.app.requestSingleInstanceLock())) {
+    let primary: boolean;
+    try {
+      primary = await this.app.requestSingleInstanceLock();
+    } catch (error) {
+      // Neither served here nor handed over: whoever started this launch must not read success.
+      const message = errorMessage(error);
+      logger.error(message);
+      process.stderr.write(message + '\n');
+      this.app.exit(1);
+      return;
+    }
+    if (!primary) {
       logger.info(`Application already running; request forwarded. (pid=${process.pid})`);
       this.app.exit(this.app.handOverExitCode);
       return;
@@ -178,7 +192,7 @@ export class Lifecycle {
       handleError: (message: string, error?: unknown) => this.handleError(message, error),
       startSession: (parameters: LaunchParameters) => {
         if (clientPort !== undefined && (parameters.clientPort === undefined || parameters.clientPort === '')) parameters.clientPort = clientPort;
-        this.dispatcher.startSession(parameters);
+        void this.dispatcher.startSession(parameters);
       },
     };
   }
@@ -216,7 +230,7 @@ export class Lifecycle {
       case 'start':
         this.onReady(request.headless, () => {
           this.loadUserConfig();
-          this.dispatcher.startSession(request.parameters);
+          void this.dispatcher.startSession(request.parameters);
         });
         return;
       case 'stop':
@@ -251,13 +265,18 @@ export class Lifecycle {
     return { output: options.provider ? `No sessions of provider ${options.provider} to stop` : 'No sessions to stop', exitCode: 1 };
   }
 
-  /** `work`'s outcome once the application is ready for requests; a failure is reported as well. */
+  /**
+   * `work`'s outcome once the application is ready for requests; a failure is reported as well.
+   * The work starts in its turn, but later requests do not wait for it to end: a stop may wait a
+   * minute for the platform's answer.
+   */
   private whenReady<T>(headless: boolean, work: () => Promise<T>): Promise<T> {
     return new Promise((resolveWork, rejectWork) => {
       this.onReady(headless, () => {
-        const outcome = work();
-        outcome.then(resolveWork, rejectWork);
-        return outcome.then(() => undefined);
+        work().then(resolveWork, (error: unknown) => {
+          this.reportFailure(error);
+          rejectWork(error);
+        });
       });
     });
   }
@@ -296,13 +315,13 @@ export class Lifecycle {
     this.runHandler(handler);
   }
 
+  /** Runs `handler` in its turn: after every request that came before it has been taken in. */
   private runHandler(handler: RequestHandler): void {
-    try {
-      const outcome = handler();
-      if (outcome instanceof Promise) outcome.catch((error: unknown) => this.handleError(error instanceof Error ? error : String(error)));
-    } catch (error) {
-      this.handleError(error instanceof Error ? error : String(error));
-    }
+    void this.requests.run(handler, (error) => this.reportFailure(error));
+  }
+
+  private reportFailure(error: unknown): void {
+    this.handleError(error instanceof Error ? error : String(error));
   }
 
   /** Creates the window once, when the first request has to wait for it. */
@@ -311,7 +330,7 @@ export class Lifecycle {
     // Loaded on demand: a headless client never pulls in the browser driver.
     void import('./ui/window.js')
       .then(async ({ Window }) => {
-        const window = new Window({ dispatcher: this.dispatcher, quitApp: () => this.quitApp(), app: this.app });
+        const window = new Window({ sessions: this.dispatcher.sessions, quitApp: () => this.quitApp(), app: this.app });
         this.window = window;
         this.dispatcher.window = window;
         window.on('closed', () => this.app.emit(AppEvent.WINDOW_ALL_CLOSED));

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CorvaneClient } from '../src/core/CorvaneClient.js';
 import { RemoteAccessClient } from '../src/core/RemoteAccessClient.js';
 import { Dispatcher, PLATFORM_CONNECT_TIMEOUT, type DispatcherWindow } from '../src/dispatcher.js';
+import type { SessionRequest } from '../src/core/session_request.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
 
 /** A platform client that connects when the test says so. */
@@ -46,12 +47,23 @@ class FakeProvider extends RemoteAccessClient {
   secure: unknown[] = [];
   stopped: Array<[string, boolean | undefined]> = [];
   disposed = false;
-  constructor(readonly providerName: string) {
+  platforms: unknown[] = [];
+  constructor(
+    readonly providerName: string,
+    platform: unknown,
+  ) {
     super();
+    this.platforms.push(platform);
   }
-  override async startSession(parameters: LaunchParameters): Promise<void> {
-    this.started.push(parameters.sessionId ?? "");
-    this.secure.push(parameters.secure);
+  override async startSession(request: SessionRequest): Promise<void> {
+    this.started.push(request.sessionId);
+    this.secure.push(request.secure);
+  }
+  override hasSession(sessionId: string): boolean {
+    return this.started.includes(sessionId);
+  }
+  usePlatform(platform: unknown): void {
+    if (this.platforms.at(-1) !== platform) this.platforms.push(platform);
   }
   override async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
     this.stopped.push([sessionId, userInitiated]);
@@ -83,7 +95,6 @@ function setUp() {
     platformConnected: () => windowCalls.push('connected'),
     platformDisconnected: () => windowCalls.push('disconnected'),
     setError: (message, platform) => windowCalls.push(`error ${platform} ${message}`),
-    setupClient: () => windowCalls.push('setupClient'),
   };
   const dispatcher = new Dispatcher({
     printDebug: (...args) => debug.push(args),
@@ -94,9 +105,9 @@ function setUp() {
       platforms.push(platform);
       return platform as unknown as CorvaneClient;
     },
-    createProviderClient: (_client, name) => {
+    createProviderClient: (client, name) => {
       if (name === 'Nope') throw new Error(`No implementation found for provider <${name}>`);
-      const provider = new FakeProvider(name === 'HBSRemoteAccessProvider' ? 'HBS' : name);
+      const provider = new FakeProvider(name === 'HBSRemoteAccessProvider' ? 'HBS' : name, client);
       providers.push(provider);
       return provider;
     },
@@ -169,25 +180,19 @@ describe('dispatcher', () => {
     expect(platforms[0]!.closed).toBe(true);
   });
 
-  test('after a disconnect every instance is cleared; a stale "empty" leaves the newer one alone', async () => {
+  test('an instance that emptied is dropped; the next start makes a new one', async () => {
     const { dispatcher, platforms, providers } = setUp();
     dispatcher.startSession(params({ provider: 'CVX' }));
     await flush();
     platforms[0]!.becomeReady();
     await flush();
     const first = providers[0]!;
-    platforms[0]!.connected = false;
-    first.emit('disconnect');
-    expect(dispatcher.clients.size).toBe(0);
-    expect(first.disposed).toBe(true);
-
+    first.emit('empty');
+    expect([dispatcher.clients.size, first.disposed]).toEqual([0, true]);
     dispatcher.startSession(params({ provider: 'CVX', sessionId: '2' }));
     await flush();
-    expect(platforms.length).toBe(2);
-    platforms[1]!.becomeReady();
-    await flush();
     first.emit('empty');
-    expect(dispatcher.clients.get('CVX')).toBe(providers[1]);
+    expect([dispatcher.clients.get('CVX'), providers.length]).toEqual([providers[1], 2]);
   });
 
   test.each([
@@ -195,7 +200,7 @@ describe('dispatcher', () => {
     { name: 'disconnect, then error', events: ['disconnect', 'error'] },
     { name: 'error alone', events: ['error'] },
     { name: 'disconnect alone', events: ['disconnect'] },
-  ])('a lost platform ($name) clears every instance and tells the window once; the next start starts afresh', async ({ events }) => {
+  ])('a lost platform ($name) is told to the window once; its sessions stay, and the next start serves them a new platform', async ({ events }) => {
     const { dispatcher, platforms, providers, windowCalls } = setUp();
     dispatcher.startSession(params({ provider: 'CVX' }));
     dispatcher.startSession(params({ provider: 'HBS', sessionId: '2' }));
@@ -207,15 +212,68 @@ describe('dispatcher', () => {
       if (event === 'error') platforms[0]!.emit('error', new Error('Invalid WebSocket frame'));
       else platforms[0]!.emit('disconnect');
     }
-    expect([dispatcher.clients.size, providers.map((p) => p.disposed)]).toEqual([0, [true, true]]);
+    expect([dispatcher.clients.size, providers.map((p) => p.disposed)]).toEqual([2, [false, false]]);
     expect(windowCalls.filter((c) => c === 'disconnected')).toEqual(['disconnected']);
+    expect(dispatcher.sessionSummaries().map((summary) => summary.sessionId)).toEqual(['1', '2']);
 
     dispatcher.startSession(params({ provider: 'CVX', sessionId: '3' }));
     await flush();
     platforms[1]!.becomeReady();
     await flush();
-    expect([platforms.length, providers.length, providers[2]!.started]).toEqual([2, 3, ['3']]);
-    expect(windowCalls.slice(-3)).toEqual(['init platform.test:8443', 'connected', 'setupClient']);
+    expect([platforms.length, providers.length, providers[0]!.started]).toEqual([2, 2, ['1', '3']]);
+    expect(providers.map((p) => p.platforms)).toEqual([
+      [platforms[0], platforms[1]],
+      [platforms[0], platforms[1]],
+    ]);
+    expect(windowCalls.slice(-2)).toEqual(['init platform.test:8443', 'connected']);
+  });
+
+  test.each([
+    { name: 'stop', end: (dispatcher: Dispatcher) => dispatcher.stopSession({ sessionId: '1' }), outcome: true },
+    { name: 'stop-all', end: (dispatcher: Dispatcher) => dispatcher.stopAllSessions(), outcome: 2 },
+  ])('after the platform is lost, $name still reaches every running session', async ({ end, outcome }) => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '1' }));
+    dispatcher.startSession(params({ provider: 'CVX', sessionId: '2' }));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    platforms[0]!.connected = false;
+    platforms[0]!.emit('disconnect');
+    expect(await end(dispatcher)).toBe(outcome);
+    expect(providers.map((p) => p.stopped.filter(([id]) => id !== '*'))).toEqual(
+      outcome === true ? [[['1', true]], []] : [[['1', true]], [['2', true]]],
+    );
+  });
+
+  test.each([
+    { name: 'while the first waits for the platform', readyBetween: false },
+    { name: 'once the first runs', readyBetween: true },
+  ])('a second launch of a session the client holds, $name, is answered by the one held', async ({ readyBetween }) => {
+    const { dispatcher, platforms, providers } = setUp();
+    dispatcher.startSession(params({ provider: 'HBS', sessionId: '7' }));
+    await flush();
+    if (readyBetween) {
+      platforms[0]!.becomeReady();
+      await flush();
+    }
+    dispatcher.startSession(params({ provider: 'HBSRemoteAccessProvider', sessionId: '7', appKey: 'other-nonce' }));
+    await flush();
+    if (!readyBetween) platforms[0]!.becomeReady();
+    await flush();
+    expect(providers.map((p) => p.started)).toEqual([['7']]);
+    expect(await dispatcher.stopSession({ sessionId: '7' })).toBe(true);
+    expect(await dispatcher.stopSession({ sessionId: '7' })).toBe(false);
+  });
+
+  test('a session stopped before its provider is found never starts', async () => {
+    const { dispatcher, platforms, providers } = setUp();
+    const started = dispatcher.startSession(params({ provider: 'HBS', sessionId: '8' }));
+    await flush();
+    expect(await dispatcher.stopSession({ sessionId: '8' })).toBe(true);
+    platforms[0]!.becomeReady();
+    await started;
+    expect([providers.length, dispatcher.sessionSummaries()]).toEqual([0, []]);
   });
 
   test('a platform client whose connect sequence failed serves no later request, though still connected', async () => {
@@ -345,7 +403,8 @@ describe('dispatcher', () => {
     expect([count, finish !== undefined]).toEqual([undefined, true]);
     finish!();
     await all;
-    expect(count).toBe(1);
+    // Counted from the registry: both sessions were running, whatever the providers raised.
+    expect(count).toBe(2);
   });
 
   test('status lists the sessions that run, not those whose start failed or that ended', async () => {
@@ -359,8 +418,10 @@ describe('dispatcher', () => {
     provider.emit('session-status', '1', { sessionId: '1', status: 'STARTED' });
     provider.emit('server-available', '1', [{ host: 'localhost', port: 5901, address: 'localhost:5901' }]);
     provider.emit('session-status', '2', { sessionId: '2', status: 'TERMINATED' });
+    provider.emit('ended', '2', new Error('Session ended unexpectedly'));
     provider.emit('session-status', '3', { sessionId: '3', status: 'STARTED' });
     provider.emit('error', 'Unknown endpoint: vnc', new Error('Unknown endpoint: vnc'), '3');
+    provider.emit('ended', '3', new Error('Unknown endpoint: vnc'));
     provider.emit('session-status', '4', { sessionId: '4', status: 'AWAITING_AUTHORIZATION' });
     provider.emit('error', 'Relay hiccup', undefined, '1');
     expect(dispatcher.sessionSummaries()).toEqual([

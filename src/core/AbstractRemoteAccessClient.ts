@@ -1,9 +1,7 @@
-import { createServer, type Server } from 'node:net';
 import { compareVersions } from 'compare-versions';
 import { unknownAuthorityAdvice } from '../util/certificate_utils.js';
 import { getLogger } from '../util/logger.js';
 import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId } from '../util/logutil.js';
-import type { LaunchParameters } from '../util/url_handling_util.js';
 import type { CorvaneClient } from './CorvaneClient.js';
 import {
   AWAITING_AUTHORIZATION,
@@ -19,8 +17,10 @@ import {
   type SessionValidator,
   type ViewerConfig,
 } from './RemoteAccessClient.js';
-import { errorMessage } from '../util/errors.js';
+import { ClientError, ErrorCode, errorMessage } from '../util/errors.js';
+import { LoopbackServer } from '../util/loopback_server.js';
 import { isRecord } from '../util/records.js';
+import type { SessionRequest } from './session_request.js';
 
 const logger = getLogger('AbstractRemoteAccessClient');
 
@@ -58,8 +58,23 @@ export function operatingSystemName(platform: NodeJS.Platform = process.platform
   return platform === 'win32' ? 'Windows' : 'Linux';
 }
 
-function pause(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
+/** Waits `ms`; fails with the signal's reason as soon as it is aborted. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(signal.reason);
+      return;
+    }
+    const onAbort = (): void => {
+      clearTimeout(timer);
+      reject(signal!.reason);
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
 }
 
 function isFilledRecord(value: unknown): value is Record<string, unknown> {
@@ -82,13 +97,16 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   protected remoteServerProperties: readonly string[] = [];
   private readonly bytesTimer: NodeJS.Timeout | undefined;
   private readonly autoLaunchTriggers = new Map<string, (sessionId: string) => void>();
+  /** The starts under way, by session id; a stop aborts the one of its session. */
+  private readonly starts = new Map<string, AbortController>();
   private readonly onPlatformDisconnect = (): void => {
     logger.debug('CV Client Disconnected');
     this.emit('disconnect');
   };
 
   constructor(
-    readonly cvClient: CorvaneClient,
+    /** The platform connection; replaced by `usePlatform` once a lost one is made anew. */
+    public cvClient: CorvaneClient,
     readonly awaitStatus: string,
     refreshBytesTransferred: boolean,
   ) {
@@ -102,23 +120,62 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     }
   }
 
+  /** The platform connection to use from now on, after the previous one was lost. */
+  usePlatform(cvClient: CorvaneClient): void {
+    if (cvClient === this.cvClient) return;
+    this.cvClient.off('disconnect', this.onPlatformDisconnect);
+    this.cvClient = cvClient;
+    cvClient.on('disconnect', this.onPlatformDisconnect);
+  }
+
+  override hasSession(sessionId: string): boolean {
+    return this.starts.has(sessionId) || this.holdsSession(sessionId);
+  }
+
+  /** Whether the provider has opened something for the session: its records, connection or listeners. */
+  protected holdsSession(_sessionId: string): boolean {
+    return false;
+  }
+
+  /**
+   * Aborts the session's start if one is under way: it ends at its next step. `tell` raises
+   * "stop" for a start the provider holds nothing of yet, so the window forgets it too.
+   */
+  protected cancelStart(sessionId: string, tell: boolean): void {
+    const start = this.starts.get(sessionId);
+    if (start === undefined || start.signal.aborted) return;
+    start.abort(new Error('session start cancelled'));
+    if (tell) this.emit('stop', sessionId);
+  }
+
+  /** Whether the session's start has been cancelled by a stop. */
+  protected startCancelled(sessionId: string): boolean {
+    return this.starts.get(sessionId)?.signal.aborted ?? false;
+  }
+
   override dispose(): void {
     if (this.bytesTimer) clearInterval(this.bytesTimer);
     this.cvClient.off('disconnect', this.onPlatformDisconnect);
   }
 
   /** Waits for the session's authorization, prepares it and calls `connect`; failures go to `handleError`. */
-  override async startSession(parameters: LaunchParameters, validateSession: SessionValidator = checkDefault): Promise<void> {
-    const sessionId = parameters.sessionId ?? '';
+  override async startSession(parameters: SessionRequest, validateSession: SessionValidator = checkDefault): Promise<void> {
+    const sessionId = parameters.sessionId;
     // Masked once for the whole start; every line of it shows the session this way.
     const maskedId = sanitizeSessionId(sessionId);
+    const start = new AbortController();
+    this.starts.set(sessionId, start);
+    // A stop while a step was awaited ends the start there.
+    const proceed = (): void => {
+      if (start.signal.aborted) throw start.signal.reason;
+    };
     try {
       this.emit('session-start', sessionId);
       const version = parameters.rav || DEFAULT_VERSION;
       const autoLaunchParams = parameters.alp;
       logger.info('Start session: %s', maskedId);
 
-      const session = await this.waitForSessionStatus(sessionId, this.awaitStatus);
+      const session = await this.waitForSessionStatus(sessionId, this.awaitStatus, SESSION_MAX_WAIT, start.signal);
       logger.debug('Session: %s', indented(session));
       try {
         await validateSession(session);
@@ -130,6 +187,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       const agentDevice = session.agentDevice ?? '';
       logger.debug('reading endpoints for %s', agentDevice);
       const endpoints = await this.cvClient.getEndpoints(agentDevice);
+      proceed();
       logger.debug('Endpoints: %s', indented(endpoints));
       const remoteSessionParameters = firstRow(session.parameters) ?? {};
       logger.debug('remoteSessionParameters: %s', JSON.stringify(sanitize(sensitiveKeys, remoteSessionParameters)));
@@ -144,6 +202,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       if (compareVersions(version, AUTO_LAUNCH_VERSION) >= 0) {
         await this.fillAutoLaunchConfiguration(session, endpoint, autoLaunchParams);
       }
+      proceed();
 
       const remoteServer = session.remoteServer ?? '';
       logger.debug('getting thing properties for %s', remoteServer);
@@ -151,11 +210,13 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       // A tunnel session may have no server thing; asking the platform about a nameless thing only
       // fails, after a minute of retries.
       const serverProps = remoteServer ? await this.cvClient.getPropertyValues(remoteServer, propertyNames) : {};
+      proceed();
       logger.debug('Remote server properties: %s', indented(serverProps));
       logger.debug('connecting to server %s at %s', serverProps['name'], endpoint['name']);
 
       this.registerAutoLaunchTrigger(parameters, sessionId);
       await this.connect(parameters, session, serverProps, endpoint, remoteSessionParameters);
+      proceed();
 
       if (compareVersions(version, CLIENT_IP_VERSION) >= 0) {
         const clientIP = await this.cvClient.getIPAddress();
@@ -164,22 +225,36 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       }
     } catch (failure) {
       this.removeAutoLaunchTrigger(sessionId);
+      if (start.signal.aborted) {
+        logger.info('Start of session %s cancelled', maskedId);
+        if (!this.holdsSession(sessionId)) this.emit('ended', sessionId);
+        return;
+      }
       const error = failure instanceof Error ? failure : new Error(String(failure));
       const advice = unknownAuthorityAdvice(error);
       if (advice) {
         // A relay server or tunnel signed by an unknown authority: the remedy, without a stack.
         this.emit('error', advice, undefined, sessionId || undefined);
         logger.error('%s', advice);
-        return;
+      } else {
+        this.handleError(sanitizeSessionId(error.message), error, sessionId || undefined);
       }
-      const message = sanitizeSessionId(error.message);
-      this.handleError(message, error, sessionId || undefined);
+      // A failure that left the session's connection open leaves it running, and stoppable.
+      if (!this.holdsSession(sessionId)) this.emit('ended', sessionId, error);
+    } finally {
+      if (this.starts.get(sessionId) === start) this.starts.delete(sessionId);
     }
   }
 
   /** Polls the session every 5 s until it has `desiredStatus`; fails when it vanishes or the wait runs out. */
-  async waitForSessionStatus(sessionId: string, desiredStatus: string, maxWait = SESSION_MAX_WAIT): Promise<RemoteSession> {
+  async waitForSessionStatus(
+    sessionId: string,
+    desiredStatus: string,
+    maxWait = SESSION_MAX_WAIT,
+    signal?: AbortSignal,
+  ): Promise<RemoteSession> {
     let session = await this.cvClient.getSession(sessionId);
+    if (signal?.aborted) throw signal.reason;
     this.sessions.set(sessionId, session);
     const startedAt = Date.now();
     this.emit('session-status', sessionId, session);
@@ -188,8 +263,9 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     let lastStatus = session.status;
     while (lastStatus !== desiredStatus) {
       logger.debug('Waiting for session to be in %s (status: %s)', desiredStatus, session.status);
-      await pause(SESSION_POLL_INTERVAL);
+      await pause(SESSION_POLL_INTERVAL, signal);
       const next = await this.cvClient.getSession(sessionId);
+      if (signal?.aborted) throw signal.reason;
       if (!next) {
         const message =
           session.status === AWAITING_AUTHORIZATION ? 'Session ended while awaiting authorization' : 'Session ended unexpectedly';
@@ -211,13 +287,14 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   }
 
   /**
-   * Listens on "localhost" at the first free port from `startPort` up to `endPort` (65535 when absent or 0).
-   * Fails with a text when the range is inverted or every port of it is taken.
+   * Listens on both loopback addresses ("localhost") at the first port from `startPort` up to
+   * `endPort` (65535 when absent or 0) that is free on both. Fails when the range is inverted, or
+   * with LISTEN_PORTS_EXHAUSTED when every port of it is taken.
    */
-  async createServerSocket(startPort: number | string, endPort?: number | string): Promise<Server> {
+  async createServerSocket(startPort: number | string, endPort?: number | string): Promise<LoopbackServer> {
     const first = Number(startPort);
     const last = endPort === undefined || endPort === '' || Number(endPort) === 0 ? MAX_PORT : Number(endPort);
-    if (first > last) throw `startPort ${startPort} cannot be larger than endPort ${last}.`;
+    if (first > last) throw new Error(`startPort ${startPort} cannot be larger than endPort ${last}.`);
     logger.debug('registering error handler before trying port %d', first);
     for (let port = first; ; port++) {
       const server = await listenOn(port);
@@ -226,7 +303,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       logger.debug('re-registering error handler before trying port %d', port + 1);
     }
     logger.error('failed to start server on any port');
-    throw 'Unable to start local server due to unavailability of ports';
+    throw new ClientError(ErrorCode.LISTEN_PORTS_EXHAUSTED, 'Unable to start local server due to unavailability of ports');
   }
 
   /** Adds the endpoint's viewer for this system to the record. */
@@ -315,7 +392,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
 
   /** The provider's part of a start: reach the remote side and open the local sockets. */
   async connect(
-    _parameters: LaunchParameters,
+    _parameters: SessionRequest,
     _session: RemoteSession,
     _serverProps: Record<string, unknown>,
     _endpointProps: Record<string, unknown>,
@@ -325,6 +402,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   /** Ends one session on the platform. */
   override async stopSession(sessionId: string, _userInitiated?: boolean): Promise<void> {
     this.removeAutoLaunchTrigger(sessionId);
+    this.cancelStart(sessionId, false);
     this.emit('stop', sessionId);
     const session = this.sessions.get(sessionId);
     if (!this.sessions.has(sessionId)) return;
@@ -336,7 +414,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     await Promise.all([...this.sessions.keys()].map((sessionId) => this.stopSession(sessionId)));
   }
 
-  private registerAutoLaunchTrigger(parameters: LaunchParameters, sessionId: string): void {
+  private registerAutoLaunchTrigger(parameters: SessionRequest, sessionId: string): void {
     const trigger = (availableId: string): void => {
       if (availableId !== sessionId) return;
       this.removeAutoLaunchTrigger(sessionId);
@@ -355,7 +433,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     this.autoLaunchTriggers.delete(sessionId);
   }
 
-  private autoLaunch(parameters: LaunchParameters, sessionId: string): void {
+  private autoLaunch(parameters: SessionRequest, sessionId: string): void {
     const session = this.sessions.get(sessionId);
     logger.debug('attempting to auto-launch client command');
     logger.debug('session: %s', JSON.stringify(sanitize(sensitiveKeys, session)));
@@ -403,19 +481,12 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   }
 }
 
-/** Listens on localhost:port; undefined when the port cannot be had, so the caller tries the next. */
-function listenOn(port: number): Promise<Server | undefined> {
-  return new Promise((resolve) => {
-    const server = createServer();
-    const onError = (): void => {
-      server.close();
-      resolve(undefined);
-    };
-    server.once('error', onError);
-    server.listen(port, 'localhost', () => {
-      server.off('error', onError);
-      resolve(server);
-    });
-  });
+/** Listens on both loopback addresses at `port`; undefined when it cannot be had, so the caller tries the next. */
+async function listenOn(port: number): Promise<LoopbackServer | undefined> {
+  try {
+    return await LoopbackServer.listen(port);
+  } catch {
+    return undefined;
+  }
 }
 

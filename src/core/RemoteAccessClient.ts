@@ -1,6 +1,6 @@
 import { EventEmitter } from 'node:events';
 import type { AutoLaunchConfig, ServerSetting, ViewerConfig } from '../util/auto_launch_command_util.js';
-import type { LaunchParameters } from '../util/url_handling_util.js';
+import type { SessionRequest } from './session_request.js';
 
 // Declared once, beside the launch command they feed, since the window side needs them too.
 export type { AutoLaunchConfig, ServerSetting, ViewerConfig };
@@ -53,6 +53,8 @@ export interface RemoteAccessClientEvents {
   error: [message: string, error?: Error, sessionId?: string];
   warn: [message: string, error?: undefined, sessionId?: string];
   'fatal-error': [error: Error | undefined, message: string, sessionId: string];
+  /** A session's start failed or was cancelled, leaving nothing of it open; heard by the registry only. */
+  ended: [sessionId: string, error?: Error];
   empty: [];
   disconnect: [];
 }
@@ -62,11 +64,11 @@ export type SessionValidator = (session: RemoteSession) => void | Promise<void>;
 
 /** What the dispatcher drives: one provider client serving any number of sessions. */
 export abstract class RemoteAccessClient extends EventEmitter<RemoteAccessClientEvents> {
-  /** Starts a session from the launch parameters; never fails towards the caller. */
-  abstract startSession(sessionData: LaunchParameters, validateSession?: SessionValidator): Promise<void>;
+  /** Starts a session for the request; never fails towards the caller. */
+  abstract startSession(request: SessionRequest, validateSession?: SessionValidator): Promise<void>;
 
-  /** New information about a session; no provider acts on it. */
-  updateSession(_sessionData: LaunchParameters): void {}
+  /** Whether the provider still holds something of the session: a start under way, a connection, a listener. */
+  abstract hasSession(sessionId: string): boolean;
 
   /** Ends one session; `userInitiated` marks a stop that the user asked for. */
   abstract stopSession(sessionId: string, userInitiated?: boolean): Promise<void>;

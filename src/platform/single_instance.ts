@@ -1,12 +1,13 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { chmod, link, lstat, mkdir, readFile, rename, stat, unlink, writeFile } from 'node:fs/promises';
+import { chmod, link, lstat, mkdir, rename, stat, unlink, writeFile } from 'node:fs/promises';
 import { connect, createServer } from 'node:net';
 import type { Server, Socket } from 'node:net';
 import { tmpdir, userInfo } from 'node:os';
 import { join, resolve } from 'node:path';
 import { errorMessage } from '../util/errors.js';
 import { getLogger } from '../util/logger.js';
+import { ensureOwnDirectory, readOwnFile } from '../util/user_data.js';
 
 const log = getLogger('single_instance');
 
@@ -29,6 +30,9 @@ export const MAX_HAND_OVER_CONNECTIONS = 64;
 // sun_path holds 104 bytes on macOS and 108 on Linux, terminator included.
 const MAX_SOCKET_PATH_BYTES = 100;
 const SECRET_PATTERN = /^[0-9a-f]{64}$/;
+
+/** Begins the failure of a later launch whose hand-over the running client did not acknowledge. */
+export const NO_ANSWER_TEXT = 'The running client did not answer';
 
 /** How long the holder holds an acknowledgement for answers still being worked out; below the later launch's wait. */
 export const ANSWER_WAIT_MS = HAND_OVER_TIMEOUT_MS - 2000;
@@ -230,7 +234,7 @@ function handOver(path: string, message: string): Promise<Acknowledgement | 'abs
     let connected = false;
     socket.setEncoding('utf8');
     socket.setTimeout(HAND_OVER_TIMEOUT_MS, () =>
-      socket.destroy(new Error('The running instance did not acknowledge the hand-over')),
+      socket.destroy(new Error(`${NO_ANSWER_TEXT} (no acknowledgement within ${HAND_OVER_TIMEOUT_MS / 1000} s)`)),
     );
     socket.on('connect', () => {
       connected = true;
@@ -242,6 +246,8 @@ function handOver(path: string, message: string): Promise<Acknowledgement | 'abs
     socket.on('error', (err: NodeJS.ErrnoException) => {
       if (!connected && err.code === 'ENOENT') resolveOutcome('absent');
       else if (!connected && err.code === 'ECONNREFUSED') resolveOutcome('stale');
+      // A holder with every hand-over connection in use closes a new one at once (EPIPE, ECONNRESET).
+      else if (connected && err.code !== undefined) reject(new Error(`${NO_ANSWER_TEXT} (${err.message})`));
       else reject(err);
     });
     socket.on('close', (hadError) => {
@@ -307,14 +313,16 @@ function secretsMatch(given: string, expected: string): boolean {
 }
 
 /**
- * The per-user secret of the user data directory, created (mode 0600) on first use.
- * Two processes creating it at once end up with the same secret: the file is linked into place.
+ * The per-user secret of the user data directory, created (mode 0600) on first use, like the
+ * directory itself (mode 0700). Two processes creating it at once end up with the same secret: the
+ * file is linked into place. Fails when the directory or the file is another user's: this is the
+ * first use of the directory, so a run as root in another user's folder ends here.
  */
 export async function loadInstanceSecret(userDataDir: string): Promise<string> {
+  ensureOwnDirectory(userDataDir);
   const file = join(userDataDir, INSTANCE_SECRET_FILE);
   const existing = await readSecret(file);
   if (existing) return existing;
-  await mkdir(userDataDir, { recursive: true });
   const fresh = randomBytes(32).toString('hex');
   const temp = `${file}.${process.pid}.tmp`;
   await writeFile(temp, fresh, { mode: 0o600 });
@@ -334,14 +342,8 @@ export async function loadInstanceSecret(userDataDir: string): Promise<string> {
 }
 
 async function readSecret(file: string): Promise<string | undefined> {
-  let text: string;
-  try {
-    text = (await readFile(file, 'utf8')).trim();
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
-    throw err;
-  }
-  if (!SECRET_PATTERN.test(text)) return undefined;
+  const text = readOwnFile(file)?.toString('utf8').trim();
+  if (text === undefined || !SECRET_PATTERN.test(text)) return undefined;
   if (process.platform !== 'win32' && ((await stat(file)).mode & 0o077) !== 0) await chmod(file, 0o600);
   return text;
 }

@@ -1,10 +1,11 @@
 import { execFile } from 'node:child_process';
 import { existsSync } from 'node:fs';
-import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { readFile, rm, writeFile } from 'node:fs/promises';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { getLogger } from '../util/logger.js';
 import { PACKAGE_ROOT } from '../util/paths.js';
+import { ensureOwnDirectory, ownFilePath, readOwnFile } from '../util/user_data.js';
 
 const log = getLogger('url_scheme');
 
@@ -139,14 +140,13 @@ async function registerDesktopEntry(command: LaunchCommand, report: ChangeReport
   const dir = desktopEntryDir();
   const file = join(dir, DESKTOP_FILE_NAME);
   const wanted = desktopEntry(command);
-  const current = await readFile(file, 'utf8').catch((err: NodeJS.ErrnoException) => {
-    if (err.code === 'ENOENT') return undefined;
-    throw err;
-  });
+  // Only the user's own folder and links: run as root with another user's environment, a planted
+  // link would have the entry written over any file.
+  const current = readOwnFile(file)?.toString('utf8');
   let result: RegistrationResult = 'unchanged';
   if (current !== wanted) {
-    await mkdir(dir, { recursive: true });
-    await writeFile(file, wanted);
+    ensureOwnDirectory(dir);
+    await writeFile(ownFilePath(file), wanted);
     report(`Wrote the ${URL_SCHEME} URL handler ${file}: ${wanted.split('\n').find((line) => line.startsWith('Exec='))}`);
     result = 'registered';
   }

@@ -1,12 +1,12 @@
 import type { CorvaneClient } from '../core/CorvaneClient.js';
-import type { RemoteAccessClient } from '../core/RemoteAccessClient.js';
+import type { AbstractRemoteAccessClient } from '../core/AbstractRemoteAccessClient.js';
 import { getLogger } from '../util/logger.js';
 import { CVXInternalClient } from './corvane/CVXInternalClient.js';
 import { HBSClient } from './halvern/HBSClient.js';
 
 const logger = getLogger('clients');
 
-type ProviderConstructor = new (cvClient: CorvaneClient) => RemoteAccessClient;
+type ProviderConstructor = new (cvClient: CorvaneClient) => AbstractRemoteAccessClient;
 
 /** Provider clients by client name. A new provider needs one row here and one in `PROVIDER_MAPPING`. */
 export const CLIENT_IMPLEMENTATIONS: Readonly<Record<string, ProviderConstructor>> = {
@@ -35,7 +35,7 @@ export function requireProviderClientName(providerName: string): string {
 }
 
 /** A new provider client for a provider thing name or a client name. */
-export function createClient(cvClient: CorvaneClient, providerName: string): RemoteAccessClient {
+export function createClient(cvClient: CorvaneClient, providerName: string): AbstractRemoteAccessClient {
   logger.debug('Looking up client provider for ' + providerName);
   const clientName = requireProviderClientName(providerName);
   if (clientName !== providerName) logger.info('Using provider: ' + clientName);

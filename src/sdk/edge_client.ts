@@ -37,6 +37,14 @@ export const CONNECTION_LOST = 'Connection to the platform was lost';
 export const REQUEST_TIMED_OUT = 'Request timed out';
 export const NOT_CONNECTED = 'Not connected to the platform';
 export const INVALID_ANSWER = 'Invalid answer from the platform';
+/**
+ * The largest message taken from the platform. Its answers are small tables (a device's endpoint
+ * list is the longest, a few hundred bytes an endpoint), so 16 MiB, the bound of a tunnel message
+ * and of a relay DATA content, leaves room for tens of thousands of endpoints while a hostile
+ * platform cannot make the client hold more than that.
+ */
+export const EDGE_MAX_MESSAGE_BYTES = 16 * 1024 * 1024;
+export const MESSAGE_TOO_LARGE = `The platform sent a message larger than ${EDGE_MAX_MESSAGE_BYTES / (1024 * 1024)} MiB; the connection was closed`;
 
 /** Close code for a frame type that the protocol does not carry. */
 const CLOSE_UNSUPPORTED_DATA = 1003;
@@ -57,6 +65,12 @@ interface Link {
   pingTimer: NodeJS.Timeout | undefined;
   nextId: number;
   pending: Map<number, Pending>;
+}
+
+/** ws's own failure for a message over `maxPayload` becomes one that names the bound. */
+function describeFailure(error: Error): Error {
+  const tooLarge = (error as NodeJS.ErrnoException).code === 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH';
+  return tooLarge ? new EdgeError(MESSAGE_TOO_LARGE, 'MESSAGE_TOO_LARGE') : error;
 }
 
 function toError(value: unknown): Error {
@@ -93,7 +107,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     try {
       const url = this.protocol.url();
       logger.debug('Connecting to %s', url);
-      webSocket = new WebSocket(url, this.protocol.webSocketOptions());
+      webSocket = new WebSocket(url, { ...this.protocol.webSocketOptions(), maxPayload: EDGE_MAX_MESSAGE_BYTES });
     } catch (failure) {
       // A malformed host or proxy address throws at once; report it like every other failure.
       process.nextTick(() => this.end(link, toError(failure)));
@@ -115,7 +129,7 @@ export class EdgeClient extends EventEmitter<EdgeClientEvents> {
     webSocket.on('pong', () => {
       link.alive = true;
     });
-    webSocket.on('error', (error) => this.end(link, error));
+    webSocket.on('error', (error) => this.end(link, describeFailure(error)));
     webSocket.on('close', () => this.end(link));
   }
 

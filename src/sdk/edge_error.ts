@@ -6,7 +6,8 @@ export type EdgeErrorCode =
   | 'NOT_CONNECTED'
   | 'INVALID_ANSWER'
   | 'NOT_GATEWAY'
-  | 'UPGRADE_REFUSED';
+  | 'UPGRADE_REFUSED'
+  | 'MESSAGE_TOO_LARGE';
 
 /** A failure of the platform connection or of one request on it. */
 export class EdgeError extends Error {

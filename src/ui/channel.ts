@@ -182,12 +182,16 @@ export interface HostInfo {
  * environment is not substituted and nothing starts without the operator's answer.
  */
 export interface ViewerCommand {
-  /** Sensitive values masked; what the window shows and asks about. */
+  /** This composition; consent names it, so that what the operator allowed is what starts. */
+  id: number;
+  /** Sensitive values masked; what the entry shows. */
   displayed: string;
   /** Every value in clear; what the copy control copies. */
   executed: string;
-  /** The platform host that asks to start it. */
-  platformHost: string;
+  /** The program and arguments that start, one entry each, sensitive values masked; what the trust question shows. */
+  arguments: string[];
+  /** The platform that asks to start it, "host:port". */
+  platform: string;
   /** Whether that platform may start programs without asking. */
   trusted: boolean;
 }
@@ -206,9 +210,9 @@ export interface WindowToHostMessages {
   'host:get-info': [];
   /**
    * Starts the session's viewer without a shell. An untrusted platform's command starts only with
-   * the operator's consent, given for the displayed command the window showed.
+   * the operator's consent, given for the command (by its id) that the window showed.
    */
-  'host:launch': [requestId: number, sessionId: string, consent?: LaunchConsent | null, shownCommand?: string | null];
+  'host:launch': [requestId: number, sessionId: string, consent?: LaunchConsent | null, commandId?: number | null];
   'host:log': [level: LogLevelName, text: string];
   'host:open-external': [url: string];
 }
@@ -244,3 +248,9 @@ export interface WindowEndpoint {
   /** Hears every message from the core, in arrival order; returns the unsubscribe. */
   subscribe(listener: (message: WindowInbound) => void): () => void;
 }
+
+/**
+ * Where the page keeps the channel secret: the tab's session storage, which the browser keeps
+ * apart per origin, port included. The page presents it as the channel's one WebSocket protocol.
+ */
+export const CHANNEL_SECRET_KEY = 'cv-ra-channel';

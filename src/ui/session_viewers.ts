@@ -1,40 +1,35 @@
 import { basename } from 'node:path';
 import type { RemoteSession, ServerSetting } from '../core/RemoteAccessClient.js';
 import { launchProgram } from './host/program_launcher.js';
-import {
-  commandText,
-  composeAutoLaunchCommand,
-  environmentLookup,
-  splitCommandPieces,
-  type CommandPiece,
-  type EnvironmentLookup,
-} from '../util/auto_launch_command_util.js';
+import { composeLaunchCommand, environmentLookup, type ComposedCommand, type EnvironmentLookup } from '../util/auto_launch_command_util.js';
 import { getLogger } from '../util/logger.js';
+import { outsideText } from '../util/logutil.js';
 import type { LaunchConsent, LaunchResult, ViewerCommand } from './channel.js';
 
 const log = getLogger('window');
 
 /** What composing and starting viewers needs from the rest of the client. */
 export interface SessionViewersOptions {
-  /** Whether the operator lets `host` start programs without asking. */
-  isTrusted(host: string): boolean;
-  /** Remembers `host` as trusted; fails with the reason it could not be stored. */
-  trust(host: string): void;
+  /** Whether the operator lets `platform` ("host:port") start programs without asking. */
+  isTrusted(platform: string): boolean;
+  /** Remembers `platform` as trusted; fails with the reason it could not be stored. */
+  trust(platform: string): void;
   /** The client's environment; the process's own by default. */
   environment?: EnvironmentLookup;
 }
 
 interface ViewerInputs {
-  platformHost: string;
+  platform: string;
   session?: RemoteSession;
   serverSettings?: ServerSetting[];
-  /** The displayed form last logged, so that each new composition is logged once. */
-  logged?: string;
+  /** The command as last composed; it keeps its id for as long as a new composition gives the same. */
+  current?: CurrentCommand;
 }
 
-interface Composed {
-  displayed: CommandPiece[];
-  executed: CommandPiece[];
+/** One composition of a session's command, named by `id`, which is never used again. */
+interface CurrentCommand {
+  id: number;
+  composed: ComposedCommand;
   trusted: boolean;
 }
 
@@ -46,20 +41,22 @@ function refused(message: string): LaunchResult {
 /**
  * The core's record of every session's viewer: it composes the command from the session's record,
  * its local servers and the environment, and is the only place that starts one. The window can
- * only name a session. A platform the operator has not trusted gets no environment values in its
- * command and starts nothing without the operator's consent to the displayed command.
+ * only name a session and, with the operator's consent, the composition it showed. A platform the
+ * operator has not trusted gets no environment values in its command and starts nothing without
+ * consent to that very composition, whose argument list is then started as it was shown.
  */
 export class SessionViewers {
   private readonly sessions = new Map<string, ViewerInputs>();
   private readonly environment: EnvironmentLookup;
+  private lastId = 0;
 
   constructor(private readonly options: SessionViewersOptions) {
     this.environment = options.environment ?? environmentLookup(process.env, process.platform === 'win32');
   }
 
-  /** A session started on the platform `platformHost`. */
-  started(sessionId: string, platformHost: string): void {
-    this.sessions.set(sessionId, { platformHost });
+  /** A session started on the platform `platform` ("host:port"). */
+  started(sessionId: string, platform: string): void {
+    this.sessions.set(sessionId, { platform });
   }
 
   /** A newer record of the session. */
@@ -79,59 +76,60 @@ export class SessionViewers {
     this.sessions.delete(sessionId);
   }
 
-  /** Sessions whose platform is `host`. */
-  sessionsOf(host: string): string[] {
-    return [...this.sessions].filter(([, inputs]) => inputs.platformHost === host).map(([id]) => id);
+  /** Sessions whose platform is `platform`. */
+  sessionsOf(platform: string): string[] {
+    return [...this.sessions].filter(([, inputs]) => inputs.platform === platform).map(([id]) => id);
   }
 
   /** The session's command as the window shows it, or null while none can be composed. */
   command(sessionId: string): ViewerCommand | null {
     const inputs = this.sessions.get(sessionId);
-    const composed = inputs && this.compose(inputs);
-    if (!inputs || !composed) return null;
-    const displayed = commandText(composed.displayed);
-    if (inputs.logged !== displayed) {
-      inputs.logged = displayed;
-      log.debug('Auto-launch command before variable substitutions: %s', inputs.session?.viewer?.launchCommand ?? '');
-      log.debug('Auto-launch command after variable substitutions: %s', displayed);
-    }
-    return { displayed, executed: commandText(composed.executed), platformHost: inputs.platformHost, trusted: composed.trusted };
+    const current = inputs && this.current(inputs);
+    if (!inputs || !current) return null;
+    const { composed } = current;
+    return {
+      id: current.id,
+      displayed: composed.displayedText,
+      executed: composed.executedText,
+      arguments: composed.displayed,
+      platform: inputs.platform,
+      trusted: current.trusted,
+    };
   }
 
   /**
-   * Starts the session's viewer as program and arguments, never through a shell. An untrusted
-   * platform's viewer starts only with `consent` given for `shownCommand`, the displayed form as the
-   * operator saw it; "always" first stores the platform as trusted. `onResult` hears the outcome.
+   * Starts the session's viewer as program and arguments, never through a shell. With `consent`
+   * the operator allowed the composition `commandId`, and only that one starts, also where the
+   * platform has been trusted since; without it only a trusted platform's command starts. "always"
+   * first stores the platform as trusted. `onResult` hears the outcome.
    */
-  launch(sessionId: string, consent: LaunchConsent | undefined, shownCommand: string | undefined, onResult: (result: LaunchResult) => void): void {
+  launch(sessionId: string, consent: LaunchConsent | undefined, commandId: number | undefined, onResult: (result: LaunchResult) => void): void {
     const inputs = this.sessions.get(sessionId);
-    const composed = inputs && this.compose(inputs);
-    if (!inputs || !composed) {
+    const current = inputs && this.current(inputs);
+    if (!inputs || !current) {
       onResult(refused('The session has no viewer command to launch'));
       return;
     }
-    if (!composed.trusted) {
-      if (!consent) {
-        log.warn('Refused to launch a viewer for %s: the platform is not trusted to start programs', inputs.platformHost);
-        onResult(refused(`${inputs.platformHost} is not allowed to start programs on this computer`));
+    if (consent && commandId !== current.id) {
+      onResult(refused('The command changed before it was allowed; launch it again to see it'));
+      return;
+    }
+    if (!consent && !current.trusted) {
+      log.warn('Refused to launch a viewer for %s: the platform is not trusted to start programs', inputs.platform);
+      onResult(refused(`${inputs.platform} is not allowed to start programs on this computer`));
+      return;
+    }
+    if (consent === 'always' && !current.trusted) {
+      try {
+        this.options.trust(inputs.platform);
+        log.info('%s is trusted to start programs from now on', inputs.platform);
+      } catch (err) {
+        onResult(refused(`The trust in ${inputs.platform} could not be stored: ${(err as Error).message}`));
         return;
-      }
-      if (shownCommand !== commandText(composed.displayed)) {
-        onResult(refused('The command changed before it was allowed; launch it again to see it'));
-        return;
-      }
-      if (consent === 'always') {
-        try {
-          this.options.trust(inputs.platformHost);
-          log.info('%s is trusted to start programs from now on', inputs.platformHost);
-        } catch (err) {
-          onResult(refused(`The trust in ${inputs.platformHost} could not be stored: ${(err as Error).message}`));
-          return;
-        }
       }
     }
-    const [program, ...args] = splitCommandPieces(composed.executed);
-    log.debug('Auto-launch command arguments array: %s', splitCommandPieces(composed.displayed).join(','));
+    const [program, ...args] = current.composed.executed;
+    log.debug('Auto-launch command arguments array: %s', outsideText(current.composed.displayed.join(',')));
     if (program === undefined || program === '') {
       log.warn('Command () raised an error: the command is empty');
       onResult(refused('the command is empty'));
@@ -143,24 +141,41 @@ export class SessionViewers {
     });
   }
 
-  private compose(inputs: ViewerInputs): Composed | undefined {
-    const trusted = this.options.isTrusted(inputs.platformHost);
+  /**
+   * The session's command composed from its inputs now. A composition equal to the last one keeps
+   * its id, so a record sent again does not void the operator's pending answer; a new one is logged.
+   */
+  private current(inputs: ViewerInputs): CurrentCommand | undefined {
+    const trusted = this.options.isTrusted(inputs.platform);
     // Until the operator trusts the platform, none of the environment goes into its command.
     const environment = trusted ? this.environment : null;
     const { session, serverSettings } = inputs;
-    const displayed = pieces(session, serverSettings, environment, true);
-    const executed = pieces(session, serverSettings, environment, false);
-    return displayed && executed ? { displayed, executed, trusted } : undefined;
+    const composed = composeLaunchCommand(session?.viewer, serverSettings, environment, session?.autoLaunchConfig);
+    if (!composed) {
+      inputs.current = undefined;
+      return undefined;
+    }
+    const last = inputs.current;
+    if (last && last.trusted === trusted && sameCommand(last.composed, composed)) return last;
+    // The template and the values are the platform's: logged as any outside text, escaped and capped.
+    log.debug('Auto-launch command before variable substitutions: %s', outsideText(session?.viewer?.launchCommand ?? ''));
+    log.debug('Auto-launch command after variable substitutions: %s', outsideText(composed.displayedText));
+    inputs.current = { id: ++this.lastId, composed, trusted };
+    return inputs.current;
   }
 }
 
-function pieces(
-  session: RemoteSession | undefined,
-  serverSettings: ServerSetting[] | undefined,
-  environment: EnvironmentLookup | null,
-  display: boolean,
-): CommandPiece[] | undefined {
-  return composeAutoLaunchCommand(session?.viewer, serverSettings, environment, session?.autoLaunchConfig, display);
+function sameCommand(a: ComposedCommand, b: ComposedCommand): boolean {
+  return (
+    a.executedText === b.executedText &&
+    a.displayedText === b.displayedText &&
+    sameList(a.executed, b.executed) &&
+    sameList(a.displayed, b.displayed)
+  );
+}
+
+function sameList(a: readonly string[], b: readonly string[]): boolean {
+  return a.length === b.length && a.every((item, index) => item === b[index]);
 }
 
 /** The viewer's fate in the log, by program name only: its arguments may carry secrets. */

@@ -1,18 +1,18 @@
 import { EventEmitter } from 'node:events';
 import { join } from 'node:path';
 import type { RemoteAccessClient } from '../core/RemoteAccessClient.js';
-import type { Dispatcher, DispatcherWindow } from '../dispatcher.js';
+import type { SessionRegistry } from '../core/session_registry.js';
 import type { App } from '../platform/app.js';
 import {
   BrowserWindow,
   DefaultBrowserWindow,
   findBrowser,
   hasDisplay,
-  openInDefaultBrowser,
   type WindowSurface,
 } from './host/browser_window.js';
+import { LAUNCH_DIR_NAME } from './host/launch_page.js';
 import { WindowHost } from './host/window_host.js';
-import { getConfig, isPlatformTrusted, isProxyRecord, saveConfig, trustPlatform, type ProxyConfig } from '../util/config.js';
+import { getConfig, isPlatformTrusted, isProxyRecord, platformAddress, saveConfig, trustPlatform, type ProxyConfig } from '../util/config.js';
 import { getLogger, setGlobalLogLevel } from '../util/logger.js';
 import { sanitize } from '../util/logutil.js';
 import { PACKAGE_ROOT } from '../util/paths.js';
@@ -41,7 +41,8 @@ export const PROFILE_DIR_NAME = 'window-profile';
 
 /** What the window needs from the rest of the client. */
 export interface WindowOptions {
-  dispatcher: Dispatcher;
+  /** The sessions the window shows and stops. */
+  sessions: SessionRegistry;
   quitApp: () => void;
   app: App;
   /** Shows the browser window headless, with or without a display (tests). */
@@ -122,12 +123,10 @@ function proxyForLog(proxy: unknown): string {
  * it, answers its requests (stops, exit, proxy settings, logging level) and reports the platform
  * connection. Every call that sends does nothing while there is no window.
  */
-export class Window extends EventEmitter<WindowEvents> implements DispatcherWindow {
+export class Window extends EventEmitter<WindowEvents> {
   private host: WindowHost | undefined;
   private surface: WindowSurface | undefined;
   private readonly clients = new Set<RemoteAccessClient>();
-  /** The client that started each session, until the window asks to stop it. */
-  private readonly sessionClients = new Map<string, RemoteAccessClient>();
   /**
    * new: not shown yet; shown: the page is being served; ready: the page reported ready;
    * exiting: the page asked to exit. A window is shown once, so the phase never goes back.
@@ -137,17 +136,18 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     [WindowMessage.READY]: () => this.pageReady(),
     [WindowMessage.EXIT]: () => this.exit(),
     [WindowMessage.STOP_ALL]: () =>
-      this.options.dispatcher.stopAllSessions().catch((err: unknown) => log.error('Stopping all sessions failed: %s', errorMessage(err))),
+      this.options.sessions.stopAll().catch((err: unknown) => log.error('Stopping all sessions failed: %s', errorMessage(err))),
     [WindowMessage.PROXY_SETTINGS]: (proxy) => this.proxySettings(proxy),
     [WindowMessage.SAVE_PROXY_SETTINGS]: (proxy) => this.saveProxySettings(proxy),
     [WindowMessage.LEVEL_CHANGE]: (level) => this.levelChange(level),
   };
-  /** The platform of the sessions that start from now on. */
-  private platformHost = '';
+  /** The platform ("host:port") of the sessions that start from now on. */
+  private platform = '';
   private readonly viewers = new SessionViewers({ isTrusted: isPlatformTrusted, trust: trustPlatform });
 
   constructor(private readonly options: WindowOptions) {
     super();
+    options.sessions.on('provider', (client) => this.setupClient(client));
   }
 
   /**
@@ -161,15 +161,15 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     // Without a display the browser window would be invisible and the default browser has
     // nowhere to show the page either.
     if (!this.options.show && !this.options.headless && !hasDisplay()) throw new Error('no display');
-    this.clients.clear();
     const host = new WindowHost({ pageRoot: PAGE_ROOT, version: this.options.app.getVersion() });
     host.on('message', (name, args) => this.receive(name, args));
-    host.on('launch', (requestId, sessionId, consent, shownCommand) => {
-      this.viewers.launch(sessionId, consent, shownCommand, (result) => this.send([HostMessage.LAUNCH_RESULT, requestId, result]));
+    host.on('launch', (requestId, sessionId, consent, commandId) => {
+      this.viewers.launch(sessionId, consent, commandId, (result) => this.send([HostMessage.LAUNCH_RESULT, requestId, result]));
       // "Always" made the platform trusted: the commands of its sessions change with it.
       if (consent === 'always') this.resendViewerCommands(sessionId);
     });
     this.host = host;
+    for (const client of this.options.sessions.providers()) this.setupClient(client);
     let surface: WindowSurface;
     try {
       await host.start();
@@ -209,11 +209,10 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     } else {
       log.info('No Chromium-family browser found; using the default browser');
     }
-    const surface = new DefaultBrowserWindow(host);
+    let surface: DefaultBrowserWindow;
     try {
-      await openInDefaultBrowser(host.url);
+      surface = await DefaultBrowserWindow.open(host, join(this.options.app.getPath('userData'), LAUNCH_DIR_NAME));
     } catch (err) {
-      await surface.close();
       throw new Error(host.mask(errorMessage(err)));
     }
     log.info('window page opened in the default browser');
@@ -269,7 +268,7 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
   }
 
   platformInit(host: string, port: string | number): void {
-    this.platformHost = host;
+    this.platform = platformAddress(host, port);
     this.send([CoreMessage.PLATFORM_INIT, host, port]);
     this.send([CoreMessage.PROXY_CONFIG, this.storedProxy(), true]);
   }
@@ -286,20 +285,13 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
     this.send(platform ? [CoreMessage.PLATFORM_CONNECT_ERROR, message] : [CoreMessage.ERROR, message]);
   }
 
-  /**
-   * Registers a provider client once. With a window, its ten window events are forwarded as they
-   * come, and each session it starts can be stopped from the window.
-   */
-  setupClient(client: RemoteAccessClient): void {
-    if (this.clients.has(client)) return;
+  /** Forwards a provider client's ten window events as they come, once the page is served; once per client. */
+  private setupClient(client: RemoteAccessClient): void {
+    if (!this.host || this.clients.has(client)) return;
     this.clients.add(client);
-    if (!this.host) return;
     const send: Send = (message) => this.send(message);
     for (const name of CLIENT_EVENTS) FORWARD_CLIENT_EVENT[name](client, send);
-    client.on(CoreMessage.SESSION_START, (sessionId) => {
-      this.sessionClients.set(sessionId, client);
-      this.viewers.started(sessionId, this.platformHost);
-    });
+    client.on(CoreMessage.SESSION_START, (sessionId) => this.viewers.started(sessionId, this.platform));
     // After the forwarding above, so that the window knows the entry before its command.
     client.on(CoreMessage.SESSION_STATUS, (sessionId, session) => {
       this.viewers.status(sessionId, session);
@@ -321,9 +313,9 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
 
   /** Sends anew the commands of every session on the platform of `sessionId`. */
   private resendViewerCommands(sessionId: string): void {
-    const host = this.viewers.command(sessionId)?.platformHost;
-    if (host === undefined) return;
-    for (const id of this.viewers.sessionsOf(host)) this.sendViewerCommand(id);
+    const platform = this.viewers.command(sessionId)?.platform;
+    if (platform === undefined) return;
+    for (const id of this.viewers.sessionsOf(platform)) this.sendViewerCommand(id);
   }
 
   /** The configuration's proxy block; stored blocks hold their port as a number. */
@@ -360,13 +352,12 @@ export class Window extends EventEmitter<WindowEvents> implements DispatcherWind
   }
 
   private stopSession(sessionId: string): void {
-    const client = this.sessionClients.get(sessionId);
-    if (!client) {
-      log.debug('No registered client started the session the window asked to stop');
-      return;
-    }
-    this.sessionClients.delete(sessionId);
-    client.stopSession(sessionId, true).catch((err: unknown) => log.error('Stopping a session failed: %s', errorMessage(err)));
+    this.options.sessions.stop(sessionId).then(
+      (stopped) => {
+        if (!stopped) log.debug('The session the window asked to stop is not running');
+      },
+      (err: unknown) => log.error('Stopping a session failed: %s', errorMessage(err)),
+    );
   }
 
   private proxySettings(held: unknown): void {

@@ -68,12 +68,29 @@ export function environmentLookup(
 }
 
 /**
- * A stretch of a composed command: template text, or a value put in for a token. The splitter
- * reads quotes only in template text, so a value can never close or open the template's quoting.
+ * A stretch of a composed command: template text, or a value put in for a token. Only template
+ * text is read for quotes and blanks, so a value is always part of exactly one argument.
+ * `sensitive` marks a value that the displayed form masks.
  */
-export interface CommandPiece {
+interface CommandPiece {
   text: string;
   substituted: boolean;
+  sensitive: boolean;
+}
+
+/**
+ * A viewer command composed once: the argument list that runs and the same list as the operator
+ * sees it, argument for argument, with the command as text beside them.
+ */
+export interface ComposedCommand {
+  /** The program and its arguments, every value in clear: what is started. */
+  executed: string[];
+  /** `executed` with each sensitive value masked, one entry per argument. */
+  displayed: string[];
+  /** The template with every value in clear. */
+  executedText: string;
+  /** The template with sensitive values masked. */
+  displayedText: string;
 }
 
 /**
@@ -83,31 +100,53 @@ export interface CommandPiece {
  * its template or the server settings are missing; a setting without host or port inserts
  * nothing for them.
  */
-export function getAutoLaunchCommand(...inputs: Parameters<typeof composeAutoLaunchCommand>): string | undefined {
-  const pieces = composeAutoLaunchCommand(...inputs);
-  return pieces && commandText(pieces);
-}
-
-/**
- * `getAutoLaunchCommand` as pieces, for splitting with `splitCommandPieces`: the viewer, the
- * session's local servers, the environment, its auto-launch settings, and whether to mask.
- */
-export function composeAutoLaunchCommand(
+export function getAutoLaunchCommand(
   viewer: ViewerConfig | null | undefined,
   serverSettings: readonly Partial<ServerSetting>[] | null | undefined,
   environment: EnvironmentLookup | null,
   autoLaunchConfig: AutoLaunchConfig | null | undefined,
   display: boolean,
+): string | undefined {
+  const pieces = composePieces(viewer, serverSettings, environment, autoLaunchConfig);
+  return pieces && commandText(pieces, display);
+}
+
+/**
+ * The viewer command as `getAutoLaunchCommand` composes it, in both forms at once, as argument
+ * lists and as text. Undefined when there is no command.
+ */
+export function composeLaunchCommand(
+  viewer: ViewerConfig | null | undefined,
+  serverSettings: readonly Partial<ServerSetting>[] | null | undefined,
+  environment: EnvironmentLookup | null,
+  autoLaunchConfig: AutoLaunchConfig | null | undefined,
+): ComposedCommand | undefined {
+  const pieces = composePieces(viewer, serverSettings, environment, autoLaunchConfig);
+  if (!pieces) return undefined;
+  const words = splitCommandPieces(pieces);
+  return {
+    executed: words.map((word) => commandText(word, false)),
+    displayed: words.map((word) => commandText(word, true)),
+    executedText: commandText(pieces, false),
+    displayedText: commandText(pieces, true),
+  };
+}
+
+function composePieces(
+  viewer: ViewerConfig | null | undefined,
+  serverSettings: readonly Partial<ServerSetting>[] | null | undefined,
+  environment: EnvironmentLookup | null,
+  autoLaunchConfig: AutoLaunchConfig | null | undefined,
 ): CommandPiece[] | undefined {
   if (!viewer || typeof viewer.launchCommand !== 'string' || !serverSettings || serverSettings.length === 0) {
     return undefined;
   }
-  return composeCommand(viewer.launchCommand, serverSettings, environment, autoLaunchConfig?.parameters ?? undefined, display);
+  return composeCommand(viewer.launchCommand, serverSettings, environment, autoLaunchConfig?.parameters ?? undefined);
 }
 
-/** The text of a composed command. */
-export function commandText(pieces: readonly CommandPiece[]): string {
-  return pieces.map((piece) => piece.text).join('');
+/** The text of composed pieces; `display` masks the sensitive values. */
+function commandText(pieces: readonly CommandPiece[], display: boolean): string {
+  return pieces.map((piece) => (display && piece.sensitive ? MASKED_VALUE : piece.text)).join('');
 }
 
 /** Substitutes the environment, host and port, then the auto-launch parameters when there are any. */
@@ -116,11 +155,10 @@ function composeCommand(
   serverSettings: readonly Partial<ServerSetting>[],
   environment: EnvironmentLookup | null,
   params: AutoLaunchParams | undefined,
-  display: boolean,
 ): CommandPiece[] {
   const first = serverSettings[0];
-  let pieces = variablePieces([{ text: template, substituted: false }], first?.host, first?.port, environment);
-  if (params) pieces = paramPieces(pieces, params, display);
+  let pieces = variablePieces([{ text: template, substituted: false, sensitive: false }], first?.host, first?.port, environment);
+  if (params) pieces = paramPieces(pieces, params);
   return pieces;
 }
 
@@ -134,36 +172,56 @@ function variablePieces(
   const hostText = host ?? '';
   const portText = port === undefined || port === null ? '' : String(port);
   const withEnvironment = environment ? environmentPieces(pieces, environment) : [...pieces];
-  return replacePieces(replacePieces(withEnvironment, HOST_TOKEN, () => hostText), PORT_TOKEN, () => portText);
+  return replacePieces(replacePieces(withEnvironment, HOST_TOKEN, () => plain(hostText)), PORT_TOKEN, () => plain(portText));
 }
 
 /** Every "<$ENV:name>" replaced by the variable's value, or by empty text when it is not defined. */
 function environmentPieces(pieces: readonly CommandPiece[], environment: EnvironmentLookup): CommandPiece[] {
-  return replacePieces(pieces, ENV_TOKEN, (name) => environment(name) ?? '');
+  return replacePieces(pieces, ENV_TOKEN, (name) => plain(environment(name) ?? ''));
 }
 
-/** Every "<$ALP:key>" replaced by the parameter's text (see `getAutoLaunchParamValue`). */
-function paramPieces(pieces: readonly CommandPiece[], params: AutoLaunchParams, display: boolean): CommandPiece[] {
-  return replacePieces(pieces, ALP_TOKEN, (key) => getAutoLaunchParamValue(params, key, display));
+/** Every "<$ALP:key>" replaced by the parameter's value in clear, marked when it is sensitive. */
+function paramPieces(pieces: readonly CommandPiece[], params: AutoLaunchParams): CommandPiece[] {
+  return replacePieces(pieces, ALP_TOKEN, (key) => ({
+    text: getAutoLaunchParamValue(params, key, false),
+    sensitive: isSensitiveParam(params, key),
+  }));
+}
+
+function plain(text: string): { text: string; sensitive: boolean } {
+  return { text, sensitive: false };
 }
 
 /**
  * One pass of one token kind over every piece: each match becomes a substituted piece; the text
  * around it keeps its piece's kind. What a pass puts in is not scanned again by that pass.
  */
-function replacePieces(pieces: readonly CommandPiece[], token: RegExp, value: (name: string) => string): CommandPiece[] {
+function replacePieces(
+  pieces: readonly CommandPiece[],
+  token: RegExp,
+  value: (name: string) => { text: string; sensitive: boolean },
+): CommandPiece[] {
   const out: CommandPiece[] = [];
   for (const piece of pieces) {
+    // A sensitive value is whole: its text is never rescanned, nor split into clear and masked parts.
+    if (piece.sensitive) {
+      out.push(piece);
+      continue;
+    }
     let last = 0;
     for (const match of piece.text.matchAll(token)) {
       const at = match.index;
-      if (at > last) out.push({ text: piece.text.slice(last, at), substituted: piece.substituted });
-      out.push({ text: value(match[1] ?? ''), substituted: true });
+      if (at > last) out.push({ ...piece, text: piece.text.slice(last, at) });
+      out.push({ ...value(match[1] ?? ''), substituted: true });
       last = at + match[0].length;
     }
-    if (last < piece.text.length) out.push(last === 0 ? piece : { text: piece.text.slice(last), substituted: piece.substituted });
+    if (last < piece.text.length) out.push(last === 0 ? piece : { ...piece, text: piece.text.slice(last) });
   }
   return out;
+}
+
+function isSensitiveParam(params: AutoLaunchParams, key: string): boolean {
+  return Object.prototype.hasOwnProperty.call(params, SENSITIVE_PREFIX + key);
 }
 
 /**
@@ -171,9 +229,8 @@ function replacePieces(pieces: readonly CommandPiece[], token: RegExp, value: (n
  * and shows as "(*****)" in the displayed form; absent, empty, 0, false and null give "".
  */
 export function getAutoLaunchParamValue(params: AutoLaunchParams, key: string, display: boolean): string {
-  const sensitiveKey = SENSITIVE_PREFIX + key;
-  if (Object.prototype.hasOwnProperty.call(params, sensitiveKey)) {
-    return display ? MASKED_VALUE : paramText(params[sensitiveKey]);
+  if (isSensitiveParam(params, key)) {
+    return display ? MASKED_VALUE : paramText(params[SENSITIVE_PREFIX + key]);
   }
   return Object.prototype.hasOwnProperty.call(params, key) ? paramText(params[key]) : '';
 }
@@ -194,38 +251,41 @@ function paramText(value: unknown): string {
 }
 
 /**
- * Splits a command into words: the program first, then its arguments. Whitespace separates
- * words; a stretch in single or double quotes belongs to its word with the quotes dropped.
- * Backslashes are plain characters, and an unclosed quote runs to the end of the text.
- * An empty pair of quotes gives an empty word.
+ * Splits a composed command into words, the program first, each word as its pieces. Whitespace
+ * separates words; a stretch in single or double quotes belongs to its word with the quotes
+ * dropped; backslashes are plain characters, an unclosed quote runs to the end of the text, and an
+ * empty pair of quotes gives an empty word. Blanks and quotes count only in template text: a substituted value, whatever it holds, is part of the word it
+ * stands in, and never ends, starts or splits one. An empty value that stands alone makes no word.
  */
-export function parseCommandArguments(command: string): string[] {
-  return splitCommandPieces([{ text: command, substituted: false }]);
-}
-
-/**
- * `parseCommandArguments` over a composed command: a quote that a substituted value brought in
- * is an ordinary character, while whitespace in it still separates words outside quotes.
- */
-export function splitCommandPieces(pieces: readonly CommandPiece[]): string[] {
-  const words: string[] = [];
-  let word = '';
+function splitCommandPieces(pieces: readonly CommandPiece[]): CommandPiece[][] {
+  const words: CommandPiece[][] = [];
+  let word: CommandPiece[] = [];
   let inWord = false;
   let quote: string | undefined;
+  const addText = (text: string): void => {
+    const last = word[word.length - 1];
+    if (last && !last.substituted) word[word.length - 1] = { ...last, text: last.text + text };
+    else word.push({ text, substituted: false, sensitive: false });
+  };
   for (const piece of pieces) {
+    if (piece.substituted) {
+      word.push(piece);
+      if (piece.text !== '') inWord = true;
+      continue;
+    }
     for (const ch of piece.text) {
       if (quote) {
-        if (ch === quote && !piece.substituted) quote = undefined;
-        else word += ch;
-      } else if ((ch === '"' || ch === "'") && !piece.substituted) {
+        if (ch === quote) quote = undefined;
+        else addText(ch);
+      } else if (ch === '"' || ch === "'") {
         quote = ch;
         inWord = true;
       } else if (/\s/.test(ch)) {
         if (inWord) words.push(word);
-        word = '';
+        word = [];
         inWord = false;
       } else {
-        word += ch;
+        addText(ch);
         inWord = true;
       }
     }

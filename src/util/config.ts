@@ -1,23 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import {
-  closeSync,
-  constants,
-  existsSync,
-  fsyncSync,
-  mkdirSync,
-  openSync,
-  readFileSync,
-  readlinkSync,
-  realpathSync,
-  renameSync,
-  rmSync,
-  writeSync,
-} from 'node:fs';
+import { closeSync, constants, fsyncSync, openSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, realpath } from 'node:fs/promises';
-import { basename, dirname, join, normalize, resolve } from 'node:path';
+import { basename, dirname, join, normalize } from 'node:path';
 import { getEncrypted } from './encryption_util.js';
 import { getLogger } from './logger.js';
 import { isRecord } from './records.js';
+import { ensureOwnDirectory, ownFilePath, readOwnFile } from './user_data.js';
 
 const logger = getLogger('config');
 
@@ -160,26 +148,13 @@ function storedProxyBlock(given: ProxyConfig): ProxyConfig {
 }
 
 /**
- * The file that `file` stands for: the target of a symbolic link (a dangling one too), so that a
- * save goes through the link instead of replacing it and leaving the old content in the target.
+ * Replaces `path` whole, through the user's own link (so that the old content does not stay behind
+ * in the link's target): a crash or a failed write leaves the old file as it was.
  */
-function linkTarget(file: string): string {
-  try {
-    return realpathSync(file);
-  } catch {
-    try {
-      return resolve(dirname(file), readlinkSync(file));
-    } catch {
-      return file;
-    }
-  }
-}
-
-/** Replaces `path` whole, through a link: a crash or a failed write leaves the old file as it was. */
 function writeFileAtomic(path: string, text: string): void {
-  const file = linkTarget(path);
+  ensureOwnDirectory(dirname(path));
+  const file = ownFilePath(path);
   const dir = dirname(file);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
   const temp = join(dir, `.${basename(file)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   try {
     // Mode 0600: the file holds the protected proxy password.
@@ -229,7 +204,7 @@ export function saveConfig(newConfig: ClientConfig): void {
 
   const file = configPath();
   if (Object.keys(next).length === 0) {
-    rmSync(linkTarget(file), { force: true });
+    rmSync(ownFilePath(file), { force: true });
   } else {
     writeFileAtomic(file, JSON.stringify(next, null, 2));
     logger.trace('config saved');
@@ -244,8 +219,10 @@ export const NAMED_CONFIG_LIMIT = 1024 * 1024;
 /**
  * Loads the configuration from config.json in `userDirectory`, which may be missing. A clear proxy
  * password in it is protected and the file rewritten at once. `configFile` is for the caller's
- * reading only: a file named by a launch URL is loaded by `loadNamedConfig`. Fails with the JSON
- * parser's message, a validation message, or the password messages; the configuration is then empty.
+ * reading only: a file named by a launch URL is loaded by `loadNamedConfig`. Only the user's own
+ * file is read (see `readOwnFile`). Fails with "config file at … is not valid JSON" (no message
+ * quotes the content), a refusal of a file or folder of another user, a validation message, or the
+ * password messages; the configuration is then empty.
  */
 export function loadConfig(_configFile: '' | null | undefined, userDirectory: string): void {
   loads++;
@@ -254,9 +231,10 @@ export function loadConfig(_configFile: '' | null | undefined, userDirectory: st
   readOnlyMode = false;
   trustedPlatforms = [];
   const file = join(userDir, CONFIG_JSON);
-  if (!existsSync(file)) return;
+  const text = readOwnFile(file);
+  if (text === undefined) return;
   logger.info('loading application configuration settings from user-provided location');
-  const parsed: unknown = JSON.parse(readFileSync(file, 'utf8'));
+  const parsed = parseConfigText(text.toString('utf8'), file);
   validateConfig(parsed);
   // A file holding just "null" is a configuration with nothing set.
   const loaded: ClientConfig = parsed ?? {};
@@ -289,16 +267,19 @@ export async function loadNamedConfig(configFile: string, userDirectory: string)
   readOnlyMode = true;
   const text = await readNamedFile(configFile);
   logger.info('loading application configuration settings from user-provided location');
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    // The parser's message quotes the text, and the file may be anybody's.
-    throw new Error(`config file at ${configFile} is not valid JSON`);
-  }
+  const parsed = parseConfigText(text, configFile);
   validateConfig(parsed);
   // Only the latest load counts: another may have started while this file was read.
   if (load === loads) config = parsed ?? {};
+}
+
+function parseConfigText(text: string, file: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    // The parser's message quotes the text, which may be a file that was never meant as one.
+    throw new Error(`config file at ${file} is not valid JSON`);
+  }
 }
 
 async function readNamedFile(configFile: string): Promise<string> {
@@ -327,31 +308,46 @@ async function readNamedFile(configFile: string): Promise<string> {
   }
 }
 
-/** The form in which a platform host is compared and stored. */
-function platformKey(host: string): string {
-  return host.toLowerCase();
+/**
+ * A platform as the trust list names it: its host and port, "host:port", an IPv6 host in brackets.
+ * Trust goes with the port too, since any local user can run a platform on another port of a host.
+ */
+export function platformAddress(host: string, port: string | number): string {
+  const bracketed = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+  return `${bracketed}:${port}`;
 }
 
-/** Whether the user's own configuration lets `host` start programs without asking. */
-export function isPlatformTrusted(host: string): boolean {
-  return host !== '' && trustedPlatforms.includes(platformKey(host));
+/** The form in which a platform address is compared and stored. */
+function platformKey(platform: string): string {
+  return platform.toLowerCase();
 }
 
 /**
- * Adds `host` to `trustedPlatforms` of the user's own config.json, also while a file named by a
- * launch URL is in use (that file stays untouched). Fails with the validation or file system's
- * message; nothing changes then.
+ * Whether the user's own configuration lets `platform` ("host:port") start programs without asking.
+ * An entry that names a host alone, as earlier versions stored it, matches no platform: it would
+ * trust every port of that host, so such a platform is asked again.
  */
-export function trustPlatform(host: string): void {
-  const key = platformKey(host);
-  if (key === '' || trustedPlatforms.includes(key)) return;
+export function isPlatformTrusted(platform: string): boolean {
+  const key = platformKey(platform);
+  return key !== '' && trustedPlatforms.some((entry) => platformKey(entry) === key);
+}
+
+/**
+ * Adds `platform` ("host:port") to `trustedPlatforms` of the user's own config.json, also while a
+ * file named by a launch URL is in use (that file stays untouched). Fails with the validation or
+ * file system's message; nothing changes then.
+ */
+export function trustPlatform(platform: string): void {
+  const key = platformKey(platform);
+  if (key === '' || isPlatformTrusted(key)) return;
   const list = [...trustedPlatforms, key];
   if (!readOnlyMode) {
     saveConfig({ ...getConfig(), trustedPlatforms: list });
     return;
   }
   const file = configPath();
-  const stored: unknown = existsSync(file) ? JSON.parse(readFileSync(file, 'utf8')) : {};
+  const text = readOwnFile(file);
+  const stored = text === undefined ? {} : parseConfigText(text.toString('utf8'), file);
   validateConfig(stored);
   writeFileAtomic(file, JSON.stringify({ ...(stored ?? {}), trustedPlatforms: list }, null, 2));
   trustedPlatforms = list;

@@ -15,6 +15,8 @@ export const ErrorCode = {
   TUNNEL_INVALID_BASE64: 'TUNNEL_INVALID_BASE64',
   /** No loopback address and port was left to listen on. */
   LISTEN_PORTS_EXHAUSTED: 'LISTEN_PORTS_EXHAUSTED',
+  /** A folder or file of the user's own data belongs to another user, who could plant or swap it. */
+  FOREIGN_USER_DATA: 'FOREIGN_USER_DATA',
 } as const;
 export type ErrorCode = (typeof ErrorCode)[keyof typeof ErrorCode];
 

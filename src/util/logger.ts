@@ -1,8 +1,10 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join, normalize } from 'node:path';
 import log4js from 'log4js';
 import type { Configuration, Logger, LoggingEvent } from 'log4js';
+import { ErrorCode, errorCode, errorMessage } from './errors.js';
 import { resourcePath } from './paths.js';
+import { ensureOwnDirectory, readOwnFile } from './user_data.js';
 
 export type { Logger } from 'log4js';
 
@@ -75,11 +77,21 @@ function fallbackConfiguration(): Configuration {
   });
 }
 
-function readUserConfiguration(logDir: string): Configuration | undefined {
+/** The user's own logging configuration; `refused` hears why one that is there cannot be read. */
+function readUserConfiguration(logDir: string, refused: (reason: string) => void): Configuration | undefined {
   const file = join(logDir, USER_LOG_CONFIG_NAME);
-  if (!existsSync(file)) return undefined;
+  let text: Buffer | undefined;
   try {
-    return JSON.parse(readFileSync(file, 'utf8')) as Configuration;
+    // Only the user's own file: another user's one could write any line into any file.
+    text = readOwnFile(file);
+  } catch (err) {
+    userConfigHasError = true;
+    refused(errorMessage(err));
+    return undefined;
+  }
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text.toString('utf8')) as Configuration;
   } catch {
     userConfigHasError = true;
     return undefined;
@@ -93,7 +105,20 @@ function setUp(): void {
     return;
   }
   const logDir = normalize(String(dirValue));
-  const userConfig = readUserConfiguration(logDir);
+  let refusal: string | undefined;
+  try {
+    // Private like everything in it; log4js would make it readable for everyone.
+    ensureOwnDirectory(logDir);
+  } catch (err) {
+    if (errorCode(err) === ErrorCode.FOREIGN_USER_DATA) {
+      // Another user could have planted the configuration or links to the log file there.
+      log4js.configure(fallbackConfiguration());
+      log4js.getLogger('main').warn(errorMessage(err));
+      return;
+    }
+    // Not a folder that can be made: the log file fails below and the fall-back is used.
+  }
+  const userConfig = readUserConfiguration(logDir, (reason) => (refusal = reason));
   if (userConfig !== undefined) {
     try {
       log4js.configure(userConfig);
@@ -109,6 +134,7 @@ function setUp(): void {
     // The log file cannot be created there (a path through a file, for one): log to stdout only.
     log4js.configure(fallbackConfiguration());
   }
+  if (refusal !== undefined) log4js.getLogger('main').warn(refusal);
 }
 
 watchStdout();

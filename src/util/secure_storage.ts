@@ -1,10 +1,10 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { closeSync, existsSync, fsyncSync, linkSync, mkdirSync, openSync, readFileSync, rmSync, writeSync } from 'node:fs';
+import { closeSync, fsyncSync, linkSync, openSync, rmSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
 import type { EntryOptions } from '@napi-rs/keyring';
 import { getLogger } from './logger.js';
 import { loadNativeModule } from './native_modules.js';
-import { getUserDataDir } from './user_data.js';
+import { ensureOwnDirectory, getUserDataDir, readOwnFile } from './user_data.js';
 
 type KeyringModule = typeof import('@napi-rs/keyring');
 
@@ -83,11 +83,18 @@ function checkedKey(key: Buffer, where: string): Buffer {
   return key;
 }
 
+/** The key file's key; only the user's own file counts, since whoever wrote it could open every password. */
+function storedFileKey(file: string): Buffer | undefined {
+  const stored = readOwnFile(file);
+  return stored === undefined ? undefined : checkedKey(stored, file);
+}
+
 function fileKey(): Buffer {
   const dir = getUserDataDir();
   const file = join(dir, KEY_FILE_NAME);
-  if (existsSync(file)) return checkedKey(readFileSync(file), file);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  const stored = storedFileKey(file);
+  if (stored !== undefined) return stored;
+  ensureOwnDirectory(dir);
   const key = randomBytes(KEY_LENGTH);
   // Written whole under a temporary name and then linked into place, so a reader never sees a
   // short key and a process that loses the race uses the winner's key.
@@ -103,7 +110,8 @@ function fileKey(): Buffer {
     try {
       linkSync(temp, file);
     } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return checkedKey(readFileSync(file), file);
+      const winner = (err as NodeJS.ErrnoException).code === 'EEXIST' ? storedFileKey(file) : undefined;
+      if (winner !== undefined) return winner;
       throw err;
     }
   } finally {

@@ -1,12 +1,14 @@
+import { once } from 'node:events';
 import { EventEmitter } from 'node:events';
 import { format } from 'node:util';
-import { createServer, type AddressInfo, type Server } from 'node:net';
+import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { noIpv6Loopback } from '../helpers/loopback.js';
 import { AbstractRemoteAccessClient, SESSION_POLL_INTERVAL, SESSION_MAX_WAIT } from '../../src/core/AbstractRemoteAccessClient.js';
 import type { CorvaneClient } from '../../src/core/CorvaneClient.js';
 import type { RemoteSession } from '../../src/core/RemoteAccessClient.js';
 import { getLogger } from '../../src/util/logger.js';
-import type { LaunchParameters } from '../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../src/core/session_request.js';
 
 /** A platform client whose answers the test scripts; records every service call. */
 class ScriptedPlatform extends EventEmitter {
@@ -83,8 +85,8 @@ const SESSION: RemoteSession = {
   parameters: { rows: [{ remoteEndpoint: 'vnc' }] },
 };
 
-function launch(extra: Partial<LaunchParameters> = {}): LaunchParameters {
-  return { sessionId: '1234567', autolaunch: true, ...extra } as LaunchParameters;
+function launch(extra: Partial<SessionRequest> = {}): SessionRequest {
+  return { sessionId: '1234567', autolaunch: true, ...extra } as SessionRequest;
 }
 
 /** Every event of the provider, in order, with its arguments (records reduced to their status). */
@@ -414,7 +416,7 @@ describe('transfer accounting', () => {
 });
 
 describe('createServerSocket', () => {
-  const servers: Server[] = [];
+  const servers: Array<{ close(): void }> = [];
   afterEach(() => {
     for (const server of servers.splice(0)) server.close();
   });
@@ -451,18 +453,64 @@ describe('createServerSocket', () => {
     const provider = new TestProvider(new ScriptedPlatform());
     const server = await provider.createServerSocket(taken);
     servers.push(server);
-    const address = server.address() as AddressInfo;
-    expect(address.port).toBe(taken + 2);
-    expect(['127.0.0.1', '::1']).toContain(address.address);
+    expect([server.port, server.hosts]).toEqual([taken + 2, ['127.0.0.1', '::1']]);
+  });
+
+  describe.skipIf(noIpv6Loopback !== undefined).each(['127.0.0.1', '::1'])('a port another program holds on %s alone', (heldOn) => {
+    async function holdOn(host: string): Promise<number> {
+      const holder = createServer();
+      servers.push(holder);
+      await new Promise<void>((resolve) => holder.listen(0, host, resolve));
+      return (holder.address() as AddressInfo).port;
+    }
+
+    test('is passed over for a port free on both addresses, and both reach the one listener', async () => {
+      const taken = await holdOn(heldOn);
+      const provider = new TestProvider(new ScriptedPlatform());
+      const server = await provider.createServerSocket(taken, taken + 50);
+      servers.push(server);
+      expect(server.port).not.toBe(taken);
+      const reached: string[] = [];
+      for (const host of ['127.0.0.1', '::1']) {
+        const accepted = once(server, 'connection') as Promise<[Socket]>;
+        const dialled = connect(server.port, host);
+        const [socket] = await accepted;
+        reached.push(socket.remoteAddress ?? '');
+        socket.destroy();
+        dialled.destroy();
+      }
+      expect(reached).toEqual(['127.0.0.1', '::1']);
+    });
+
+    test('fails a range of that port alone as exhausted, leaving the other address free', async () => {
+      const taken = await holdOn(heldOn);
+      const provider = new TestProvider(new ScriptedPlatform());
+      await expect(provider.createServerSocket(taken, taken)).rejects.toMatchObject({
+        message: 'Unable to start local server due to unavailability of ports',
+        code: 'LISTEN_PORTS_EXHAUSTED',
+      });
+      // Nothing of the attempt is left holding the address the other program left free.
+      const other = heldOn === '::1' ? '127.0.0.1' : '::1';
+      const free = createServer();
+      servers.push(free);
+      await new Promise<void>((resolve, reject) => {
+        free.once('error', reject);
+        free.listen(taken, other, resolve);
+      });
+    });
   });
 
   test.each([
-    { name: 'a single taken port', range: (p: number) => [p, p] as const, failure: 'Unable to start local server due to unavailability of ports' },
-    { name: 'an inverted range', range: () => [900, 899] as const, failure: 'startPort 900 cannot be larger than endPort 899.' },
-  ])('$name fails with its text', async ({ range, failure }) => {
+    {
+      name: 'a single taken port',
+      range: (p: number) => [p, p] as const,
+      failure: { message: 'Unable to start local server due to unavailability of ports', code: 'LISTEN_PORTS_EXHAUSTED' },
+    },
+    { name: 'an inverted range', range: () => [900, 899] as const, failure: { message: 'startPort 900 cannot be larger than endPort 899.' } },
+  ])('$name fails with an error of its text', async ({ range, failure }) => {
     const taken = await occupy();
     const provider = new TestProvider(new ScriptedPlatform());
     const [start, end] = range(taken);
-    await expect(provider.createServerSocket(start, end)).rejects.toBe(failure);
+    await expect(provider.createServerSocket(start, end)).rejects.toMatchObject(failure);
   });
 });

@@ -44,9 +44,10 @@ describe('a platform that is not trusted asks for an auto-launch', () => {
       });
       const question = windowClient.page.getByRole('alertdialog');
       await question.waitFor();
-      const [text, command] = [await question.locator('.dialog-text').textContent(), await question.getByLabel('Command').textContent()];
-      expect(text).toBe('Allow 127.0.0.1 to start programs on this computer?');
-      expect(command).toMatch(/^\/bin\/sh -c "echo <\$ENV:CV_TEST_SECRET_ENV> > '.*ran'"$/);
+      const text = await question.locator('.dialog-text').textContent();
+      const args = await question.getByRole('list', { name: 'Command' }).getByRole('listitem').allTextContents();
+      expect(text).toBe(`Allow 127.0.0.1:${sandbox.port} to start programs on this computer?`);
+      expect(args).toEqual(['/bin/sh', '-c', `echo <$ENV:CV_TEST_SECRET_ENV> > '${marker}'`]);
       expect(existsSync(marker)).toBe(false);
       await question.getByRole('button', { name: "Don't allow" }).click();
       await question.waitFor({ state: 'detached' });

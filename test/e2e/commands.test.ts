@@ -93,6 +93,48 @@ describe('commands of a real client against the sandbox', () => {
     expect(relayed.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toContain('STOP');
   });
 
+  /** The directions and actions of the relay's connections for a session, one list per connection. */
+  function relayCommands(sessionId: string): string[][] {
+    return sandbox.relay.records
+      .filter((record) => record.sessionId === sessionId)
+      .map((record) => record.commands.filter((command) => command.direction === 'in').map((command) => command.action));
+  }
+
+  test.each([
+    { name: 'a second nonce', key: 'nonce' as const },
+    { name: 'the same key', key: 'app' as const },
+  ])('the same session launched again with $name is answered by the one running: one relay, stopped by one stop', async ({ key }) => {
+    const { client, sessionId } = await runningWithSession();
+    const masked = `*****${sessionId.slice(-5)}`;
+    start(['--headless', '--', sandbox.launchUrl(sessionId, key)], client.userDataDir);
+    await client.waitFor(/is already running; the launch is answered by it/);
+    expect((await ask(client, ['status'])).output.split('\n')).toHaveLength(2);
+    expect(await ask(client, ['stop', `sessionId=${sessionId}`])).toEqual({ code: 0, output: `Stopped session ${masked}` });
+    await client.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} stopped`));
+    expect(relayCommands(sessionId)).toEqual([['START', 'STOP']]);
+    expect(await ask(client, ['quit'])).toEqual({ code: 0, output: 'Stopped 0 sessions; the client quits' });
+  });
+
+  test('after the platform connection drops, a running relay session is still listed, stopped and counted', async () => {
+    const { client, sessionId } = await runningWithSession();
+    const masked = `*****${sessionId.slice(-5)}`;
+    expect(sandbox.dropConnections()).toBeGreaterThan(0);
+    await client.waitFor(/The platform connection is lost; 1 session\(s\) go on without it/);
+    expect((await ask(client, ['status'])).output).toContain(masked);
+    expect(await ask(client, ['stop', `sessionId=${sessionId}`])).toEqual({ code: 0, output: `Stopped session ${masked}` });
+    await client.waitFor(new RegExp(`Session \\*+${sessionId.slice(-5)} stopped`));
+    expect(relayCommands(sessionId)).toEqual([['START', 'STOP']]);
+  });
+
+  test('quit after the platform connection dropped stops the running session and counts it', async () => {
+    const { client, sessionId } = await runningWithSession();
+    sandbox.dropConnections();
+    await client.waitFor(/The platform connection is lost/);
+    expect(await ask(client, ['quit'])).toEqual({ code: 0, output: 'Stopped 1 session; the client quits' });
+    expect(await client.exited).toBe(0);
+    expect(relayCommands(sessionId)).toEqual([['START', 'STOP']]);
+  });
+
   test('stop-all by provider name stops the sessions and counts them; nothing left is exit code 1', async () => {
     const { client } = await runningWithSession();
     expect(await ask(client, ['stop-all', '--provider', 'HBS'])).toEqual({ code: 0, output: 'Stopped 1 session' });

@@ -4,9 +4,10 @@ import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { RemoteAccessClient, type RemoteSession } from '../../src/core/RemoteAccessClient.js';
-import type { Dispatcher } from '../../src/dispatcher.js';
+import { SessionRegistry } from '../../src/core/session_registry.js';
+import { holdSessions } from '../helpers/registered_clients.js';
 import { App } from '../../src/platform/app.js';
 import { BROWSER_ENV } from '../../src/ui/host/browser_window.js';
 import { USER_DATA_DIR_ENV } from '../../src/util/user_data.js';
@@ -29,6 +30,9 @@ class RecordingClient extends RemoteAccessClient {
   }
 
   async stopAllSessions(): Promise<void> {}
+  hasSession(): boolean {
+    return false;
+  }
 
   toJson(): string {
     return '{}';
@@ -57,6 +61,7 @@ let window: Window;
 let page: Page;
 let quits = 0;
 const stopAllCalls: unknown[] = [];
+let registry: SessionRegistry;
 const client = new RecordingClient();
 
 function text(selector: string): Promise<string> {
@@ -80,8 +85,12 @@ describe.skipIf(!existsSync(CHROMIUM))('window in a real browser', () => {
     process.env[USER_DATA_DIR_ENV] = dir;
     process.env[BROWSER_ENV] = CHROMIUM;
     loadConfig(undefined, dir);
-    const dispatcher = { stopAllSessions: async () => void stopAllCalls.push('stop-all') } as unknown as Dispatcher;
-    window = new Window({ dispatcher, quitApp: () => quits++, app: new App(), headless: true });
+    registry = new SessionRegistry();
+    vi.spyOn(registry, 'stopAll').mockImplementation(async () => {
+      stopAllCalls.push('stop-all');
+      return 0;
+    });
+    window = new Window({ sessions: registry, quitApp: () => quits++, app: new App(), headless: true });
     const ready = once(window, 'ready');
     await window.createAndShow();
     await ready;
@@ -108,8 +117,7 @@ describe.skipIf(!existsSync(CHROMIUM))('window in a real browser', () => {
     window.platformConnected();
     await page.waitForSelector('[aria-label="Connected to Corvane"]');
 
-    window.setupClient(client);
-    window.setupClient(client);
+    await holdSessions(registry, client, SESSION.sessionId);
     client.emit('session-start', SESSION.sessionId);
     client.emit('session-status', SESSION.sessionId, SESSION);
     client.emit('connected', SESSION.sessionId);

@@ -1,22 +1,26 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
-import { otherUser, runAs, type OtherUser } from '../helpers/other_user.js';
+import { makeOtherUser, otherUserMissing, runAs, type OtherUser } from '../helpers/other_user.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
+import { until } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const ATTACKER = join(PACKAGE_ROOT, 'test', 'fixtures', 'attacker', 'window_channel.mjs');
 const SS = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'].find((file) => existsSync(file));
 
 interface Finding {
-  kind: 'page-url' | 'token-url' | 'given-url' | 'done';
+  kind: 'page-url' | 'token-url' | 'file-url' | 'given-url' | 'done';
   url?: string;
   page?: number | string;
   channel?: number | string;
+  /** For a file address: "read", or the error code of reading it. */
+  read?: string;
 }
 
 /** The attacker's findings so far, and a wait for the first that matches. */
@@ -50,17 +54,25 @@ function ended(child: ChildProcess): Promise<unknown> {
   return child.exitCode !== null ? Promise.resolve() : new Promise((resolve) => child.once('exit', resolve));
 }
 
-const user = otherUser();
+/** The findings of the other user trying `url`, once it has finished. */
+async function tried(other: OtherUser, url: string): Promise<Finding[]> {
+  const attacker = runAs(other, ATTACKER, ['try', url]);
+  const findings = findingsOf(attacker);
+  await ended(attacker);
+  return findings.all;
+}
+
 const missing = [CHROMIUM, XVFB].find((tool) => !existsSync(tool));
-const skipReason = typeof user === 'string' ? user : missing ? `no ${missing}` : undefined;
+const skipReason = otherUserMissing() ?? (missing ? `no ${missing}` : undefined);
 if (skipReason) console.log(`Skipping the window channel tests against another local user: ${skipReason}`);
 
 describe.skipIf(skipReason !== undefined)('the window channel against another local user', () => {
-  const other = user as OtherUser;
+  let other: OtherUser;
   let sandbox: Sandbox;
   let xvfb: Xvfb | undefined;
 
   beforeAll(async () => {
+    other = makeOtherUser();
     xvfb = await startXvfb();
     const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
     sandbox = await startSandbox({ scenario, tls: true });
@@ -69,6 +81,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
   afterAll(async () => {
     await sandbox?.close();
     await xvfb?.stop();
+    other?.remove();
   });
 
   test('racing the window from the start, the other user finds no token on any command line and gets nothing', async () => {
@@ -92,13 +105,22 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
     }
   });
 
-  describe('a token that did reach a command line (the default browser)', () => {
+  describe('the default browser, with the other user moving first', () => {
     let windowClient: WindowClient;
-    let firstUrl: string;
+    let pageUrl: string;
+    let first: Finding[];
 
     beforeAll(async () => {
-      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000002')], { display: xvfb!.display });
-      firstUrl = readFileSync(join(windowClient.userDataDir, 'page-url'), 'utf8');
+      windowClient = await openWindowClient(['--', sandbox.launchUrl('1000002')], {
+        display: xvfb!.display,
+        // Before any browser has asked for the window, the other user has what the opener's command
+        // line showed, and the window's bare address, which any user finds among the listening ports.
+        beforeBrowser: async (launchUrl) => {
+          const [address] = /http:\/\/127\.0\.0\.1:\d+\//.exec(readFileSync(fileURLToPath(launchUrl), 'utf8')) ?? [''];
+          pageUrl = address;
+          first = [...(await tried(other, launchUrl)), ...(await tried(other, pageUrl))];
+        },
+      });
       await windowClient.page.locator('article.entry').first().waitFor();
     });
 
@@ -106,15 +128,22 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       await windowClient?.close();
     });
 
-    test('is dead once the page has used it: the other user gets neither the page nor the channel', async () => {
-      const attacker = runAs(other, ATTACKER, ['try', firstUrl]);
-      const findings = findingsOf(attacker);
-      await ended(attacker);
-      expect(findings.all).toEqual([{ kind: 'given-url', url: firstUrl, page: 403, channel: 404 }]);
+    test('finds no token on the command line, cannot read the launch page, and gets neither the page nor the channel', () => {
+      expect(windowClient.launchUrl).toMatch(/^file:\/\/\/.*\/window-launch\/open\.html$/);
+      expect(first).toEqual([
+        { kind: 'given-url', url: windowClient.launchUrl, read: 'EACCES' },
+        { kind: 'given-url', url: pageUrl, page: 404, channel: 404 },
+      ]);
+    });
+
+    test('gets nothing once the window is up either, and the launch page is gone', async () => {
+      expect(windowClient.page.url()).toBe(pageUrl);
+      expect(await tried(other, pageUrl)).toEqual([{ kind: 'given-url', url: pageUrl, page: 404, channel: 404 }]);
+      await until(() => !existsSync(fileURLToPath(windowClient.launchUrl)), 'the launch page to be removed');
     });
 
     test.skipIf(!SS)('after its connection is cut, the page connects again by itself and hears what it missed', async () => {
-      const port = new URL(firstUrl).port;
+      const port = new URL(pageUrl).port;
       const killed = execFileSync(SS!, ['-K', '-t', 'state', 'established', 'dst', '127.0.0.1', 'dport', '=', port], { encoding: 'utf8' });
       // The page's channel was among the connections cut.
       expect(killed.split('\n').filter((line) => line.includes(`127.0.0.1:${port}`)).length).toBeGreaterThan(0);
@@ -129,10 +158,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       expect(await windowClient.handOver(['--', sandbox.launchUrl('1000003')])).toBe(0);
       await windowClient.page.locator('article.entry').nth(1).waitFor();
       expect(await windowClient.page.locator('article.entry').count()).toBe(2);
-      const attacker = runAs(other, ATTACKER, ['try', firstUrl]);
-      const findings = findingsOf(attacker);
-      await ended(attacker);
-      expect(findings.all).toEqual([{ kind: 'given-url', url: firstUrl, page: 403, channel: 404 }]);
+      expect(await tried(other, pageUrl)).toEqual([{ kind: 'given-url', url: pageUrl, page: 404, channel: 404 }]);
     });
   });
 });

@@ -109,9 +109,12 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the sessio
 
     await entry.getByRole('button', { name: 'Launch' }).click();
     const question = page.getByRole('alertdialog');
-    expect([await question.locator('.dialog-text').textContent(), await question.getByLabel('Command').textContent()]).toEqual([
-      'Allow 127.0.0.1 to start programs on this computer?',
-      command,
+    expect([
+      await question.locator('.dialog-text').textContent(),
+      await question.getByRole('list', { name: 'Command' }).getByRole('listitem').allTextContents(),
+    ]).toEqual([
+      `Allow 127.0.0.1:${sandbox.port} to start programs on this computer?`,
+      [process.execPath, RECORDER, host, port, 'two words', ';id', '$HOME|cat', '&&', '*'],
     ]);
     expect(existsSync(recordFile)).toBe(false);
     await question.getByRole('button', { name: 'Allow once' }).click();
@@ -134,7 +137,7 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the sessio
     await page.getByRole('alertdialog').getByRole('button', { name: 'Always for this platform' }).click();
     const exited = `[DEBUG] window - Viewer ${basename(process.execPath)} exited (code 0, signal null)`;
     await waitForFile(logFile, (text) => text.includes(exited));
-    expect(storedConfig()['trustedPlatforms']).toEqual(['127.0.0.1']);
+    expect(storedConfig()['trustedPlatforms']).toEqual([`127.0.0.1:${sandbox.port}`]);
   });
 
   test('Launch on the platform now trusted starts at once; a program that does not exist shows the error sign', async () => {

@@ -1,35 +1,37 @@
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, copyFileSync, mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
-/** The local user that plays someone else on this machine. */
-export const OTHER_USER = 'cvra-other';
-
+/** A local user that plays someone else on this machine, made for one test file or one test. */
 export interface OtherUser {
+  name: string;
   uid: number;
   gid: number;
+  /** Deletes the user (and its group) again. */
+  remove(): void;
+}
+
+const USER_TOOLS = ['/usr/sbin/useradd', '/usr/sbin/userdel'];
+let made = 0;
+
+/** Why no second local user can be made here (not Linux, not root, no tools), or undefined. */
+export function otherUserMissing(): string | undefined {
+  if (process.platform !== 'linux') return 'a second local user is only made on Linux';
+  if (process.getuid?.() !== 0) return 'the tests run as a normal user, who cannot make a second one';
+  const tool = USER_TOOLS.find((file) => !existsSync(file));
+  return tool ? `no ${tool}` : undefined;
 }
 
 /**
- * A second local user, made with `useradd` when missing; a text that says why there is none (not
- * root, no `useradd`), for the skip message.
+ * Makes a new system user without a home or a login, named for this process so that test files
+ * running side by side never share one; the caller removes it with {@link OtherUser.remove}.
  */
-export function otherUser(): OtherUser | string {
-  if (process.platform !== 'linux') return 'a second local user is only made on Linux';
-  if (process.getuid?.() !== 0) return 'the tests run as a normal user, who cannot make a second one';
-  const id = (flag: string): number => Number(execFileSync('id', [flag, OTHER_USER], { encoding: 'utf8' }).trim());
-  try {
-    return { uid: id('-u'), gid: id('-g') };
-  } catch {
-    // Not there yet.
-  }
-  try {
-    execFileSync('useradd', ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', OTHER_USER], { stdio: 'ignore' });
-    return { uid: id('-u'), gid: id('-g') };
-  } catch (err) {
-    return `useradd failed: ${(err as Error).message}`;
-  }
+export function makeOtherUser(): OtherUser {
+  const name = `cvra-${process.pid}-${++made}`;
+  execFileSync(USER_TOOLS[0]!, ['--system', '--no-create-home', '--shell', '/usr/sbin/nologin', name], { stdio: 'ignore' });
+  const id = (flag: string): number => Number(execFileSync('id', [flag, name], { encoding: 'utf8' }).trim());
+  return { name, uid: id('-u'), gid: id('-g'), remove: () => execFileSync(USER_TOOLS[1]!, [name], { stdio: 'ignore' }) };
 }
 
 /** Runs the script `script` with `args` as `user`, from a copy that user may read. */
@@ -42,4 +44,16 @@ export function runAs(user: OtherUser, script: string, args: string[]): ChildPro
   const child = spawn(process.execPath, [copy, ...args], { uid: user.uid, gid: user.gid, cwd: dir, env: {}, stdio: ['pipe', 'pipe', 'pipe'] });
   child.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return child;
+}
+
+/**
+ * The owner of files that "another user" made, where only ownership matters: root can give a file
+ * to any uid, so no account is made and none is left behind.
+ */
+export const FOREIGN_UID = 64123;
+
+/** Why files cannot be given to {@link FOREIGN_UID} here, for the skip message; undefined when they can. */
+export function cannotChown(): string | undefined {
+  if (process.platform === 'win32') return 'Windows has no uid';
+  return process.getuid?.() === 0 ? undefined : 'only root can give a file to another user';
 }

@@ -19,6 +19,8 @@ export interface WindowClient {
   page: Page;
   /** The page's origin, for granting it permissions. */
   origin: string;
+  /** The address the client handed to the default browser: its launch page, a file. */
+  launchUrl: string;
   /** Runs a second client process, which hands `args` to this one, and resolves with its exit code. */
   handOver(args: string[]): Promise<number | null>;
   /** Closes the browser, ends the client if it still runs and removes its user data directory. */
@@ -29,18 +31,18 @@ export interface WindowClient {
  * Starts a client process with `args` (a trusting user data directory, `env` added) on the X
  * `display` and opens its window page in Chromium. No Chromium-family browser is on the client's
  * search path, so it hands the page to the default browser, played here by an xdg-open that leaves
- * the URL for the test.
+ * the address for the test; `beforeBrowser` runs with that address before the browser opens it.
  */
 export async function openWindowClient(
   args: string[],
-  options: { display: string; env?: NodeJS.ProcessEnv },
+  options: { display: string; env?: NodeJS.ProcessEnv; beforeBrowser?: (launchUrl: string) => Promise<void> },
 ): Promise<WindowClient> {
   const userDataDir = makeTrustingUserDataDir();
   const binDir = join(userDataDir, 'bin');
   mkdirSync(binDir);
   const pageUrlFile = join(userDataDir, 'page-url');
   const openedFile = join(userDataDir, 'opened-urls');
-  // The first address is the window page; every later one is a link the client opened.
+  // The first address is the window's launch page; every later one is a link the client opened.
   writeFileSync(
     join(binDir, 'xdg-open'),
     `#!/bin/sh\nif [ -e '${pageUrlFile}' ]; then printf '%s\\n' "$1" >> '${openedFile}'; else printf '%s' "$1" > '${pageUrlFile}'; fi\n`,
@@ -61,8 +63,11 @@ export async function openWindowClient(
     browser = await chromium.launch({ executablePath: CHROMIUM, headless: true, args: browserArgs });
     const context = await browser.newContext({ viewport: { width: 525, height: 450 } });
     const page = await context.newPage();
-    const url = readFileSync(pageUrlFile, 'utf8');
-    await page.goto(url);
+    const launchUrl = readFileSync(pageUrlFile, 'utf8');
+    await options.beforeBrowser?.(launchUrl);
+    await page.goto(launchUrl);
+    // The launch page leads on to the window's own address.
+    await page.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/$/);
     return {
       client,
       userDataDir,
@@ -71,7 +76,8 @@ export async function openWindowClient(
       browser,
       context,
       page,
-      origin: new URL(url).origin,
+      origin: new URL(page.url()).origin,
+      launchUrl,
       async handOver(secondArgs) {
         const second = startClientProcess(secondArgs, { userDataDir, env: { PATH: binDir } });
         return second.exited;

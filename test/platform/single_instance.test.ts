@@ -12,7 +12,7 @@ import {
   requestSingleInstanceLock,
   type InstanceLock,
 } from '../../src/platform/single_instance.js';
-import { otherUser } from '../helpers/other_user.js';
+import { makeOtherUser, otherUserMissing } from '../helpers/other_user.js';
 import { FIXTURES, makeSandbox, requireBuild, startFixture } from './fixture_process.js';
 import type { FixtureProcess, Sandbox } from './fixture_process.js';
 
@@ -126,15 +126,22 @@ describe('single-instance lock', () => {
     }
   });
 
-  const other = otherUser();
+  const noOtherUser = otherUserMissing();
+  // The folder keeps the owner's number once the user is gone again, which is all this needs.
+  const chownToOtherUser = async (dir: string): Promise<void> => {
+    const other = makeOtherUser();
+    try {
+      await chown(dir, other.uid, other.gid);
+    } finally {
+      other.remove();
+    }
+  };
   const foreignDirs = [
     { name: 'a socket directory open to others', prepare: async (dir: string) => chmod(await mkdirAt(dir), 0o755) },
     { name: 'a symbolic link as socket directory', prepare: async (dir: string) => symlink(await mkdirAt(`${dir}-target`), dir) },
-    ...(typeof other === 'string'
-      ? []
-      : [{ name: 'a socket directory another user made first', prepare: async (dir: string) => chown(await mkdirAt(dir), other.uid, other.gid) }]),
+    ...(noOtherUser ? [] : [{ name: 'a socket directory another user made first', prepare: async (dir: string) => chownToOtherUser(await mkdirAt(dir)) }]),
   ];
-  if (typeof other === 'string') console.log(`Skipping the single-instance directory of another user: ${other}`);
+  if (noOtherUser) console.log(`Skipping the single-instance directory of another user: ${noOtherUser}`);
 
   test.each(foreignDirs)('$name is passed over for a private one; the lock works there', async ({ prepare }) => {
     const refused = join(sandbox.env['XDG_RUNTIME_DIR']!, 'cv-ra-client');

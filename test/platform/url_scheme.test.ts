@@ -1,4 +1,4 @@
-import { readFile, stat, utimes } from 'node:fs/promises';
+import { chown, lchown, mkdir, readdir, readFile, rm, stat, symlink, utimes, writeFile } from 'node:fs/promises';
 import { delimiter, join } from 'node:path';
 import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
@@ -9,6 +9,7 @@ import {
   windowsOpenCommand,
   withoutSchemeHandler,
 } from '../../src/platform/url_scheme.js';
+import { cannotChown, FOREIGN_UID } from '../helpers/other_user.js';
 import { FIXTURES, makeSandbox, requireBuild, startFixture } from './fixture_process.js';
 import type { Sandbox } from './fixture_process.js';
 
@@ -142,6 +143,30 @@ describe.runIf(process.platform === 'linux')('registration on Linux', () => {
       ['query', 'default', 'x-scheme-handler/cv-ra-client'],
     ]);
   });
+
+  test.skipIf(cannotChown() !== undefined)(
+    "regression: another user's folder or planted link is refused, and nothing is written through it",
+    async () => {
+      const victim = join(sandbox.root, 'root-only');
+      await writeFile(victim, 'kept');
+      const applications = join(sandbox.env['XDG_DATA_HOME']!, 'applications');
+      await mkdir(applications);
+      await symlink(victim, join(applications, DESKTOP_FILE_NAME));
+      await lchown(join(applications, DESKTOP_FILE_NAME), FOREIGN_UID, FOREIGN_UID);
+      const linked = startFixture('register.mjs', [], env);
+      const linkedExit = await linked.exited;
+      await rm(join(applications, DESKTOP_FILE_NAME));
+      await chown(sandbox.env['XDG_DATA_HOME']!, FOREIGN_UID, FOREIGN_UID);
+      const foreignDir = startFixture('register.mjs', [], env);
+      const foreignExit = await foreignDir.exited;
+      expect({
+        codes: [linkedExit.code, foreignExit.code],
+        refusals: [linked, foreignDir].map((run) => /Refusing \S+: .*another user \(uid 64123\)/.test(run.logLines.join(''))),
+        victim: await readFile(victim, 'utf8'),
+        entries: await readdir(applications),
+      }).toEqual({ codes: [1, 1], refusals: [true, true], victim: 'kept', entries: [] });
+    },
+  );
 
   test('a changed program rewrites the entry', async () => {
     const file = join(sandbox.env['XDG_DATA_HOME']!, 'applications', DESKTOP_FILE_NAME);

@@ -2,13 +2,16 @@ import { once } from 'node:events';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import {
   CONNECTION_LOST,
+  EDGE_MAX_MESSAGE_BYTES,
   EdgeClient,
+  MESSAGE_TOO_LARGE,
   INVALID_ANSWER,
   NOT_CONNECTED,
   PING_INTERVAL_MS,
   REQUEST_TIMED_OUT,
   REQUEST_TIMEOUT_MS,
 } from '../../src/sdk/edge_client.js';
+import type { EdgeError } from '../../src/sdk/edge_error.js';
 import { EdgeProtocol, type EdgeConfig } from '../../src/sdk/edge_protocol.js';
 import { EdgeThing } from '../../src/sdk/edge_thing.js';
 import { dataShapeOf, InfoTable } from '../../src/sdk/info_table.js';
@@ -259,6 +262,38 @@ describe('losing the connection', () => {
     await lost;
     await vi.waitFor(() => expect(server!.closeCodes).toEqual([1003]));
     expect((failure as Error).message).toBe(CONNECTION_LOST);
+  });
+
+  /** An answer frame of exactly `size` bytes to request `id`: one row whose text fills it up. */
+  function answerOfSize(id: unknown, size: number): string {
+    const frame = (fill: string): string =>
+      JSON.stringify({ id, result: { dataShape: { fieldDefinitions: { text: { name: 'text', baseType: 'STRING' } } }, rows: [{ text: fill }] } });
+    return frame('x'.repeat(size - frame('').length));
+  }
+
+  test(`an answer of ${EDGE_MAX_MESSAGE_BYTES} bytes is taken`, async () => {
+    const edge = await connected({ onFrame: (frame, ws) => ws.send(answerOfSize(frame['id'], EDGE_MAX_MESSAGE_BYTES)) });
+    const answer = await edge.invokeService(THING, 'Things', 'GetRemoteAccessibleEndpoints', params);
+    expect([answer.content.rows.length, edge.isConnected()]).toEqual([1, true]);
+  });
+
+  test('regression: a message one byte over the bound ends the connection as a platform failure that says why', async () => {
+    const edge = await connected({ onFrame: (frame, ws) => ws.send(answerOfSize(frame['id'], EDGE_MAX_MESSAGE_BYTES + 1)) });
+    const seen = recordEvents(edge);
+    const errors: unknown[] = [];
+    edge.on('error', (error) => errors.push(error));
+    const serverClosed = once(server!.sockets[0]!, 'close');
+    // Not `once`: it would reject on the "error" that comes first.
+    const lost = new Promise((resolve) => edge.once('disconnect', () => resolve(undefined)));
+    const failure = await edge.invokeService(THING, 'Things', 'GetRemoteAccessibleEndpoints', params).catch((error: unknown) => error);
+    await lost;
+    const [code] = (await serverClosed) as [number];
+    expect({ failure: (failure as Error).message, seen, code: (errors[0] as EdgeError).code, closeCode: code }).toEqual({
+      failure: CONNECTION_LOST,
+      seen: [`error: ${MESSAGE_TOO_LARGE}`, 'disconnect'],
+      code: 'MESSAGE_TOO_LARGE',
+      closeCode: 1009,
+    });
   });
 
   test('close() fails pending calls and raises nothing', async () => {

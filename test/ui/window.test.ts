@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
-import type { Dispatcher } from '../../src/dispatcher.js';
+import { SessionRegistry } from '../../src/core/session_registry.js';
+import { holdSessions } from '../helpers/registered_clients.js';
 import { App } from '../../src/platform/app.js';
 import { DefaultBrowserWindow } from '../../src/ui/host/browser_window.js';
 import type { WindowHost } from '../../src/ui/host/window_host.js';
@@ -21,6 +22,9 @@ class RecordingClient extends RemoteAccessClient {
     this.stops.push([sessionId, userInitiated]);
   }
   async stopAllSessions(): Promise<void> {}
+  hasSession(): boolean {
+    return false;
+  }
   toJson(): string {
     return '{}';
   }
@@ -66,26 +70,31 @@ let window: Window;
 let host: WindowHost;
 let quits: number;
 let stopAll: number;
+let registry: SessionRegistry;
 
-/** Opens the page's channel as the page does: the token exchanged for the session cookie first. */
+/**
+ * Opens the page's channel as the page does: the token exchanged for the session cookie and the
+ * channel secret first.
+ */
 async function connectPage(): Promise<Page> {
   const url = new URL(host.url);
   const exchanged = await fetch(host.url, { redirect: 'manual' });
   const cookie = (exchanged.headers.get('set-cookie') ?? '').split(';')[0]!;
-  const ws = new WebSocket(`ws://${url.host}/channel`, { headers: { origin: `http://${url.host}`, cookie } });
+  const secret = /"cv-ra-channel","([^"]+)"/.exec(await exchanged.text())?.[1] ?? '';
+  const ws = new WebSocket(`ws://${url.host}/channel`, [secret], { headers: { origin: `http://${url.host}`, cookie } });
   const page = new Page(ws);
   await once(ws, 'open');
   return page;
 }
 
 function makeWindow(): Window {
-  const dispatcher = {
-    stopAllSessions: async () => {
-      stopAll++;
-    },
-  } as unknown as Dispatcher;
+  registry = new SessionRegistry();
+  vi.spyOn(registry, 'stopAll').mockImplementation(async () => {
+    stopAll++;
+    return 0;
+  });
   return new Window({
-    dispatcher,
+    sessions: registry,
     quitApp: () => quits++,
     app: new App(),
     show: async (served) => {
@@ -112,14 +121,13 @@ describe('before and after the page connects', () => {
   test('nothing is sent before the window exists; afterwards messages wait for the page in order', async () => {
     const client = new RecordingClient();
     window.platformConnected();
-    window.setupClient(client);
+    await holdSessions(registry, client);
     client.emit('session-start', 'early');
     await window.createAndShow();
     window.platformInit('platform.test', 8443);
     window.platformConnected();
     window.setError('no platform', true);
     window.setError('bad log configuration', false);
-    window.setupClient(client);
     client.emit('session-start', 's1');
     const page = await connectPage();
     window.platformDisconnected();
@@ -164,7 +172,7 @@ describe('no way to show the page', () => {
 
   test('a failed showing fails the window and closes its page server', async () => {
     const failing = new Window({
-      dispatcher: {} as Dispatcher,
+      sessions: new SessionRegistry(),
       quitApp: () => quits++,
       app: new App(),
       show: async (served) => {
@@ -179,7 +187,7 @@ describe('no way to show the page', () => {
   test.skipIf(process.platform !== 'linux')('on Linux without a display the window fails at once, without a browser or page server', async () => {
     vi.stubEnv('DISPLAY', '');
     vi.stubEnv('WAYLAND_DISPLAY', '');
-    const displayless = new Window({ dispatcher: {} as Dispatcher, quitApp: () => quits++, app: new App() });
+    const displayless = new Window({ sessions: new SessionRegistry(), quitApp: () => quits++, app: new App() });
     await expect(displayless.createAndShow()).rejects.toThrow('no display');
     expect(displayless.browserWindow).toBeUndefined();
   });
@@ -190,8 +198,8 @@ describe('client events', () => {
     await window.createAndShow();
     const page = await connectPage();
     const client = new RecordingClient();
-    window.setupClient(client);
-    window.setupClient(client);
+    await holdSessions(registry, client, 'a', 'b');
+    await holdSessions(registry, client);
     const failure = Object.assign(new Error('relay refused'), { code: 'ECONNREFUSED' });
     const servers = [{ host: '127.0.0.1', port: 5901, address: '127.0.0.1:5901', remotePort: 5900 }];
     client.emit('session-start', 'a');
@@ -234,8 +242,8 @@ describe('requests of the window', () => {
     const page = await connectPage();
     const first = new RecordingClient();
     const second = new RecordingClient();
-    window.setupClient(first);
-    window.setupClient(second);
+    await holdSessions(registry, first, 's1');
+    await holdSessions(registry, second, 's2');
     first.emit('session-start', 's1');
     second.emit('session-start', 's2');
     page.send('stop-s2');
@@ -341,19 +349,27 @@ describe('viewers', () => {
     await writeFile(viewer, `import { writeFileSync } from 'node:fs';\nwriteFileSync(${JSON.stringify(recordFile)}, JSON.stringify(process.argv.slice(2)));\n`);
   });
 
-  /** A ready session of `platform` whose viewer template is `template`; the page has heard it all. */
-  async function readySession(platform: string, template: string, parameters?: Record<string, unknown>): Promise<Page> {
+  /**
+   * A ready session of the platform `host`:`port` whose viewer template is `template`; the page has
+   * heard it all, and `command` is the last command the core composed for it.
+   */
+  async function readySession(
+    host: string,
+    template: string,
+    parameters?: Record<string, unknown>,
+    port = 443,
+  ): Promise<{ page: Page; command: { id: number; arguments: string[] } }> {
     await window.createAndShow();
     const page = await connectPage();
     const client = new RecordingClient();
-    window.setupClient(client);
-    window.platformInit(platform, 443);
+    await holdSessions(registry, client);
+    window.platformInit(host, port);
     client.emit('session-start', 's1');
     const record = { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: parameters && { parameters } };
     client.emit('session-status', 's1', record);
     client.emit('server-available', 's1', servers);
-    await page.drain();
-    return page;
+    const commands = (await page.drain()).filter((m) => m[0] === 'host:viewer-command');
+    return { page, command: commands.at(-1)![2] as { id: number; arguments: string[] } };
   }
 
   /** Everything the page heard while waiting for launch results. */
@@ -368,111 +384,145 @@ describe('viewers', () => {
     }
   }
 
-  test('the core composes the command: an untrusted platform gets no environment values and is marked untrusted', async () => {
+  const ran = [{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }];
+  const notAllowed = (platform: string) => [{ kind: 'failed', message: `${platform} is not allowed to start programs on this computer` }];
+  const changed = [{ kind: 'failed', message: 'The command changed before it was allowed; launch it again to see it' }];
+
+  test('the core composes the command once, as text and as arguments: an untrusted platform gets no environment values', async () => {
     process.env['CV_TEST_SECRET_VAR'] = 'operator-secret';
     try {
       await window.createAndShow();
       const page = await connectPage();
       const client = new RecordingClient();
-      window.setupClient(client);
+      await holdSessions(registry, client);
       window.platformInit('attacker.test', 443);
       client.emit('session-start', 's1');
       const viewerRecord = { launchCommand: 'viewer <$HOST>:<$PORT> <$ENV:CV_TEST_SECRET_VAR> -p <$ALP:pwd>' };
-      client.emit('session-status', 's1', { sessionId: 's1', status: 'STARTED', viewer: viewerRecord, autoLaunchConfig: { parameters: { '!pwd': 'pw' } } });
+      const record = { sessionId: 's1', status: 'STARTED', viewer: viewerRecord, autoLaunchConfig: { parameters: { '!pwd': 'p w' } } };
+      client.emit('session-status', 's1', record);
       client.emit('server-available', 's1', servers);
+      // The same record again composes the same command, under the same id.
+      client.emit('session-status', 's1', structuredClone(record));
       client.emit('stop', 's1');
       const commands = (await page.drain()).filter((m) => m[0] === 'host:viewer-command');
+      const command = {
+        id: expect.any(Number),
+        displayed: 'viewer localhost:16345 <$ENV:CV_TEST_SECRET_VAR> -p (*****)',
+        executed: 'viewer localhost:16345 <$ENV:CV_TEST_SECRET_VAR> -p p w',
+        arguments: ['viewer', 'localhost:16345', '<$ENV:CV_TEST_SECRET_VAR>', '-p', '(*****)'],
+        platform: 'attacker.test:443',
+        trusted: false,
+      };
       expect(commands).toEqual([
         ['host:viewer-command', 's1', null],
-        [
-          'host:viewer-command',
-          's1',
-          {
-            displayed: 'viewer localhost:16345 <$ENV:CV_TEST_SECRET_VAR> -p (*****)',
-            executed: 'viewer localhost:16345 <$ENV:CV_TEST_SECRET_VAR> -p pw',
-            platformHost: 'attacker.test',
-            trusted: false,
-          },
-        ],
+        ['host:viewer-command', 's1', command],
+        ['host:viewer-command', 's1', command],
         ['host:viewer-command', 's1', null],
       ]);
+      expect((commands[2]![2] as { id: number }).id).toBe((commands[1]![2] as { id: number }).id);
     } finally {
       delete process.env['CV_TEST_SECRET_VAR'];
     }
   });
 
-  test('an untrusted platform starts nothing without consent, or with consent to another command', async () => {
-    const page = await readySession('attacker.test', `"${process.execPath}" "${viewer}" <$HOST>`);
+  test('an untrusted platform starts nothing without consent, or with consent to another composition', async () => {
+    const { page, command } = await readySession('attacker.test', `"${process.execPath}" "${viewer}" <$HOST>`);
     page.send('host:launch', 1, 's1');
-    expect(await launchResults(page, 1)).toEqual([{ kind: 'failed', message: 'attacker.test is not allowed to start programs on this computer' }]);
-    page.send('host:launch', 2, 's1', 'once', `"${process.execPath}" "${viewer}" elsewhere`);
-    expect(await launchResults(page, 2)).toEqual([{ kind: 'failed', message: 'The command changed before it was allowed; launch it again to see it' }]);
-    page.send('host:launch', 3, 'unknown-session', 'once', 'x');
-    expect(await launchResults(page, 3)).toEqual([{ kind: 'failed', message: 'The session has no viewer command to launch' }]);
+    expect(await launchResults(page, 1)).toEqual(notAllowed('attacker.test:443'));
+    page.send('host:launch', 2, 's1', 'once', command.id + 1);
+    expect(await launchResults(page, 2)).toEqual(changed);
+    page.send('host:launch', 3, 's1', 'once');
+    expect(await launchResults(page, 3)).toEqual(changed);
+    page.send('host:launch', 4, 'unknown-session', 'once', command.id);
+    expect(await launchResults(page, 4)).toEqual([{ kind: 'failed', message: 'The session has no viewer command to launch' }]);
     expect(existsSync(recordFile)).toBe(false);
   });
 
-  test('"once" starts the command shown, "always" also stores the platform, whose commands then start without asking', async () => {
+  test('consent to a composition that has since changed starts nothing', async () => {
+    const template = `"${process.execPath}" "${viewer}" <$ALP:a>`;
+    const { page, command } = await readySession('attacker.test', template, { a: 'shown' });
+    const client = new RecordingClient();
+    await holdSessions(registry, client);
+    client.emit('session-status', 's1', { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: { parameters: { a: 'other' } } });
+    page.send('host:launch', 1, 's1', 'once', command.id);
+    expect(await launchResults(page, 1)).toEqual(changed);
+    expect(existsSync(recordFile)).toBe(false);
+  });
+
+  test('"once" starts the arguments shown, "always" also stores the platform with its port, whose commands then start without asking', async () => {
     const template = `"${process.execPath}" "${viewer}" <$HOST> <$PORT>`;
-    const page = await readySession('Platform.Test', template);
-    const shown = `"${process.execPath}" "${viewer}" localhost 16345`;
-    page.send('host:launch', 1, 's1', 'once', shown);
-    expect(await launchResults(page, 1)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+    const { page, command } = await readySession('Platform.Test', template);
+    expect(command.arguments).toEqual([process.execPath, viewer, 'localhost', '16345']);
+    page.send('host:launch', 1, 's1', 'once', command.id);
+    expect(await launchResults(page, 1)).toEqual(ran);
     expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['localhost', '16345']);
     expect(existsSync(join(dir, 'config.json'))).toBe(false);
 
-    page.send('host:launch', 2, 's1', 'always', shown);
-    expect(await launchResults(page, 2)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
-    expect(heard.filter((m) => m[0] === 'host:viewer-command')).toEqual([
-      ['host:viewer-command', 's1', { displayed: shown, executed: shown, platformHost: 'Platform.Test', trusted: true }],
-    ]);
-    expect(JSON.parse(await readFile(join(dir, 'config.json'), 'utf8'))).toEqual({ trustedPlatforms: ['platform.test'] });
+    page.send('host:launch', 2, 's1', 'always', command.id);
+    expect(await launchResults(page, 2)).toEqual(ran);
+    const resent = heard.filter((m) => m[0] === 'host:viewer-command');
+    expect(resent).toEqual([['host:viewer-command', 's1', { ...command, id: expect.any(Number), trusted: true }]]);
+    expect((resent[0]![2] as { id: number }).id).not.toBe(command.id);
+    expect(JSON.parse(await readFile(join(dir, 'config.json'), 'utf8'))).toEqual({ trustedPlatforms: ['platform.test:443'] });
 
     await rm(recordFile);
     page.send('host:launch', 3, 's1');
-    expect(await launchResults(page, 3)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+    expect(await launchResults(page, 3)).toEqual(ran);
     expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['localhost', '16345']);
   });
 
-  test('a platform trusted in the configuration gets the environment and starts without asking', async () => {
-    await writeFile(join(dir, 'config.json'), JSON.stringify({ trustedPlatforms: ['platform.test'] }));
+  test('a platform trusted in the configuration gets the environment, as one argument, and starts without asking', async () => {
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ trustedPlatforms: ['Platform.Test:443'] }));
     loadConfig(undefined, dir);
     process.env['CV_TEST_VIEWER_ARG'] = 'from the environment';
     try {
-      const page = await readySession('platform.test', `"${process.execPath}" "${viewer}" "<$ENV:CV_TEST_VIEWER_ARG>"`);
+      const { page } = await readySession('platform.test', `"${process.execPath}" "${viewer}" <$ENV:CV_TEST_VIEWER_ARG>`);
       page.send('host:launch', 1, 's1');
-      expect(await launchResults(page, 1)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
+      expect(await launchResults(page, 1)).toEqual(ran);
       expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['from the environment']);
     } finally {
       delete process.env['CV_TEST_VIEWER_ARG'];
     }
   });
 
+  test.each([
+    ['the same host on another port', ['platform.test:443'], 8443],
+    ['an entry of an earlier version that names the host alone', ['platform.test'], 443],
+  ])('trust goes with the port: %s is asked', async (_name, trustedPlatforms, port) => {
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ trustedPlatforms }));
+    loadConfig(undefined, dir);
+    const { page, command } = await readySession('platform.test', `"${process.execPath}" "${viewer}" <$PORT>`, undefined, port);
+    expect(command).toMatchObject({ platform: `platform.test:${port}`, trusted: false });
+    page.send('host:launch', 1, 's1');
+    expect(await launchResults(page, 1)).toEqual(notAllowed(`platform.test:${port}`));
+    expect(existsSync(recordFile)).toBe(false);
+  });
+
   test('a trust list in a file named by a launch URL trusts nobody; "always" then goes to the user\'s own file', async () => {
     await writeFile(join(dir, 'config.json'), JSON.stringify({ autolaunch: true }));
     loadConfig(undefined, dir);
     const named = join(dir, 'named.json');
-    await writeFile(named, JSON.stringify({ trustedPlatforms: ['attacker.test'] }));
+    await writeFile(named, JSON.stringify({ trustedPlatforms: ['attacker.test:443'] }));
     await loadNamedConfig(named, dir);
     const template = `"${process.execPath}" "${viewer}" <$PORT>`;
-    const page = await readySession('attacker.test', template);
+    const { page, command } = await readySession('attacker.test', template);
     page.send('host:launch', 1, 's1');
-    expect(await launchResults(page, 1)).toEqual([{ kind: 'failed', message: 'attacker.test is not allowed to start programs on this computer' }]);
+    expect(await launchResults(page, 1)).toEqual(notAllowed('attacker.test:443'));
 
-    page.send('host:launch', 2, 's1', 'always', `"${process.execPath}" "${viewer}" 16345`);
-    expect(await launchResults(page, 2)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
-    expect(JSON.parse(await readFile(join(dir, 'config.json'), 'utf8'))).toEqual({ autolaunch: true, trustedPlatforms: ['attacker.test'] });
-    expect(JSON.parse(await readFile(named, 'utf8'))).toEqual({ trustedPlatforms: ['attacker.test'] });
+    page.send('host:launch', 2, 's1', 'always', command.id);
+    expect(await launchResults(page, 2)).toEqual(ran);
+    expect(JSON.parse(await readFile(join(dir, 'config.json'), 'utf8'))).toEqual({ autolaunch: true, trustedPlatforms: ['attacker.test:443'] });
+    expect(JSON.parse(await readFile(named, 'utf8'))).toEqual({ trustedPlatforms: ['attacker.test:443'] });
   });
 
-  test('a quote in a parameter value is part of the value: it cannot close the template\'s quoting', async () => {
-    await writeFile(join(dir, 'config.json'), JSON.stringify({ trustedPlatforms: ['platform.test'] }));
+  test('a parameter value is one argument whatever it holds: quotes, blanks and all', async () => {
+    await writeFile(join(dir, 'config.json'), JSON.stringify({ trustedPlatforms: ['platform.test:443'] }));
     loadConfig(undefined, dir);
     const template = `"${process.execPath}" "${viewer}" -user "<$ALP:user>" <$ALP:extra>`;
-    const page = await readySession('platform.test', template, { user: 'x" -via evil.example:22 "y', extra: "a'b c" });
+    const { page } = await readySession('platform.test', template, { user: 'x" -via evil.example:22 "y', extra: "a'b c" });
     page.send('host:launch', 1, 's1');
-    expect(await launchResults(page, 1)).toEqual([{ kind: 'started' }, { kind: 'exited', code: 0, signal: null }]);
-    expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['-user', 'x" -via evil.example:22 "y', "a'b", 'c']);
+    expect(await launchResults(page, 1)).toEqual(ran);
+    expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['-user', 'x" -via evil.example:22 "y', "a'b c"]);
   });
 });
 

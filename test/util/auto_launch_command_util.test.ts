@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
 import {
+  composeLaunchCommand,
   environmentLookup,
   getAutoLaunchCommand,
   getAutoLaunchParamSensitiveKeys,
   getAutoLaunchParamValue,
-  composeAutoLaunchCommand,
-  parseCommandArguments,
-  splitCommandPieces,
   type AutoLaunchParams,
+  type ComposedCommand,
+  type EnvironmentLookup,
   type ServerSetting,
 } from '../../src/util/auto_launch_command_util.js';
 
@@ -28,6 +28,10 @@ function compose(
   return getAutoLaunchCommand({ launchCommand: template }, settings, env, alp ? { parameters: alp } : undefined, display);
 }
 
+function composed(template: string, alp: AutoLaunchParams | undefined, environment: EnvironmentLookup | null = env): ComposedCommand {
+  return composeLaunchCommand({ launchCommand: template }, servers, environment, alp ? { parameters: alp } : undefined)!;
+}
+
 describe('the worked example', () => {
   const template =
     '<$ENV:VIEWER_HOME>/bin/viewer <$HOST>:<$PORT> -user <$ALP:user> -pass <$ALP:pwd> -title <$ALP:title>';
@@ -41,8 +45,8 @@ describe('the worked example', () => {
     );
   });
 
-  test('the displayed form splits into the expected words', () => {
-    expect(parseCommandArguments(compose(template, params, true) ?? '')).toEqual([
+  test('the displayed argument list has the expected words', () => {
+    expect(composed(template, params).displayed).toEqual([
       '/opt/viewer/bin/viewer',
       'localhost:16345',
       '-user',
@@ -137,25 +141,68 @@ describe('splitting', () => {
     ['an empty pair of quotes is an empty word', 'prog "" x', ['prog', '', 'x']],
     ['an empty command has no words', '   ', []],
   ])('%s', (_name, command, words) => {
-    expect(parseCommandArguments(command)).toEqual(words);
+    expect(composed(command, undefined).executed).toEqual(words);
   });
 
-  test('a substituted value with blanks is several words unless the template quotes it', () => {
+  test('a substituted value is one word, quoted or not; an empty one standing alone is no word', () => {
     const alp = { name: 'two words', empty: '' };
-    expect(parseCommandArguments(compose('v <$ALP:name> "<$ALP:name>" <$ALP:empty> end', alp, false) ?? '')).toEqual([
+    expect(composed('v <$ALP:name> "<$ALP:name>" <$ALP:empty> "<$ALP:empty>" end', alp).executed).toEqual([
       'v',
-      'two',
-      'words',
       'two words',
+      'two words',
+      '',
       'end',
     ]);
   });
 });
 
-describe('values that carry quotes', () => {
-  const words = (template: string, alp: AutoLaunchParams, environment = env): string[] =>
-    splitCommandPieces(composeAutoLaunchCommand({ launchCommand: template }, servers, environment, { parameters: alp }, false) ?? []);
+describe('hostile values stay one argument', () => {
+  const TEMPLATE = '/usr/bin/env VNC_PASSWORD=<$ALP:pwd> /usr/bin/vncviewer <$HOST>:<$PORT>';
+  const HOSTILE = [
+    ['blanks, ">" and "#"', 'x /bin/sh -c id>FILE #'],
+    ['tabs and line breaks', 'a\tb\nc\r\nd'],
+    ['double quotes', 'x" /bin/sh -c "id'],
+    ['single quotes', "x' /bin/sh -c 'id"],
+    ['shell syntax', '$(id); `id` | cat && rm -rf ~ *'],
+    ['blanks only', '   '],
+    ['a token of its own', '<$HOST> <$ENV:HOME>'],
+    ['a backslash before a quote', 'a\\" b'],
+  ];
 
+  test.each(HOSTILE)('a sensitive value with %s: one argument, shown as one masked argument', (_name, value) => {
+    const command = composed(TEMPLATE, { '!pwd': value });
+    expect(command.executed).toEqual(['/usr/bin/env', `VNC_PASSWORD=${value}`, '/usr/bin/vncviewer', 'localhost:16345']);
+    expect(command.displayed).toEqual(['/usr/bin/env', 'VNC_PASSWORD=(*****)', '/usr/bin/vncviewer', 'localhost:16345']);
+  });
+
+  test.each(HOSTILE)('a plain value with %s standing alone is exactly one argument', (_name, value) => {
+    const command = composed('viewer <$ALP:title> end', { title: value });
+    expect([command.executed, command.displayed]).toEqual([
+      ['viewer', value, 'end'],
+      ['viewer', value, 'end'],
+    ]);
+  });
+
+  test.each(HOSTILE)('a value with %s inside the template\'s quotes stays in its word', (_name, value) => {
+    expect(composed("viewer '-t=<$ALP:title> x' end", { title: value }).executed).toEqual(['viewer', `-t=${value} x`, 'end']);
+  });
+
+  test('an environment value is one argument too, for a trusted platform', () => {
+    const environment = environmentLookup({ OPTS: '-a -b "c d"' }, false);
+    expect(composed('viewer <$ENV:OPTS> <$HOST>', undefined, environment).executed).toEqual(['viewer', '-a -b "c d"', 'localhost']);
+  });
+
+  test('the displayed list has one entry per argument that runs, also with an empty sensitive value', () => {
+    const command = composed('v -p <$ALP:pwd> -q=<$ALP:pwd> end', { '!pwd': '' });
+    expect([command.executed, command.displayed, command.displayedText]).toEqual([
+      ['v', '-p', '-q=', 'end'],
+      ['v', '-p', '-q=(*****)', 'end'],
+      'v -p (*****) -q=(*****) end',
+    ]);
+  });
+});
+
+describe('values that carry quotes', () => {
   test.each<[string, string, AutoLaunchParams, string[]]>([
     [
       'regression: a double quote cannot close the template\'s quoting',
@@ -163,15 +210,15 @@ describe('values that carry quotes', () => {
       { user: 'x" -via evil.example:22 "y' },
       ['ssh', '-user', 'x" -via evil.example:22 "y', 'localhost'],
     ],
-    ['a single quote cannot open a quoting of its own', 'v <$ALP:a> end', { a: "it's here" }, ['v', "it's", 'here', 'end']],
+    ['a single quote cannot open a quoting of its own', 'v <$ALP:a> end', { a: "it's here" }, ['v', "it's here", 'end']],
     ['a quote inside single-quoted template text', "v '<$ALP:a>'", { a: "x' y '" }, ['v', "x' y '"]],
   ])('%s', (_name, template, alp, expected) => {
-    expect(words(template, alp)).toEqual(expected);
+    expect(composed(template, alp).executed).toEqual(expected);
   });
 
   test('an environment value is a substituted value too; the template\'s own quotes still count', () => {
     const quoting = environmentLookup({ TITLE: 'a" b' }, false);
-    expect(words('v "<$ENV:TITLE>" \'two words\'', {}, quoting)).toEqual(['v', 'a" b', 'two words']);
+    expect(composed('v "<$ENV:TITLE>" \'two words\'', {}, quoting).executed).toEqual(['v', 'a" b', 'two words']);
   });
 
   test('without the environment (an untrusted platform) its tokens stay as written', () => {

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
+import { chownSync, existsSync, lchownSync, lstatSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync, chmodSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log4js from 'log4js';
@@ -13,10 +13,13 @@ import {
   loadConfig,
   loadNamedConfig,
   saveConfig,
+  trustPlatform,
   validateConfig,
 } from '../../src/util/config.js';
 import type { ClientConfig } from '../../src/util/config.js';
 import { decrypt, isEncrypted } from '../../src/util/encryption_util.js';
+import { cannotChown, FOREIGN_UID } from '../helpers/other_user.js';
+import { thrown } from '../helpers/thrown.js';
 
 // Renaming is the last step of an atomic write; failing it shows what a failed write leaves behind.
 const fsFault = vi.hoisted(() => ({ failRename: false }));
@@ -140,18 +143,9 @@ describe('loading', () => {
     expect(getConfig()).toEqual({});
   });
 
-  test('a file that is not JSON fails with the parser\'s message', () => {
-    const text = '{"secure": tru}';
-    writeConfig(text);
-    const parserMessage = (() => {
-      try {
-        JSON.parse(text);
-        return '';
-      } catch (err) {
-        return (err as Error).message;
-      }
-    })();
-    expect(() => loadConfig('', dir)).toThrow(new SyntaxError(parserMessage));
+  test('regression: a file that is not JSON fails naming it, never quoting its content', () => {
+    writeConfig('root:x:0:0:first bytes of a file that is no configuration');
+    expect(() => loadConfig('', dir)).toThrow(new Error(`config file at ${configFile()} is not valid JSON`));
     expect(getConfig()).toEqual({});
   });
 
@@ -435,6 +429,39 @@ describe('a configuration file named by a launch URL', () => {
     loadConfig('', dir);
     await reading;
     expect(getConfig()).toEqual({ chunk_size: 7 });
+  });
+});
+
+describe.skipIf(cannotChown() !== undefined)('a config.json or user directory that another user could plant or swap', () => {
+  const rootOnly = 'root:x:0:0:first bytes of a file root owns';
+  let elsewhere: string;
+  let victim: string;
+
+  beforeEach(() => {
+    elsewhere = mkdtempSync(join(root, 'root-only-'));
+    victim = join(elsewhere, 'shadow');
+    writeFileSync(victim, rootOnly);
+  });
+
+  test('regression: a link that another user planted is refused: no load quotes the target, no save replaces it', () => {
+    symlinkSync(victim, configFile());
+    lchownSync(configFile(), FOREIGN_UID, FOREIGN_UID);
+    const load = thrown(() => loadConfig('', dir))?.message;
+    const save = thrown(() => saveConfig({ proxy: { hostname: 'proxy.local', port: 3128 } }))?.message;
+    const trust = thrown(() => trustPlatform('platform.example'))?.message;
+    expect({ load, save, trust }).toEqual({
+      load: expect.stringMatching(/^Refusing .*config\.json: .*another user \(uid 64123\)$/),
+      save: expect.stringMatching(/^Refusing /),
+      trust: expect.stringMatching(/^Refusing /),
+    });
+    expect([readFileSync(victim, 'utf8'), lstatSync(configFile()).isSymbolicLink()]).toEqual([rootOnly, true]);
+  });
+
+  test('regression: a user directory of another user is refused, and nothing is written there', () => {
+    chownSync(dir, FOREIGN_UID, FOREIGN_UID);
+    expect(thrown(() => loadConfig('', dir))?.message).toMatch(/^Refusing .*: it belongs to another user \(uid 64123\)$/);
+    expect(thrown(() => saveConfig({ secure: false }))?.message).toMatch(/^Refusing /);
+    expect(readdirSync(dir)).toEqual([]);
   });
 });
 

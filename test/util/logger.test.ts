@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chownSync, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -7,6 +7,7 @@ import { promisify } from 'node:util';
 import ts from 'typescript';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { LOG_DIR_ENV, LOG_FILE_NAME, USER_LOG_CONFIG_NAME } from '../../src/util/logger.js';
+import { cannotChown, FOREIGN_UID } from '../helpers/other_user.js';
 
 // The logging module configures itself once, when it is loaded, from the environment; so every
 // case loads it afresh in a child process. The child runs plain JavaScript, transpiled here.
@@ -57,7 +58,7 @@ beforeAll(() => {
   buildDir = mkdtempSync(join(ROOT, 'test-output', 'logger-'));
   const outDir = join(buildDir, 'src/util');
   mkdirSync(outDir, { recursive: true });
-  for (const name of ['logger', 'paths']) {
+  for (const name of ['logger', 'paths', 'user_data', 'errors']) {
     const source = readFileSync(join(ROOT, 'src/util', `${name}.ts`), 'utf8');
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.ESNext, target: ts.ScriptTarget.ES2022 },
@@ -144,6 +145,73 @@ describe('the user log configuration', () => {
     expect({ result, stdout }).toEqual({ result: { level: 'DEBUG', invalid: false }, stdout: [] });
     expect(readFileSync(custom, 'utf8')).toBe('debug before\ninfo before\n');
     expect(readdirSync(dir).sort()).toEqual(['custom.txt', USER_LOG_CONFIG_NAME]);
+  });
+});
+
+describe('the log directory', () => {
+  test('a missing one is made with mode 0700, as are the missing folders above it', async () => {
+    const made = join(newLogDir(), 'new', 'logs');
+    await probe({ [LOG_DIR_ENV]: made }, 'levels');
+    expect([statSync(join(made, '..')).mode & 0o777, statSync(made).mode & 0o777]).toEqual([0o700, 0o700]);
+  });
+});
+
+describe.skipIf(cannotChown() !== undefined)('a logging configuration that another user could plant', () => {
+  let elsewhere = '';
+  afterEach(() => rmSync(elsewhere, { recursive: true, force: true }));
+
+  /** A configuration that writes every line, unchanged, into `target`. */
+  function plant(file: string, target: string): void {
+    const config = {
+      appenders: { planted: { type: 'file', filename: target, layout: { type: 'messagePassThrough' } } },
+      categories: { default: { appenders: ['planted'], level: 'info' } },
+    };
+    writeFileSync(file, JSON.stringify(config));
+  }
+
+  test.each([
+    {
+      name: 'in a log directory of another user',
+      place: (dir: string, config: string) => {
+        plant(config, join(elsewhere, 'chosen.txt'));
+        chownSync(dir, FOREIGN_UID, FOREIGN_UID);
+      },
+      files: [USER_LOG_CONFIG_NAME],
+    },
+    {
+      name: 'as a file of another user',
+      place: (_dir: string, config: string) => {
+        plant(config, join(elsewhere, 'chosen.txt'));
+        chownSync(config, FOREIGN_UID, FOREIGN_UID);
+      },
+      files: [LOG_FILE_NAME, USER_LOG_CONFIG_NAME],
+    },
+    {
+      name: 'as a link another user made',
+      place: (_dir: string, config: string) => {
+        plant(join(elsewhere, 'theirs.json'), join(elsewhere, 'chosen.txt'));
+        symlinkSync(join(elsewhere, 'theirs.json'), config);
+        lchownSync(config, FOREIGN_UID, FOREIGN_UID);
+      },
+      files: [LOG_FILE_NAME, USER_LOG_CONFIG_NAME],
+    },
+  ])('regression: one $name is refused, says so, and writes nowhere it chose', async ({ place, files }) => {
+    elsewhere = mkdtempSync(join(tmpdir(), 'cv-ra-client-elsewhere-'));
+    const dir = newLogDir();
+    place(dir, join(dir, USER_LOG_CONFIG_NAME));
+    const { stdout } = await probe({ [LOG_DIR_ENV]: dir }, 'levels');
+    expect({
+      chosen: existsSync(join(elsewhere, 'chosen.txt')),
+      stdout: stdout.map(([level, category, message]) => [level, category, message.replace(/^(Refusing \S+).*/, '$1')]),
+      files: readdirSync(dir).sort(),
+    }).toEqual({
+      chosen: false,
+      stdout: [
+        ['WARN', 'main', `Refusing ${files.length === 1 ? dir : join(dir, USER_LOG_CONFIG_NAME)}:`],
+        ['INFO', 'main', 'info before'],
+      ],
+      files,
+    });
   });
 });
 

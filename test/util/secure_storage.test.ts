@@ -1,10 +1,13 @@
 import { execFile } from 'node:child_process';
-import { accessSync, constants, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { accessSync, chownSync, constants, existsSync, lchownSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+
+import { cannotChown, FOREIGN_UID } from '../helpers/other_user.js';
+import { thrown } from '../helpers/thrown.js';
 
 type Storage = typeof import('../../src/util/secure_storage.js');
 
@@ -100,6 +103,26 @@ describe('plain-text mode', () => {
     expect(() => storage.encryptString('x')).toThrow(new Error(message));
     expect(storage.isEncryptionAvailable()).toBe(false);
     expect(readFileSync(join(userData, KEY_FILE), 'utf8')).toBe('short');
+  });
+
+  test.skipIf(cannotChown() !== undefined)('regression: a key file that another user planted, as a link or a file, is refused, never used as the key', async () => {
+    mkdirSync(userData, { recursive: true, mode: 0o700 });
+    const keyFile = join(userData, KEY_FILE);
+    // 32 bytes another user knows: used as the key, they would open every protected password.
+    const known = join(root, 'known.key');
+    writeFileSync(known, Buffer.alloc(32, 7));
+    symlinkSync(known, keyFile);
+    lchownSync(keyFile, FOREIGN_UID, FOREIGN_UID);
+    const storage = await plainTextStorage();
+    const linked = thrown(() => storage.encryptString('x'))?.message;
+    rmSync(keyFile);
+    writeFileSync(keyFile, Buffer.alloc(32, 7));
+    chownSync(keyFile, FOREIGN_UID, FOREIGN_UID);
+    expect([linked, thrown(() => storage.encryptString('x'))?.message, storage.isEncryptionAvailable()]).toEqual([
+      expect.stringMatching(/^Refusing .*another user \(uid 64123\)$/),
+      expect.stringMatching(/^Refusing .*another user \(uid 64123\)$/),
+      false,
+    ]);
   });
 
   const damaged = 'The encrypted text is damaged or was encrypted for another user or computer';

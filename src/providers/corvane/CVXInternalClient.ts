@@ -1,4 +1,5 @@
-import type { Server, Socket } from 'node:net';
+import type { Socket } from 'node:net';
+import type { LoopbackServer } from '../../util/loopback_server.js';
 import { WebSocket, type ClientOptions } from 'ws';
 import { AbstractRemoteAccessClient, firstRow } from '../../core/AbstractRemoteAccessClient.js';
 import type { CorvaneClient } from '../../core/CorvaneClient.js';
@@ -9,8 +10,9 @@ import { createProxyAgent, isProxyEnabled } from '../../util/http_proxy.js';
 import { getLogger } from '../../util/logger.js';
 import { outsideText, sanitize, sanitizeSessionId } from '../../util/logutil.js';
 import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
-import type { LaunchParameters } from '../../util/url_handling_util.js';
+import type { SessionRequest } from '../../core/session_request.js';
 import { TunnelRelay } from './tunnel_relay.js';
+import { TUNNEL_PING_INTERVAL_MS, watchTunnelLiveness } from './tunnel_liveness.js';
 import { errorMessage } from '../../util/errors.js';
 import { isRecord } from '../../util/records.js';
 
@@ -25,6 +27,8 @@ export const inactiveTunnelTerminationReason = 'Tunnel has been inactive longer 
 /** The provider label that "connected" carries. */
 export const PROVIDER_LABEL = 'Corvane';
 export const TUNNEL_SUBPROTOCOL = 'base64';
+/** The warning of a tunnel whose far end went silent. */
+export const TUNNEL_SILENT_WARNING = 'Connection with Corvane tunnel lost';
 /**
  * The largest tunnel message taken from the platform: 16 MiB of base64 text (12 MiB of bytes), the
  * bound the relay puts on one DATA content. A larger one closes the tunnel (1009) instead of being held.
@@ -32,7 +36,6 @@ export const TUNNEL_SUBPROTOCOL = 'base64';
 export const TUNNEL_MAX_PAYLOAD = 16 * 1024 * 1024;
 export const MISSING_TUNNEL_SESSION_MESSAGE =
   'Unable to locate tunnelSession field inside RemoteSessionParamters providerConfig JSON';
-const LOCAL_HOST = 'localhost';
 const NORMAL_CLOSURE = 1000;
 const PROTOCOL_ERROR = 1002;
 const IDLE_REASON_MARK = 'Tunnel has been idle';
@@ -46,22 +49,12 @@ export interface TunnelSessionInfo {
   thingName?: string;
   platformSocket?: WebSocket;
   clientSocket?: Socket;
-  localServer?: Server;
+  localServer?: LoopbackServer;
   localPort?: number;
   pid?: number;
   terminationCause?: string;
   /** The session's pipeline between the tunnel and its local connection. */
   relay?: TunnelRelay;
-}
-
-/** What one start takes from its launch parameters; concurrent starts never share them. */
-interface StartKey {
-  appKey?: string;
-  isNonce?: boolean;
-  platformHost?: string;
-  platformPort?: string;
-  /** The session's device, read once the session record is known. */
-  agentDevice?: string;
 }
 
 /** Where one session's tunnel WebSocket goes. */
@@ -97,26 +90,14 @@ function maskedJson(value: unknown): string {
 export class CVXInternalClient extends AbstractRemoteAccessClient {
   /** The tunnel session info of every active session, by session id, in the order added. */
   readonly sessionInfos = new Map<string, TunnelSessionInfo>();
-  private readonly startKeys = new Map<string, StartKey>();
 
   constructor(cvClient: CorvaneClient) {
     super(cvClient, STATUS_STARTED, true);
   }
 
-  /** Starts a session with this start's key, nonce flag and platform address; failures go to `handleError`. */
-  override async startSession(parameters: LaunchParameters): Promise<void> {
-    const sessionId = parameters.sessionId ?? '';
-    this.startKeys.set(sessionId, {
-      appKey: parameters.appKey,
-      isNonce: parameters.isNonce,
-      platformHost: parameters.platformHost,
-      platformPort: parameters.platformPort,
-    });
-    try {
-      await super.startSession(parameters, (session) => this.checkSession(session));
-    } finally {
-      this.startKeys.delete(sessionId);
-    }
+  /** Starts a session, checked as a tunnel session; failures go to `handleError`. */
+  override async startSession(request: SessionRequest): Promise<void> {
+    await super.startSession(request, (session) => this.checkSession(session));
   }
 
   /** The tunnel provider needs the session id and the device; a remote server is not needed. */
@@ -133,7 +114,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
 
   /** Opens the session's tunnel, then its local listening socket; completes once that listens. */
   override async connect(
-    parameters: LaunchParameters,
+    parameters: SessionRequest,
     session: RemoteSession,
     serverProps: Record<string, unknown>,
     endpointProps: Record<string, unknown>,
@@ -144,10 +125,8 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     this.emit('connecting', session);
     const info: TunnelSessionInfo = { connected: false, sessionId, maskedId: sanitizeSessionId(sessionId) };
     this.sessionInfos.set(sessionId, info);
-    const start = this.startKeys.get(sessionId);
-    if (start) start.agentDevice = session.agentDevice;
 
-    const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), sessionId, parameters.secure === true);
+    const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), parameters, session.agentDevice ?? '');
     if (this.sessionInfos.get(sessionId) !== info) {
       this.abandonTunnel(sessionId, platformSocket);
       return;
@@ -157,17 +136,16 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   }
 
   /** Reads where the tunnel goes and which key opens it, then opens the tunnel WebSocket. */
-  async establishTunnelConnection(tunnelName: string, sessionId: string, secure: boolean): Promise<WebSocket> {
+  async establishTunnelConnection(tunnelName: string, request: SessionRequest, agentDevice: string): Promise<WebSocket> {
     logger.debug('Establishing tunnel for endpoint %s', tunnelName);
-    const start = this.startKeys.get(sessionId) ?? {};
     const settings = await this.getPlatformTunnelInfo();
-    const host = textOf(settings['tunnelHost']) || (start.platformHost ?? '');
-    const port = textOf(settings['tunnelPort']) || (start.platformPort ?? '');
-    const tunnelStatus = await this.cvClient.getTunnelStatus(start.agentDevice ?? '');
+    const host = textOf(settings['tunnelHost']) || (request.platformHost ?? '');
+    const port = textOf(settings['tunnelPort']) || (request.platformPort ?? '');
+    const tunnelStatus = await this.cvClient.getTunnelStatus(agentDevice);
     const wsUrl = textOf(tunnelStatus?.['wsUrl']);
 
-    let key = start.appKey ?? '';
-    if (start.isNonce) {
+    let key = request.appKey ?? '';
+    if (request.isNonce) {
       try {
         const nonce = await this.cvClient.getNonce();
         if (!isSet(nonce)) throw new Error('no nonce was returned');
@@ -176,7 +154,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         throw new Error(`Error retrieving client nonce from Corvane Platform: ${errorMessage(error)}`);
       }
     }
-    return this.createPlatformWebsocket(sessionId, secure, key, { host, port, wsUrl });
+    return this.createPlatformWebsocket(request.sessionId, request.secure, key, { host, port, wsUrl });
   }
 
   /** The platform's tunnel settings: the first row of "TunnelSettings" on "TunnelSubsystem". */
@@ -236,6 +214,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
         const info = this.sessionInfos.get(sessionId);
         if (info) info.connected = true;
+        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws), info?.relay);
         resolve(ws);
       });
       ws.on('error', (error: Error) => {
@@ -253,7 +232,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
    * Opens the session's local listening socket and relays its one local connection over the
    * tunnel. Completes with the listening socket; fails with the listening socket's failure text.
    */
-  async listen(session: RemoteSession, endpointProps: Record<string, unknown>, platformSocket: WebSocket): Promise<Server | undefined> {
+  async listen(session: RemoteSession, endpointProps: Record<string, unknown>, platformSocket: WebSocket): Promise<LoopbackServer | undefined> {
     const sessionId = session.sessionId;
     const tunnelSession = this.getTunnelSession(sessionId);
     if (!tunnelSession) this.handleError(MISSING_TUNNEL_SESSION_MESSAGE, sessionId);
@@ -268,7 +247,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       this.abandonTunnel(sessionId, platformSocket);
       return undefined;
     }
-    const localPort = (localServer.address() as { port: number }).port;
+    const localPort = localServer.port;
     this.reportPortInstead(sessionId, clientPort, localPort);
 
     const relay = info.relay ?? this.createRelay(sessionId, platformSocket);
@@ -290,9 +269,10 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       return undefined;
     }
 
-    const serverSettings: ServerSetting[] = [{ host: LOCAL_HOST, port: localPort, address: `${LOCAL_HOST}:${localPort}` }];
+    const host = localServer.host;
+    const serverSettings: ServerSetting[] = [{ host, port: localPort, address: `${host}:${localPort}` }];
     this.emit('server-available', sessionId, serverSettings);
-    logger.info(`Server available. Connect client to <${LOCAL_HOST}:${localPort}>`);
+    logger.info(`Server available. Connect client to <${host}:${localPort}>`);
     return localServer;
   }
 
@@ -322,6 +302,8 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     logger.info('Stopping session: %s', maskedId);
     if (info?.platformSocket) logger.trace('platformSocket state is: %s', info.platformSocket.readyState);
     if (info?.clientSocket) logger.trace('clientSocket state is: %s', info.clientSocket.readyState);
+    // A start still waiting for the platform holds no tunnel yet; it ends where it waits.
+    this.cancelStart(sessionId, info === undefined);
     if (!info) return;
     this.removeAutoLaunchTrigger(sessionId);
     logger.debug('emitting stop event to UI for session: %s', maskedId);
@@ -346,6 +328,10 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     this.sessionInfos.delete(info.sessionId);
     this.sessions.delete(info.sessionId);
     if (this.sessionInfos.size === 0) this.emit('empty');
+  }
+
+  protected override holdsSession(sessionId: string): boolean {
+    return this.sessionInfos.has(sessionId);
   }
 
   /** Stops every active session; completes when every stop has completed. */
@@ -445,6 +431,13 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     this.stopSession(owner).catch((error: unknown) =>
       logger.warn('Error occurred stopping session for closed platform tunnel: %s', maskedJson(error)),
     );
+  }
+
+  /** The tunnel answered nothing for two pings: its path is dead. Its close ends the session. */
+  private onTunnelSilent(ws: WebSocket): void {
+    const owner = this.findSessionByTunnelSocket(ws);
+    if (owner === undefined) return;
+    this.handleWarn(`${TUNNEL_SILENT_WARNING} (no answer for ${(2 * TUNNEL_PING_INTERVAL_MS) / 1000} s)`, owner);
   }
 
   private onTunnelError(ws: WebSocket, error: Error): void {

@@ -6,7 +6,7 @@ import { STATUS_STARTED, TERMINATED_STATUS, sensitiveKeys, type RemoteSession, t
 import { getLogger } from '../../util/logger.js';
 import { sanitize, sanitizeSessionId } from '../../util/logutil.js';
 import { getSocketRemoteAddress, openConnection } from '../../util/socket_util.js';
-import type { LaunchParameters } from '../../util/url_handling_util.js';
+import type { SessionRequest } from '../../core/session_request.js';
 import {
   StreamClosedError,
   createServerCycleIP,
@@ -73,16 +73,16 @@ export class HBSClient extends AbstractRemoteAccessClient {
 
   /** Opens the session's relay connection; its local listeners follow once the relay is reached. */
   override async connect(
-    parameters: LaunchParameters,
+    parameters: SessionRequest,
     session: RemoteSession,
     serverProps: Record<string, unknown>,
     endpointProps: Record<string, unknown>,
     remoteSessionParameters: Record<string, unknown>,
   ): Promise<void> {
-    const sessionId = parameters.sessionId ?? session.sessionId;
+    const sessionId = parameters.sessionId;
     logger.info('Starting HBSClient; endpoint=%s, server=%s', endpointProps['name'], session.remoteServer);
     const connectPorts = this.connectPorts(endpointProps, sessionId);
-    const secure = parameters.secure === true;
+    const secure = parameters.secure;
     const portProperty = secure ? 'directSslPort' : 'directPort';
     const port = Number(serverProps[portProperty]);
     if (!Number.isInteger(port) || port <= 0 || port > 65535) {
@@ -139,6 +139,11 @@ export class HBSClient extends AbstractRemoteAccessClient {
       },
       buffers.readOptions,
     );
+    if (this.startCancelled(sessionId)) {
+      // Stopped while the relay was being reached: nothing of the session may stay open.
+      socket.destroy();
+      return;
+    }
     socket.setKeepAlive(true);
     socket.setNoDelay(true);
     const stream = new MessageStream(sessionId, socket, buffers);
@@ -262,7 +267,8 @@ export class HBSClient extends AbstractRemoteAccessClient {
           settings = await createServerCycleIP(stream, record, connectPorts, startIP, maxIPs, true);
         } catch (second) {
           if (!(second instanceof StreamClosedError)) {
-            this.handleError(`Unable to create local server: ${getErrorMessage(second)}`, sessionId);
+            // The error itself goes with the text, so its code (LISTEN_PORTS_EXHAUSTED) reaches the window.
+            this.handleError(`Unable to create local server: ${getErrorMessage(second)}`, second as Error, sessionId);
           }
           return;
         }
@@ -298,6 +304,8 @@ export class HBSClient extends AbstractRemoteAccessClient {
     if (!userInitiated) logger.info('Stopping session: %s', maskedId);
     this.removeAutoLaunchTrigger(sessionId);
     const record = this.streams.get(sessionId);
+    // A start still waiting for the platform holds no relay yet; it ends where it waits.
+    this.cancelStart(sessionId, record === undefined);
     if (!record) return;
     this.emit('stop', sessionId);
     if (!userInitiated) this.handleWarn(HBS_CONNECTION_CLOSED_WARNING, sessionId);
@@ -328,6 +336,10 @@ export class HBSClient extends AbstractRemoteAccessClient {
       ),
     );
     await Promise.all(this.closing);
+  }
+
+  protected override holdsSession(sessionId: string): boolean {
+    return this.streams.has(sessionId);
   }
 
   /** The debug state: the number of sessions and each record without its stream. */

@@ -28,6 +28,9 @@ export const MAX_CHANNEL_VALUE = 2048;
 const CHANNEL_COUNT = MAX_CHANNEL_VALUE / CHANNEL_INCREMENT;
 
 /** Text of "fatal-error" when handling a message read past the end of a buffer. */
+/** Commands that concern the whole session even when they arrive on a data channel. */
+const SESSION_COMMANDS: readonly number[] = [ACTIONS.COMMANDS.STOP, ACTIONS.COMMANDS.ERROR];
+
 export const MISALIGNED_FRAMES_MESSAGE = ERROR_TEXT.RELAY_FRAMING_LOST;
 export const NO_FREE_CHANNEL_MESSAGE = ERROR_TEXT.RELAY_NO_FREE_CHANNEL;
 export const STREAM_NOT_OPEN_MESSAGE = 'the relay connection is not open';
@@ -40,7 +43,7 @@ export type StreamPhase = 'connecting' | 'open' | 'finishing' | 'destroyed';
 
 /** Events of a MessageStream and their positional arguments. */
 export interface MessageStreamEvents {
-  /** A COMMAND on channel 0, or a USER or AUDIT message, arrived. */
+  /** A COMMAND on channel 0, a STOP or ERROR on any channel, or a USER or AUDIT message, arrived. */
   action: [message: RelayMessage];
   /** Payload bytes moved, and which way. */
   bytes: [count: number, direction: TransferDirection];
@@ -347,7 +350,8 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
       const channel = this.channels.get(message.channel);
       if (channel) channel.command(message);
       else logger.debug(`COMMAND for channel ${message.channel}, which is not open`);
-      return;
+      // STOP and ERROR belong to the session, whichever channel the relay sent them on.
+      if (!SESSION_COMMANDS.includes(message.action ?? TYPES.INVALID)) return;
     }
     this.emit(MessageStream.ACTION_EVENT_NAME, message);
   }
@@ -366,10 +370,13 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
     if (contentTail === undefined) {
       accepted = local.write(content, this.buffers.hold(content));
     } else {
+      // A corked write answers "full" for whatever it queues, although uncork may write it all at
+      // once; what is still queued after uncork is the answer.
       local.cork();
       local.write(content, this.buffers.hold(content));
-      accepted = local.write(contentTail, this.buffers.hold(contentTail));
+      local.write(contentTail, this.buffers.hold(contentTail));
       local.uncork();
+      accepted = local.writableLength < local.writableHighWaterMark;
     }
     if (!accepted) this.pauseRelayOnLocalFull(channel);
   }

@@ -4,6 +4,7 @@ import { getLogger } from '../../util/logger.js';
 import { MessageStream } from './MessageStream.js';
 import type { RelaySessionInfo } from './relay_session.js';
 import { ClientError, ErrorCode, errorMessage } from '../../util/errors.js';
+import { LoopbackServer } from '../../util/loopback_server.js';
 
 // The local listeners are part of the provider and log under its category.
 const logger = getLogger('HBSClient');
@@ -50,8 +51,11 @@ export function getErrorMessage(failure: unknown): string {
   return errorMessage(failure);
 }
 
+/** A session's local listener: both loopback addresses for "localhost", one address for IP cycling. */
+export type LocalListener = Server | LoopbackServer;
+
 /** Closes each server; a failure to close one is logged and the rest are still closed. */
-export function closeServers(servers: readonly Server[]): void {
+export function closeServers(servers: readonly LocalListener[]): void {
   for (const server of servers) {
     try {
       server.close();
@@ -84,50 +88,56 @@ function serveLocalConnection(stream: MessageStream, remotePort: number, local: 
 
 /**
  * Listens on `localIP`:`localPort` (0: chosen by the system) for the device's `remotePort`, records
- * the local address in `record`, and closes the listener when the stream is torn down. Fails with a
- * ListenFailure (retryable or carrying the system error), a StreamClosedError, or an Error for an
- * address that is not loopback.
+ * the local address in `record`, and closes the listener when the stream is torn down. "localhost"
+ * is both loopback addresses on one port. Fails with a ListenFailure (retryable or carrying the
+ * system error), a StreamClosedError, or an Error for an address that is not loopback.
  */
-export function createServer(
+export async function createServer(
   stream: MessageStream,
   record: RelaySessionInfo,
   remotePort: number,
   localPort: number,
   localIP = LOCALHOST,
-): Promise<Server> {
-  return new Promise((resolve, reject) => {
-    if (localIP !== LOCALHOST && !isLoopbackAddress(localIP)) {
-      reject(new Error(`${localIP} must be a valid loopback address such as 127.0.0.1`));
-      return;
-    }
-    if (!stream.isOpen()) {
-      reject(new StreamClosedError());
-      return;
-    }
+): Promise<LocalListener> {
+  if (localIP !== LOCALHOST && !isLoopbackAddress(localIP)) throw new Error(`${localIP} must be a valid loopback address such as 127.0.0.1`);
+  if (!stream.isOpen()) throw new StreamClosedError();
+  const serve = (local: Socket): void => serveLocalConnection(stream, remotePort, local);
+  let server: LocalListener;
+  try {
     // Small viewer writes (keystrokes, pointer moves) go out at once rather than waiting for an acknowledgement.
-    const server = createNetServer({ noDelay: true }, (local) => serveLocalConnection(stream, remotePort, local));
-    const onListenError = (err: NodeJS.ErrnoException): void => {
-      logger.debug(`err.code : ${err.code}`);
-      reject(RETRYABLE_LISTEN_CODES.includes(err.code ?? '') ? new ListenFailure() : new ListenFailure(err));
-    };
-    server.once('error', onListenError);
+    server = localIP === LOCALHOST ? await LoopbackServer.listen(localPort, { noDelay: true }) : await listenOnOneAddress(localPort, localIP);
+  } catch (failure) {
+    const err = failure as NodeJS.ErrnoException;
+    logger.debug(`err.code : ${err.code}`);
+    throw RETRYABLE_LISTEN_CODES.includes(err.code ?? '') ? new ListenFailure() : new ListenFailure(err);
+  }
+  server.on('connection', serve);
+  server.on('error', (err: Error) => logger.debug(`Local server error on ${localIP}: ${err.message}`));
+  if (!stream.isOpen()) {
+    server.close();
+    throw new StreamClosedError();
+  }
+  const actualPort = (server.address() as AddressInfo).port;
+  // Where only 127.0.0.1 could be had, that address is the one that reaches the listener.
+  const reachedAt = server instanceof LoopbackServer ? server.host : localIP;
+  logger.info(`Server available. Connect client to <${reachedAt}:${actualPort}>`);
+  record.localPorts[remotePort] = actualPort;
+  record.localIPs[remotePort] = reachedAt;
+  const onTeardown = (): void => {
+    server.close();
+  };
+  stream.once(MessageStream.TEARDOWN_EVENT_NAME, onTeardown);
+  server.once('close', () => stream.off(MessageStream.TEARDOWN_EVENT_NAME, onTeardown));
+  return server;
+}
+
+/** A plain listener on one loopback address, for IP cycling. */
+function listenOnOneAddress(localPort: number, localIP: string): Promise<Server> {
+  return new Promise((resolve, reject) => {
+    const server = createNetServer({ noDelay: true });
+    server.once('error', reject);
     server.listen(localPort, localIP, () => {
-      server.off('error', onListenError);
-      server.on('error', (err) => logger.debug(`Local server error on ${localIP}: ${err.message}`));
-      if (!stream.isOpen()) {
-        server.close();
-        reject(new StreamClosedError());
-        return;
-      }
-      const actualPort = (server.address() as AddressInfo).port;
-      logger.info(`Server available. Connect client to <${localIP}:${actualPort}>`);
-      record.localPorts[remotePort] = actualPort;
-      record.localIPs[remotePort] = localIP;
-      const onTeardown = (): void => {
-        server.close();
-      };
-      stream.once(MessageStream.TEARDOWN_EVENT_NAME, onTeardown);
-      server.once('close', () => stream.off(MessageStream.TEARDOWN_EVENT_NAME, onTeardown));
+      server.off('error', reject);
       resolve(server);
     });
   });
@@ -145,13 +155,13 @@ export async function createServerPortCycle(
   reportError: ListenErrorReporter,
   firstLocalPort?: number,
 ): Promise<ServerSetting[]> {
-  const servers: Server[] = [];
+  const servers: LocalListener[] = [];
   const settings: ServerSetting[] = [];
   for (const [index, port] of connectPorts.entries()) {
     // The user's port, when they asked for one, is the first device port's local port.
     const localPort = index === 0 && firstLocalPort !== undefined ? firstLocalPort : port;
     logger.debug(`Starting server on port ${localPort}`);
-    let server: Server;
+    let server: LocalListener;
     try {
       server = await createServer(stream, record, port, localPort);
     } catch (first) {
@@ -171,7 +181,7 @@ export async function createServerPortCycle(
       }
     }
     servers.push(server);
-    settings.push(setting(LOCALHOST, record.localPorts[port]!, port));
+    settings.push(setting(record.localIPs[port]!, record.localPorts[port]!, port));
   }
   return settings;
 }
@@ -214,12 +224,12 @@ async function listenOnAddress(
   ipAddr: string,
   useRandomPorts: boolean,
 ): Promise<ServerSetting[] | undefined> {
-  const servers: Server[] = [];
+  const servers: LocalListener[] = [];
   const settings: ServerSetting[] = [];
   for (const port of connectPorts) {
     const localPort = useRandomPorts ? 0 : port;
     logger.debug(`createServerCycleIP useRandomPorts=${useRandomPorts} starting server on ${ipAddr}:${localPort}`);
-    let server: Server;
+    let server: LocalListener;
     try {
       server = await createServer(stream, record, port, localPort, ipAddr);
     } catch (failure) {

@@ -7,6 +7,7 @@ import type { WindowHost } from './window_host.js';
 import { getLogger } from '../../util/logger.js';
 import { errorMessage } from '../../util/errors.js';
 import { defaultOpener } from './program_launcher.js';
+import { writeLaunchPage, type LaunchPage } from './launch_page.js';
 
 const log = getLogger('window');
 
@@ -82,11 +83,8 @@ export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJ
   return !!env['DISPLAY'] || !!env['WAYLAND_DISPLAY'];
 }
 
-/**
- * Opens `url` with the system's default handler, never through a shell. Fails with a message that
- * leaves the URL out, since it carries the window's token.
- */
-export function openInDefaultBrowser(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
+/** Opens `url` with the system's default handler, never through a shell. */
+function openWithDefaultHandler(url: string, platform: NodeJS.Platform = process.platform): Promise<void> {
   const [command, args] = defaultOpener(url, platform);
   return new Promise((resolveOpen, rejectOpen) => {
     execFile(command, args, { shell: false }, (err) => {
@@ -193,6 +191,9 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       const page = await target.page();
       if (!page) throw new Error('The browser shows no window page');
       await page.goto(options.url);
+      // The first answer is an entry page that moves on to the page address by itself; the window
+      // is the document there.
+      await page.waitForFunction(`location.href === ${JSON.stringify(options.pageUrl)} && document.readyState === 'complete'`);
       const session = await page.createCDPSession();
       const window = new BrowserWindow(browser, page, session);
       await window.install();
@@ -349,9 +350,11 @@ export const RECONNECT_GRACE_MS = 10000;
 export class DefaultBrowserWindow extends EventEmitter<BrowserWindowEvents> implements WindowSurface {
   private timer: NodeJS.Timeout | undefined;
   private ended = false;
+  private launchPage: LaunchPage | undefined;
   private readonly onConnected = (): void => {
     clearTimeout(this.timer);
     this.timer = undefined;
+    void this.removeLaunchPage();
   };
   private readonly onDisconnected = (): void => {
     clearTimeout(this.timer);
@@ -367,17 +370,43 @@ export class DefaultBrowserWindow extends EventEmitter<BrowserWindowEvents> impl
     host.on('disconnected', this.onDisconnected);
   }
 
+  /**
+   * Shows the page of `host` in the default browser. Every local user can read the opener's and the
+   * browser's command lines, so the token never goes there: it waits in a launch page under
+   * `launchDir` that only the operator can read, and the command line names that file. The page is
+   * removed once the window has connected, or with the window. Fails with a message that names no
+   * secret.
+   */
+  static async open(host: WindowHost, launchDir: string): Promise<DefaultBrowserWindow> {
+    const window = new DefaultBrowserWindow(host);
+    try {
+      window.launchPage = await writeLaunchPage(launchDir, host.url);
+      await openWithDefaultHandler(window.launchPage.url);
+    } catch (err) {
+      await window.close();
+      throw err;
+    }
+    return window;
+  }
+
+  private async removeLaunchPage(): Promise<void> {
+    const page = this.launchPage;
+    this.launchPage = undefined;
+    await page?.remove().catch((err: unknown) => log.warn('The window launch page could not be removed: %s', errorMessage(err)));
+  }
+
   private end(): void {
     if (this.ended) return;
-    this.detach();
+    void this.detach();
     this.emit('closed');
   }
 
-  private detach(): void {
+  private detach(): Promise<void> {
     this.ended = true;
     clearTimeout(this.timer);
     this.host.off('connected', this.onConnected);
     this.host.off('disconnected', this.onDisconnected);
+    return this.removeLaunchPage();
   }
 
   /** Nothing to allow: the default browser closes its tab without the core. */
@@ -394,6 +423,6 @@ export class DefaultBrowserWindow extends EventEmitter<BrowserWindowEvents> impl
 
   /** Stops watching the page; the tab itself stays with the user. */
   async close(): Promise<void> {
-    this.detach();
+    await this.detach();
   }
 }

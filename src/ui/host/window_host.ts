@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import { extname, resolve, sep } from 'node:path';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import {
+  CHANNEL_SECRET_KEY,
   HostMessage,
   isHostMessageName,
   isLevel,
@@ -24,8 +25,17 @@ const rendererLog = getLogger('renderer');
 
 /** Path of the UI channel's WebSocket. */
 export const CHANNEL_PATH = '/channel';
-/** The cookie that carries the window's session secret once the token has been exchanged. */
-export const SESSION_COOKIE = 'cv-ra-window';
+/**
+ * The cookie that carries the window's session secret once the token has been exchanged; the
+ * server's port completes its name, since a browser sends a host's cookies to every port of it.
+ */
+const SESSION_COOKIE_PREFIX = 'cv-ra-window-';
+
+/**
+ * Sec-Fetch-Site values of the page's own requests: its own origin, or the user opening an address.
+ * Every other server on 127.0.0.1 is "same-site", whichever user runs it.
+ */
+const OWN_SITES: ReadonlySet<string> = new Set(['same-origin', 'none']);
 
 const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -66,7 +76,7 @@ export interface WindowHostEvents {
   /** The window side's WebSocket went away. */
   disconnected: [];
   /** The window asks to start a session's viewer; answer with "host:launch-result". */
-  launch: [requestId: number, sessionId: string, consent: LaunchConsent | undefined, shownCommand: string | undefined];
+  launch: [requestId: number, sessionId: string, consent: LaunchConsent | undefined, commandId: number | undefined];
 }
 
 type HostRequestHandler = (args: unknown[]) => boolean;
@@ -75,16 +85,21 @@ type HostRequestHandler = (args: unknown[]) => boolean;
  * Serves the window page and carries the UI channel over one WebSocket, on 127.0.0.1 at a port the
  * system chooses. The page's first URL carries a random 256-bit token that works once: its first
  * request exchanges it for the per-process session secret, set as an HttpOnly, SameSite=Strict
- * cookie, and every later request (files, the channel, a reconnect) must carry that cookie. So a
- * token read from a command line by anyone else is dead once the page has used it. Requests must
- * name the server by a literal loopback Host, and a foreign Origin is refused everywhere. Host
- * messages ("host:…") are answered here or raised as their own events; everything else is raised as
- * `message`. Messages for the window wait in order until the page connects.
+ * cookie named for the port, and for the channel secret, handed to the tab's own storage. Every
+ * later request (files, the channel, a reconnect) must carry the cookie and come from the page's
+ * own origin or the user (Sec-Fetch-Site); the channel also needs the channel secret, which the
+ * browser never sends anywhere by itself, while the cookie reaches every server on 127.0.0.1 that
+ * the browser visits. A token that anyone else learns is dead once the page has used it. Requests
+ * must name the server by a literal loopback Host, and a foreign Origin is refused everywhere.
+ * Host messages ("host:…") are answered here or raised as their own events; everything else is
+ * raised as `message`. Messages for the window wait in order until the page connects.
  */
 export class WindowHost extends EventEmitter<WindowHostEvents> {
   private readonly token = randomBytes(32).toString('base64url');
   private tokenUsed = false;
   private readonly secret = randomBytes(32).toString('base64url');
+  private readonly channelSecret = randomBytes(32).toString('base64url');
+  private cookieName = SESSION_COOKIE_PREFIX;
   private readonly pageRoot: string;
   private readonly server: Server;
   private readonly sockets = new WebSocketServer({ noServer: true });
@@ -117,6 +132,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       });
     });
     this.port = (this.server.address() as AddressInfo).port;
+    this.cookieName = `${SESSION_COOKIE_PREFIX}${this.port}`;
     this.allowedHosts = new Set([`127.0.0.1:${this.port}`, `localhost:${this.port}`, `[::1]:${this.port}`]);
     this.allowedOrigins = new Set([...this.allowedHosts].map((host) => `http://${host}`));
     log.debug('window page served on 127.0.0.1:%d', this.port);
@@ -132,9 +148,9 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
     return `http://127.0.0.1:${this.port}/`;
   }
 
-  /** `text` with the token and the secret masked, for log lines and error reports. */
+  /** `text` with the token and the secrets masked, for log lines and error reports. */
   mask(text: string): string {
-    return text.split(this.token).join(STAR_STRING).split(this.secret).join(STAR_STRING);
+    return [this.token, this.secret, this.channelSecret].reduce((masked, secret) => masked.split(secret).join(STAR_STRING), text);
   }
 
   /** True while the window side is connected. */
@@ -169,24 +185,33 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
   /** Whether the request carries the session cookie. */
   private hasSession(req: IncomingMessage): boolean {
-    return sameSecret(sessionCookie(req.headers.cookie), this.secret);
+    return sameSecret(cookieValue(req.headers.cookie, this.cookieName), this.secret);
+  }
+
+  /** Whether an upgrade offers the channel secret as its one WebSocket protocol. */
+  private hasChannelSecret(req: IncomingMessage): boolean {
+    const offered = req.headers['sec-websocket-protocol'];
+    return typeof offered === 'string' && sameSecret(offered.trim(), this.channelSecret);
   }
 
   /**
-   * The token exchange: a live token is spent here and answered with the session cookie and a
-   * redirect to the page's own address, so the token leaves the address bar and the history too.
+   * The token exchange: a live token is spent here and answered with the session cookie and the
+   * entry page, which leaves the channel secret to its tab and replaces its own address, token and
+   * all, with the page's: out of the address bar and the history too. The token is its own proof,
+   * so this request may come from another site (the launch page is a local file).
    */
   private exchange(res: ServerResponse, candidate: string, hasSession: boolean): void {
     if (!this.tokenUsed && sameSecret(candidate, this.token)) {
       this.tokenUsed = true;
       log.debug('window token exchanged for the session secret');
-      res.writeHead(303, {
+      const body = Buffer.from(entryPage(this.channelSecret));
+      res.writeHead(200, {
         ...COMMON_HEADERS,
-        Location: '/',
-        'Set-Cookie': `${SESSION_COOKIE}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
-        'Content-Length': '0',
+        'Content-Type': CONTENT_TYPES['.html']!,
+        'Set-Cookie': `${this.cookieName}=${this.secret}; HttpOnly; SameSite=Strict; Path=/`,
+        'Content-Length': String(body.length),
       });
-      res.end();
+      res.end(body);
       return;
     }
     if (hasSession) {
@@ -229,6 +254,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       reply(res, 404);
       return;
     }
+    if (fromAnotherSite(req)) {
+      log.warn('Refused a window request: it came from another site');
+      reply(res, 403);
+      return;
+    }
     const relative = url.pathname.slice(1);
     const file = this.pagePath(relative === '' ? 'index.html' : relative);
     const info = file ? await stat(file).catch(() => undefined) : undefined;
@@ -268,8 +298,12 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       refuse(403, `foreign ${refused}`);
       return;
     }
+    if (fromAnotherSite(req)) {
+      refuse(403, 'it came from another site');
+      return;
+    }
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== CHANNEL_PATH || !this.hasSession(req)) {
+    if (url.pathname !== CHANNEL_PATH || !this.hasSession(req) || !this.hasChannelSecret(req)) {
       refuse(404, 'no session');
       return;
     }
@@ -326,11 +360,11 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
       this.send([HostMessage.INFO, this.info()]);
       return true;
     },
-    [HostMessage.LAUNCH]: ([requestId, sessionId, consent, shownCommand]) => {
+    [HostMessage.LAUNCH]: ([requestId, sessionId, consent, commandId]) => {
       if (typeof requestId !== 'number' || typeof sessionId !== 'string') return false;
       if (consent !== undefined && consent !== null && consent !== 'once' && consent !== 'always') return false;
-      if (shownCommand !== undefined && shownCommand !== null && typeof shownCommand !== 'string') return false;
-      this.emit('launch', requestId, sessionId, consent ?? undefined, shownCommand ?? undefined);
+      if (commandId !== undefined && commandId !== null && typeof commandId !== 'number') return false;
+      this.emit('launch', requestId, sessionId, consent ?? undefined, commandId ?? undefined);
       return true;
     },
     [HostMessage.OPEN_EXTERNAL]: ([url]) => {
@@ -358,13 +392,29 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
   }
 }
 
-/** The session cookie's value in a Cookie header, if there is one. */
-function sessionCookie(header: string | undefined): string | undefined {
+/** The value of the cookie `name` in a Cookie header, if there is one. */
+function cookieValue(header: string | undefined, name: string): string | undefined {
   for (const pair of (header ?? '').split(';')) {
     const equals = pair.indexOf('=');
-    if (equals > 0 && pair.slice(0, equals).trim() === SESSION_COOKIE) return pair.slice(equals + 1).trim();
+    if (equals > 0 && pair.slice(0, equals).trim() === name) return pair.slice(equals + 1).trim();
   }
   return undefined;
+}
+
+/** Whether the browser says that a request was made by another site's page; older ones say nothing. */
+function fromAnotherSite(req: IncomingMessage): boolean {
+  const site = req.headers['sec-fetch-site'];
+  return site !== undefined && !OWN_SITES.has(site);
+}
+
+/**
+ * The answer to the token exchange. The channel secret goes to the tab's session storage, which
+ * the browser keeps per origin, port included: no other server, and no page of another port, can
+ * read it. The secret is base64url, so it stands in the script as it is.
+ */
+function entryPage(channelSecret: string): string {
+  const store = `sessionStorage.setItem(${JSON.stringify(CHANNEL_SECRET_KEY)},${JSON.stringify(channelSecret)});`;
+  return `<!doctype html><html><head><meta charset="utf-8"><script>${store}location.replace("/");</script></head></html>`;
 }
 
 /** Compares a presented secret with the expected one in constant time. */

@@ -1,4 +1,4 @@
-import type { WindowEndpoint, WindowInbound, WindowOutbound } from '../channel.js';
+import { CHANNEL_SECRET_KEY, type WindowEndpoint, type WindowInbound, type WindowOutbound } from '../channel.js';
 
 /** The first wait before reconnecting after a drop; it doubles up to the longest. */
 export const RECONNECT_FIRST_DELAY = 250;
@@ -6,11 +6,20 @@ export const RECONNECT_LONGEST_DELAY = 5000;
 
 /**
  * The channel's address on the page's own server. The page proves itself with the session cookie
- * that its first request obtained, which the browser sends along; the address carries no secret.
+ * that its first request obtained, which the browser sends along, and with the channel secret
+ * (see {@link channelSecret}); the address carries no secret.
  */
 export function channelUrl(location: Pick<Location, 'protocol' | 'host'>): string {
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return `${scheme}//${location.host}/channel`;
+}
+
+/**
+ * The channel secret that the page's first answer left in this tab's storage, which only pages of
+ * this very origin can read; empty when there is none (the page was opened some other way).
+ */
+export function channelSecret(storage: Pick<Storage, 'getItem'>): string {
+  return storage.getItem(CHANNEL_SECRET_KEY) ?? '';
 }
 
 /**
@@ -24,12 +33,16 @@ export class WebSocketEndpoint implements WindowEndpoint {
   private readonly listeners = new Set<(message: WindowInbound) => void>();
   private delay = RECONNECT_FIRST_DELAY;
 
-  constructor(private readonly url: string) {
+  constructor(
+    private readonly url: string,
+    private readonly secret: string,
+  ) {
     this.connect();
   }
 
   private connect(): void {
-    const socket = new WebSocket(this.url);
+    // The one protocol offered is the secret; without one the server refuses the page anyway.
+    const socket = new WebSocket(this.url, this.secret === '' ? [] : [this.secret]);
     this.socket = socket;
     socket.addEventListener('open', () => {
       this.delay = RECONNECT_FIRST_DELAY;

@@ -1,12 +1,12 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { App } from './App.js';
-import { WebSocketEndpoint, channelUrl } from './connection.js';
+import { WebSocketEndpoint, channelSecret, channelUrl } from './connection.js';
 import { ScreenStore } from './model/store.js';
 import './styles/app.css';
 
 const store = new ScreenStore({
-  endpoint: new WebSocketEndpoint(channelUrl(window.location)),
+  endpoint: new WebSocketEndpoint(channelUrl(window.location), channelSecret(window.sessionStorage)),
   copyText: (text) => navigator.clipboard.writeText(text),
   now: () => Date.now(),
 });

@@ -7,9 +7,12 @@ import { join } from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
+import { noIpv6Loopback } from '../../helpers/loopback.js';
+import { TUNNEL_PING_INTERVAL_MS } from '../../../src/providers/corvane/tunnel_liveness.js';
+import { TUNNEL_SEND_HIGH_WATER_MARK } from '../../../src/providers/corvane/tunnel_relay.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import { REFRESH_BYTES_TRANSFERRED_INTERVAL } from '../../../src/core/AbstractRemoteAccessClient.js';
 import {
@@ -20,7 +23,7 @@ import {
   inactiveTunnelTerminationReason,
 } from '../../../src/providers/corvane/CVXInternalClient.js';
 import { loadConfig } from '../../../src/util/config.js';
-import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../../src/core/session_request.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures');
 const TEST_CA_PATH = join(FIXTURES, 'certs', 'test-ca.crt');
@@ -125,7 +128,7 @@ function createSession(sandbox: Sandbox, remoteEndpoint: string, providerConfig?
   return sessionId;
 }
 
-function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partial<LaunchParameters> = {}): LaunchParameters {
+function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partial<SessionRequest> = {}): SessionRequest {
   return {
     sessionId,
     appKey: APP_KEY,
@@ -133,6 +136,7 @@ function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partia
     platformHost: sandbox.host,
     platformPort: String(sandbox.port),
     secure: sandbox.scheme === 'https',
+    autolaunch: false,
     rav: '3.5.0',
     clientPort: 0,
     ...overrides,
@@ -152,7 +156,7 @@ function serverAvailable(provider: CVXInternalClient, sessionId: string): Promis
 }
 
 /** Starts a session; resolves with its local port, or rejects with the start's failure. */
-async function startAndListen(h: Harness, sessionId: string, overrides: Partial<LaunchParameters> = {}): Promise<number> {
+async function startAndListen(h: Harness, sessionId: string, overrides: Partial<SessionRequest> = {}): Promise<number> {
   let port: number | undefined;
   let failure: string | undefined;
   const onAvailable = (id: string, settings: Array<{ port: number }>): void => {
@@ -346,6 +350,32 @@ describe('tunnel sessions against the sandbox', () => {
     expect(hosts.filter((host) => !['localhost', '127.0.0.1', '::1'].includes(String(host)))).toEqual([]);
   });
 
+  test.skipIf(noIpv6Loopback !== undefined).each(['127.0.0.1', '::1'])(
+    'a viewer reaches the session at %s, with the port another program holds on the other address passed over',
+    async (host) => {
+      h = await setUp(false);
+      const other = host === '::1' ? '127.0.0.1' : '::1';
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(20000, other, resolve));
+      try {
+        const sessionId = createSession(h.sandbox, 'Ranged');
+        const port = await startAndListen(h, sessionId, { clientPort: undefined });
+        expect(port).toBe(20001);
+        const viewer = await new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ host, port }, () => resolve(socket));
+          socket.once('error', reject);
+        });
+        const payload = randomBytes(10_000);
+        const echoed = receive(viewer, payload.length);
+        viewer.write(payload);
+        expect(sha256(await echoed)).toBe(sha256(payload));
+        viewer.destroy();
+      } finally {
+        holder.close();
+      }
+    },
+  );
+
   test('uses the next free port of the endpoint range, and refuses a user port above it', async () => {
     h = await setUp(false);
     const blocker: Server = createServer();
@@ -442,6 +472,106 @@ describe('tunnel sessions against the sandbox', () => {
       errors: h.recorded.errors,
       warns: h.recorded.warns,
     }).toEqual({ calls: c.expected, stops: [sessionId], empties: 1, errors: c.errors?.(sessionId) ?? [], warns: [] });
+  });
+
+  test.each([
+    { name: 'goes silent', silent: true },
+    { name: 'answers its pings', silent: false },
+  ])('a tunnel whose far end $name: ended within two pings, reported, its port freed, or kept', async ({ silent }) => {
+    h = await setUp(false);
+    // Only the intervals the tunnel starts from now on are fake; the platform link keeps its own.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    try {
+      const sessionId = createSession(h.sandbox, 'Echo');
+      const port = await startAndListen(h, sessionId);
+      const tunnel = h.provider.sessionInfos.get(sessionId)!.platformSocket!;
+      if (silent) expect(h.sandbox.tunnel.silenceTunnels(sessionId)).toBe(1);
+      const pong = once(tunnel, 'pong');
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      if (!silent) {
+        await pong;
+        vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+        await once(tunnel, 'pong');
+        vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns, open: h.sandbox.tunnel.openTunnels(sessionId) }).toEqual({
+          stops: [],
+          warns: [],
+          open: 1,
+        });
+        return;
+      }
+      expect(h.recorded.stops).toEqual([]);
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'the platform message');
+      await expectFullyStopped(h, sessionId, port);
+      expect({ calls: endingCalls(h.sandbox, sessionId), stops: h.recorded.stops, warns: h.recorded.warns }).toEqual({
+        calls: [['UpdateSession', 'TERMINATED', undefined]],
+        stops: [sessionId],
+        warns: [['Connection with Corvane tunnel lost (no answer for 60 s)', sessionId]],
+      });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    { name: 'takes the upload slowly: its ping waits behind it, and the tunnel is kept', takes: true },
+    { name: 'takes none of the upload: the tunnel ends as a dead one', takes: false },
+  ])('a far end that $name', async ({ takes }) => {
+    h = await setUp(false);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // The far end, reading only when told to, as a platform behind a slow link would.
+    const platform = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'base64' });
+    try {
+      await once(platform, 'listening');
+      let read = 0;
+      let readUpTo = 0;
+      const peer = new Promise<PeerSocket>((resolve) =>
+        platform.once('connection', (ws) => {
+          ws.pause();
+          ws.on('message', (data: Buffer) => {
+            read += data.length;
+            if (read >= readUpTo) ws.pause();
+          });
+          resolve(ws);
+        }),
+      );
+      h.sandbox.model.setConfigurationTable('TunnelSubsystem', 'TunnelSettings', [
+        { tunnelHost: '127.0.0.1', tunnelPort: String((platform.address() as AddressInfo).port) },
+      ]);
+      const sessionId = createSession(h.sandbox, 'Sink');
+      const port = await startAndListen(h, sessionId);
+      const tunnel = h.provider.sessionInfos.get(sessionId)!.platformSocket!;
+      const viewer = await connectViewer(port);
+      viewer.on('error', () => undefined);
+      viewer.write(randomBytes(64 * MiB));
+      // The tunnel's queue is full: the ping goes out behind more than a MiB of upload.
+      await until(() => tunnel.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK, 'a full tunnel queue');
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      if (takes) {
+        // The far end takes a few hundred KiB, far from the ping: queued frames leave, no pong can come.
+        const relay = h.provider.sessionInfos.get(sessionId)!.relay!;
+        const left = new Promise<void>((resolve) => relay.on('frame-sent', (waited) => waited && resolve()));
+        readUpTo = 512 * 1024;
+        (await peer).resume();
+        await left;
+      }
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      if (takes) {
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns, open: tunnel.readyState }).toEqual({ stops: [], warns: [], open: 1 });
+      } else {
+        await until(() => h!.recorded.stops.length > 0, 'the session to end');
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns }).toEqual({
+          stops: [sessionId],
+          warns: [['Connection with Corvane tunnel lost (no answer for 60 s)', sessionId]],
+        });
+      }
+      viewer.destroy();
+    } finally {
+      vi.useRealTimers();
+      for (const client of platform.clients) client.terminate();
+      platform.close();
+    }
   });
 
   test('the device ending its stream closes the tunnel and the viewer gets every byte first', async () => {

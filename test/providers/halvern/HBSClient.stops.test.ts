@@ -15,9 +15,10 @@ import { MessageStream } from '../../../src/providers/halvern/MessageStream.js';
 import type { RelaySessionInfo } from '../../../src/providers/halvern/relay_session.js';
 import { createData, createStop } from '../../../src/providers/halvern/util/message.js';
 import { loadConfig } from '../../../src/util/config.js';
-import type { LaunchParameters } from '../../../src/util/url_handling_util.js';
+import type { SessionRequest } from '../../../src/core/session_request.js';
 import { captureLogLines } from '../../../soak/log_lines.js';
 import { pushUntilStalled, startHeldDevice, type HeldDevice } from '../../helpers/held_device.js';
+import { until } from '../../helpers/wait.js';
 
 const CERTS = join(import.meta.dirname, '../../fixtures/certs');
 const APP_KEY = 'hbs-stop-key';
@@ -84,7 +85,7 @@ async function startRelaySession(endpoint: string): Promise<{ sessionId: string;
     };
     client.on('server-available', onAvailable);
   });
-  void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as LaunchParameters);
+  void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
   return { sessionId, settings: await available };
 }
 
@@ -226,7 +227,73 @@ describe('a stop with a viewer connected', () => {
   });
 });
 
+describe('commands of the session on a data channel', () => {
+  test('a STOP the relay sends on a data channel ends the session like one on channel 0', async () => {
+    const { sessionId, settings } = await startRelaySession('Echo');
+    const viewer = await dial(settings[0]!);
+    await until(() => inbound(sessionId).includes('SOCKET_OPEN'), 'the channel to open');
+    const closed = relayClosed(sessionId);
+    expect(sandbox.relayAction(sessionId, { kind: 'stop', channel: 1 })).toBe(true);
+    await closed;
+    if (!viewer.closed) await once(viewer, 'close');
+    await until(() => client.streams.size === 0, 'the session to end');
+    expect({ inbound: inbound(sessionId), stops: events.filter((event) => event[0] === 'stop') }).toEqual({
+      inbound: ['START', 'SOCKET_OPEN', 'STOP'],
+      stops: [['stop', sessionId]],
+    });
+  });
+
+  test.each([
+    { name: 'a channel that is not open', channel: 5, channelWarning: false },
+    { name: 'an open channel', channel: 1, channelWarning: true },
+  ])('an ERROR on $name is logged as the remote end\'s error', async ({ channel, channelWarning }) => {
+    const { sessionId, settings } = await startRelaySession('Echo');
+    await dial(settings[0]!);
+    await until(() => inbound(sessionId).includes('SOCKET_OPEN'), 'the channel to open');
+    sandbox.relayAction(sessionId, { kind: 'error', channel, text: 'device said no' });
+    await until(() => warnings().some((line) => line.includes('Error occurred on remote end.')), 'the warning');
+    expect(warnings()).toEqual([
+      ...(channelWarning ? ['WARN Received error from remote end on this channel: device said no'] : []),
+      'WARN Error occurred on remote end. (device said no)',
+    ]);
+  });
+});
+
 describe('a stop during set-up', () => {
+  test('a stop while the session awaits authorization cancels its start: once authorized it does not come back', async () => {
+    const sessionId = newSessionId();
+    sandbox.model.createSession({
+      sessionId,
+      agentDevice: DEVICE,
+      remoteServer: 'hbs-stop-server',
+      parameters: { remoteEndpoint: 'Echo', providerConfig: {}, metadata: {} },
+      status: 'AWAITING_AUTHORIZATION',
+    });
+    const awaiting = new Promise<void>((resolve) => {
+      const onStatus = (id: string, session: RemoteSession | undefined): void => {
+        if (id !== sessionId || session?.status !== 'AWAITING_AUTHORIZATION') return;
+        client.off('session-status', onStatus);
+        resolve();
+      };
+      client.on('session-status', onStatus);
+    });
+    const ended = once(client, 'ended');
+    let startDone = false;
+    const start = client.startSession({ sessionId, secure: false, autolaunch: false, rav: '3.5.0' }).then(() => (startDone = true));
+    await awaiting;
+    expect(client.hasSession(sessionId)).toBe(true);
+    await client.stopSession(sessionId);
+    expect(await ended).toEqual([sessionId]);
+    sandbox.model.sessions.setStatus(sessionId, 'STARTED');
+    await until(() => startDone, 'the start to end');
+    await start;
+    expect({
+      held: client.hasSession(sessionId),
+      events: events.filter((event) => event[1] === sessionId).map((event) => event[0]),
+      relay: relayRecord(sessionId),
+    }).toEqual({ held: false, events: ['stop'], relay: undefined });
+  });
+
   test('a stream that starts finishing while listeners open leaves none of them accepting', async () => {
     const [near, far] = await loopback();
     far.pause();
@@ -259,7 +326,7 @@ describe('a stop during set-up', () => {
         void client.stopSession(sessionId).then(resolve);
       });
     });
-    void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as LaunchParameters);
+    void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
     await stopped;
     await relayClosed(sessionId);
     expect({
@@ -285,7 +352,7 @@ describe('a stop during set-up', () => {
     const sessionId = createPlatformSession('Echo');
     const session: RemoteSession = { sessionId, status: 'STARTED' };
     await client.connect(
-      { sessionId, secure: false } as LaunchParameters,
+      { sessionId, secure: false } as SessionRequest,
       session,
       { externalHostName: '127.0.0.1', directPort: relayPort },
       { name: 'Echo', providerConfig: { connectionInformation: [{ type: 'C', startPort: '22' }] } },

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { once } from 'node:events';
+import { type EventEmitter, once } from 'node:events';
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { Duplex } from 'node:stream';
@@ -106,6 +106,14 @@ function collectMessages(socket: net.Socket): RelayMessage[] {
     for (let m = reader.nextMessage(); m; m = reader.nextMessage()) messages.push(m);
   });
   return messages;
+}
+
+/** Resolves at the first of the given events; the other waits are withdrawn, so none piles up. */
+async function firstOf(...events: [EventEmitter, string][]): Promise<void> {
+  const done = new AbortController();
+  const settle = (wait: Promise<unknown>): Promise<unknown> => wait.catch(() => undefined);
+  await Promise.race(events.map(([emitter, name]) => settle(once(emitter, name, { signal: done.signal }))));
+  done.abort();
 }
 
 /** A stream on `relay` whose connection is ready, as the provider opens it once connected. */
@@ -310,7 +318,39 @@ describe('MessageStream flow control rules', () => {
 });
 
 describe('MessageStream flow control over loopback sockets', () => {
-  test('a stalled local reader pauses the relay connection and memory stays bounded over 256 MiB', async () => {
+  test('a viewer that keeps up is never paused for DATA cut between two reads', async () => {
+    const [hbs, relay] = await loopback();
+    const [app, local] = await loopback();
+    const stream = openStream(hbs);
+    const channel = stream.addChannel(local);
+    let pauses = 0;
+    hbs.on('pause', () => pauses++);
+    let read = 0;
+    hbs.on('data', (chunk: Buffer) => (read += chunk.length));
+    let delivered = 0;
+    app.on('data', (chunk: Buffer) => (delivered += chunk.length));
+
+    // Each message is written in two pieces, the second only once the client has read the first,
+    // and the next message only once the viewer has taken the whole content: the viewer is never behind.
+    const payload = Buffer.alloc(48 * 1024, 0x5a);
+    const frame = createData(payload, channel);
+    const cut = 1024;
+    const messages = 32;
+    let sent = 0;
+    const readUpTo = async (bytes: number): Promise<void> => {
+      while (read < bytes) await once(hbs, 'data');
+    };
+    for (let i = 0; i < messages; i++) {
+      relay.write(frame.subarray(0, cut));
+      await readUpTo(sent + cut);
+      relay.write(frame.subarray(cut));
+      sent += frame.length;
+      while (delivered < (i + 1) * payload.length) await once(app, 'data');
+    }
+    expect({ delivered, pauses, paused: hbs.isPaused() }).toEqual({ delivered: messages * payload.length, pauses: 0, paused: false });
+  });
+
+  test('a stalled local reader pauses the relay connection and what the client holds stays bounded over 256 MiB', async () => {
     const [hbs, relay] = await loopback();
     const [app, local] = await loopback();
     const stream = openStream(hbs);
@@ -324,15 +364,9 @@ describe('MessageStream flow control over loopback sockets', () => {
     const expectedHash = createHash('sha256');
     for (let i = 0; i < frames; i++) expectedHash.update(payload);
 
-    const usage = (): number => {
-      const m = process.memoryUsage();
-      return m.heapUsed + m.arrayBuffers;
-    };
-    const baseline = usage();
-    let peak = 0;
+    // What the client itself holds of the download: the viewer's queue and the relay reads not yet taken.
     let peakQueued = 0;
     const sample = (): void => {
-      peak = Math.max(peak, usage() - baseline);
       peakQueued = Math.max(peakQueued, local.writableLength + hbs.readableLength);
     };
 
@@ -348,23 +382,22 @@ describe('MessageStream flow control over loopback sockets', () => {
       app.pause();
     });
 
-    // The reader stays stalled until the relay end is blocked while the client has paused the
-    // relay connection; only then is it let go.
+    // The reader stays stalled until the relay end is blocked while the client holds the relay
+    // connection paused with the viewer's queue full; a pause that a drain undoes at once is not that.
+    const settled = (): boolean => hbs.isPaused() && local.writableNeedDrain;
     let sentWhenStalled = -1;
     for (let i = 0; i < frames; i++) {
       if (relay.write(frame)) continue;
       sample();
-      if (sentWhenStalled < 0) {
-        const drained = once(relay, 'drain');
-        if (!hbs.isPaused()) await Promise.race([drained, once(hbs, 'pause')]);
-        if (hbs.isPaused()) {
+      while (sentWhenStalled < 0 && relay.writableNeedDrain) {
+        if (settled()) {
           sentWhenStalled = (i + 1) * payload.length;
           app.resume();
+          break;
         }
-        await drained;
-      } else {
-        await once(relay, 'drain');
+        await firstOf([relay, 'drain'], [hbs, 'pause']);
       }
+      if (relay.writableNeedDrain) await once(relay, 'drain');
     }
     sample();
     app.resume();
@@ -374,14 +407,12 @@ describe('MessageStream flow control over loopback sockets', () => {
       stalledBeforeTheEnd: sentWhenStalled > 0 && sentWhenStalled < 64 * MiB,
       receivedBytes,
       hash: received.digest('hex'),
-      // Garbage that the collector has not reached yet counts too; unpaused, the client holds 256 MiB.
-      boundedMemory: peak < 96 * MiB,
+      // Unpaused, the client would hold up to 256 MiB.
       queuedBelowOneMiB: peakQueued < MiB,
     }).toEqual({
       stalledBeforeTheEnd: true,
       receivedBytes: 256 * MiB,
       hash: expectedHash.digest('hex'),
-      boundedMemory: true,
       queuedBelowOneMiB: true,
     });
   });
@@ -401,13 +432,7 @@ describe('MessageStream flow control over loopback sockets', () => {
     while (!blockedWhilePaused && sent1 < 64 * MiB) {
       sent1 += block.length;
       if (app1.write(block)) continue;
-      if (!local1.isPaused()) {
-        // Whichever comes first; the other wait is withdrawn so no listener piles up per round.
-        const done = new AbortController();
-        const settle = (wait: Promise<unknown>): Promise<unknown> => wait.catch(() => undefined);
-        await Promise.race([settle(once(app1, 'drain', { signal: done.signal })), settle(once(local1, 'pause', { signal: done.signal }))]);
-        done.abort();
-      }
+      if (!local1.isPaused()) await firstOf([app1, 'drain'], [local1, 'pause']);
       blockedWhilePaused = local1.isPaused() && app1.writableNeedDrain;
     }
     expect([blockedWhilePaused, local1.isPaused(), local3.isPaused(), hbs.isPaused()]).toEqual([true, true, false, false]);

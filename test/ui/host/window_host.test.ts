@@ -20,6 +20,8 @@ let port: number;
 let token: string;
 /** The Cookie header of the page, once it has exchanged the token. */
 let cookie: string;
+/** The channel secret that the exchange handed to the page's own storage. */
+let channelSecret: string;
 const sockets: WebSocket[] = [];
 
 interface Reply {
@@ -70,8 +72,10 @@ function channelUrl(query = ''): string {
   return `ws://127.0.0.1:${port}/channel${query}`;
 }
 
-function open(url = channelUrl(), headers: Record<string, string> = {}): WebSocket {
-  const ws = new WebSocket(url, { headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie, ...headers } });
+function open(url = channelUrl(), headers: Record<string, string> = {}, protocols = [channelSecret]): WebSocket {
+  const ws = new WebSocket(url, protocols.filter((p) => p !== ''), {
+    headers: { host: `127.0.0.1:${port}`, origin: `http://127.0.0.1:${port}`, cookie, ...headers },
+  });
   sockets.push(ws);
   return ws;
 }
@@ -83,10 +87,19 @@ async function connectPeer(): Promise<Peer> {
   return peer;
 }
 
-/** Exchanges the token as the page's first request does; resolves with the Cookie header to send. */
-async function exchangeToken(): Promise<string> {
-  const reply = await get(`/?token=${token}`);
-  expect({ status: reply.status, location: reply.headers.location }).toEqual({ status: 303, location: '/' });
+/** The channel secret in the page that answers the token exchange. */
+function secretIn(body: string): string | undefined {
+  return /sessionStorage\.setItem\("cv-ra-channel","([A-Za-z0-9_-]+)"\)/.exec(body)?.[1];
+}
+
+/**
+ * Exchanges the token as the page's first request does; resolves with the Cookie header to send
+ * and keeps the channel secret that the answer hands to the page.
+ */
+async function exchangeToken(headers: Record<string, string> = {}): Promise<string> {
+  const reply = await get(`/?token=${token}`, headers);
+  expect({ status: reply.status, type: reply.headers['content-type'] }).toEqual({ status: 200, type: 'text/html; charset=utf-8' });
+  channelSecret = secretIn(reply.body) ?? '';
   const [setCookie] = reply.headers['set-cookie'] ?? [];
   return setCookie!.split(';')[0]!;
 }
@@ -118,6 +131,7 @@ beforeEach(async () => {
   port = Number(url.port);
   token = url.searchParams.get('token') ?? '';
   cookie = '';
+  channelSecret = '';
 });
 
 afterEach(async () => {
@@ -133,17 +147,49 @@ describe('page server', () => {
     expect(host.pageUrl).toBe(`http://127.0.0.1:${port}/`);
   });
 
-  test('the token is exchanged once for an HttpOnly, SameSite=Strict session cookie; then it is dead', async () => {
+  test('the token is exchanged once for an HttpOnly, SameSite=Strict session cookie named for the port; then it is dead', async () => {
     const first = await get(`/?token=${token}`);
-    expect({ status: first.status, location: first.headers.location, cookie: first.headers['set-cookie'] }).toEqual({
-      status: 303,
-      location: '/',
-      cookie: [expect.stringMatching(/^cv-ra-window=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=\/$/)],
+    expect({ status: first.status, cookie: first.headers['set-cookie'] }).toEqual({
+      status: 200,
+      cookie: [expect.stringMatching(new RegExp(`^cv-ra-window-${port}=[A-Za-z0-9_-]{43}; HttpOnly; SameSite=Strict; Path=/$`))],
     });
     expect(first.headers['set-cookie']![0]).not.toContain(token);
     const again = await get(`/?token=${token}`);
     expect({ status: again.status, cookie: again.headers['set-cookie'] }).toEqual({ status: 403, cookie: undefined });
     expect((await get('/assets/app.js')).status).toBe(404);
+  });
+
+  test('the exchange answers with a page of its own that hands the channel secret to its tab and moves on to the page address', async () => {
+    const first = await get(`/?token=${token}`);
+    const secret = secretIn(first.body) ?? '';
+    expect({ secret: Buffer.from(secret, 'base64url').length, leaves: first.body.includes('location.replace("/")'), token: first.body.includes(token) }).toEqual({
+      secret: 32,
+      leaves: true,
+      token: false,
+    });
+    cookie = first.headers['set-cookie']![0]!.split(';')[0]!;
+    expect(cookie).not.toContain(secret);
+    // Nothing else ever carries it, so whoever holds the cookie alone never learns it.
+    const later = [await get('/', { cookie }), await get('/assets/app.js', { cookie }), await get(`/?token=${token}`, { cookie })];
+    expect(later.map((reply) => reply.body.includes(secret))).toEqual([false, false, false]);
+  });
+
+  test('the token exchange may come from another site, as from the launch page in a local file', async () => {
+    cookie = await exchangeToken({ 'sec-fetch-site': 'cross-site' });
+    expect((await get('/', { cookie, 'sec-fetch-site': 'same-origin' })).status).toBe(200);
+  });
+
+  // A page of another server on 127.0.0.1 (any local user can run one) is "same-site" to this one:
+  // ports do not count for sites, nor do they for cookies.
+  test.each<[string, number, number | 'open']>([
+    ['same-origin', 200, 'open'],
+    ['none', 200, 'open'],
+    ['same-site', 403, 403],
+    ['cross-site', 403, 403],
+  ])('with the cookie and Sec-Fetch-Site %s, files answer %s and the channel %s', async (site, files, channel) => {
+    cookie = await exchangeToken();
+    const replies = [await get('/', { cookie, 'sec-fetch-site': site }), await get('/assets/app.js', { cookie, 'sec-fetch-site': site })];
+    expect([...replies.map((reply) => reply.status), await upgradeOutcome(open(channelUrl(), { 'sec-fetch-site': site }))]).toEqual([files, files, channel]);
   });
 
   test('serves the page and its assets with the session cookie', async () => {
@@ -175,8 +221,10 @@ describe('page server', () => {
     ['no session', () => ['/', {}]],
     ['an asset without the session', () => ['/assets/app.js', {}]],
     ['the token in the path', () => [`/${token}/`, {}]],
-    ['a wrong session', () => ['/', { cookie: `cv-ra-window=${'A'.repeat(43)}` }]],
-    ['the session under another name', () => ['/', { cookie: cookie.replace('cv-ra-window=', 'cv-ra-other=') }]],
+    ['a wrong session', () => ['/', { cookie: `cv-ra-window-${port}=${'A'.repeat(43)}` }]],
+    ['the session under another name', () => ['/', { cookie: cookie.replace(`cv-ra-window-${port}=`, 'cv-ra-other=') }]],
+    ['the session under the name of another port', () => ['/', { cookie: cookie.replace(`cv-ra-window-${port}=`, `cv-ra-window-${port + 1}=`) }]],
+    ['the session under a name without the port', () => ['/', { cookie: cookie.replace(`cv-ra-window-${port}=`, 'cv-ra-window=') }]],
     ['a session prefix', () => ['/', { cookie: cookie.slice(0, 30) }]],
     ['a way out of the page folder', () => ['/..%2fsecret.txt', { cookie }]],
     ['a dotted way out', () => ['/assets/../../secret.txt', { cookie }]],
@@ -270,11 +318,22 @@ describe('channel', () => {
   test.each<[string, () => [string, string]]>([
     ['no session', () => ['', '']],
     ['the spent token in the query', () => [`?token=${token}`, '']],
-    ['a wrong session', () => ['', `cv-ra-window=${'A'.repeat(43)}`]],
-    ['an empty session', () => ['', 'cv-ra-window=']],
+    ['a wrong session', () => ['', `cv-ra-window-${port}=${'A'.repeat(43)}`]],
+    ['an empty session', () => ['', `cv-ra-window-${port}=`]],
   ])('refuses a connection with %s', async (_name, request) => {
     const [query, given] = request();
     expect(await upgradeOutcome(open(channelUrl(query), { cookie: given }))).toBe(404);
+  });
+
+  test.each<[string, () => [Record<string, string>, string[]]]>([
+    ['the cookie alone, as every server on 127.0.0.1 that the browser visits receives it', () => [{}, []]],
+    ['a wrong channel secret', () => [{}, ['A'.repeat(43)]]],
+    ['the channel secret beside another protocol', () => [{}, ['chat', channelSecret]]],
+    ['the channel secret without the cookie', () => [{ cookie: '' }, [channelSecret]]],
+  ])('refuses a connection with %s, even while the page is connected', async (_name, request) => {
+    await connectPeer();
+    const [headers, protocols] = request();
+    expect(await upgradeOutcome(open(channelUrl(), headers, protocols))).toBe(404);
   });
 
   test('refuses a connection without an Origin', async () => {
@@ -332,8 +391,10 @@ describe('channel', () => {
   });
 
   test('masks the token and the session secret in a text', () => {
-    const secret = cookie.slice('cv-ra-window='.length);
-    expect(host.mask(`failed to open ${host.url} with ${secret}`)).toBe(`failed to open http://127.0.0.1:${port}/?token=***** with *****`);
+    const secret = cookie.slice(`cv-ra-window-${port}=`.length);
+    expect(host.mask(`failed to open ${host.url} with ${secret} and ${channelSecret}`)).toBe(
+      `failed to open http://127.0.0.1:${port}/?token=***** with ***** and *****`,
+    );
   });
 });
 
@@ -347,13 +408,13 @@ describe('viewer launch requests', () => {
     const heard: unknown[][] = [];
     host.on('launch', (...args) => heard.push(args));
     peer.send(['host:launch', 7, 's1']);
-    peer.send(['host:launch', 8, 's2', 'once', 'viewer localhost:1']);
+    peer.send(['host:launch', 8, 's2', 'once', 3]);
     peer.send(['host:launch', 9, 's3', null, null]);
     peer.send(['host:get-info']);
     await peer.next();
     expect(heard).toEqual([
       [7, 's1', undefined, undefined],
-      [8, 's2', 'once', 'viewer localhost:1'],
+      [8, 's2', 'once', 3],
       [9, 's3', undefined, undefined],
     ]);
   });
@@ -362,8 +423,8 @@ describe('viewer launch requests', () => {
     ['a program and its arguments', ['host:launch', 1, 'sh', ['-c', 'id']]],
     ['a request id that is not a number', ['host:launch', '1', 's1']],
     ['a session id that is not a text', ['host:launch', 1, 42]],
-    ['an unknown consent', ['host:launch', 1, 's1', 'forever', 'x']],
-    ['a shown command that is not a text', ['host:launch', 1, 's1', 'once', ['sh']]],
+    ['an unknown consent', ['host:launch', 1, 's1', 'forever', 3]],
+    ['a command id that is not a number', ['host:launch', 1, 's1', 'once', 'viewer localhost:1']],
   ])('ignores a launch with %s', async (_name, message) => {
     const peer = await connectPeer();
     let raised = 0;

@@ -86,17 +86,17 @@ test('a ready session shows its table, address and displayed command', () => {
   expect(copied).toEqual(['127.0.0.1:16345']);
 });
 
-test('Launch on an untrusted platform asks with the exact command; Escape does not answer, "Don\'t allow" does', () => {
+test('Launch on an untrusted platform asks with the exact arguments; Escape does not answer, "Don\'t allow" does', () => {
   readySession(UNTRUSTED_COMMAND);
   fireEvent.click(screen.getByRole('button', { name: 'Launch' }));
   const dialog = screen.getByRole('alertdialog');
   expect([
     within(dialog).getByText(/^Allow .* computer\?$/).textContent,
-    within(dialog).getByLabelText('Command').textContent,
+    within(within(dialog).getByRole('list', { name: 'Command' })).getAllByRole('listitem').map((item) => item.textContent),
     within(dialog).getAllByRole('button').map((b) => b.textContent),
   ]).toEqual([
-    'Allow attacker.test to start programs on this computer?',
-    UNTRUSTED_COMMAND.displayed,
+    'Allow attacker.test:443 to start programs on this computer?',
+    UNTRUSTED_COMMAND.arguments,
     ["Don't allow", 'Allow once', 'Always for this platform'],
   ]);
   fireEvent.keyDown(dialog, { key: 'Escape' });
@@ -106,7 +106,7 @@ test('Launch on an untrusted platform asks with the exact command; Escape does n
 
   fireEvent.click(screen.getByRole('button', { name: 'Launch' }));
   fireEvent.click(within(screen.getByRole('alertdialog')).getByRole('button', { name: 'Always for this platform' }));
-  expect(endpoint.requests().filter((m) => m[0] === 'host:launch')).toEqual([['host:launch', 1, 's1', 'always', UNTRUSTED_COMMAND.displayed]]);
+  expect(endpoint.requests().filter((m) => m[0] === 'host:launch')).toEqual([['host:launch', 1, 's1', 'always', UNTRUSTED_COMMAND.id]]);
 });
 
 test('the header toggles the details; the controls on it do not', () => {

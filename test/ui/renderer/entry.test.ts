@@ -135,8 +135,13 @@ describe('stopping', () => {
     expect(play([intent('stop')], state).state.dialog).toBeNull();
   });
 
-  test('removing a waiting entry removes it at once without asking the core', () => {
+  test('removing a waiting entry removes it at once and cancels it in the core', () => {
     const { state, effects } = play([msg('session-start', 's1'), msg('session-status', 's1', record('s1', { status: 'AWAITING_AUTHORIZATION' })), intent('remove')]);
+    expect([state.sessions, sent(effects)]).toEqual([{}, [['stop-s1']]]);
+  });
+
+  test('removing an entry that has stopped tells the core nothing', () => {
+    const { state, effects } = play([...readySession('s1'), msg('stop', 's1'), intent('remove')]);
     expect([state.sessions, sent(effects)]).toEqual([{}, []]);
   });
 
@@ -187,10 +192,11 @@ describe('launching', () => {
 
   test('the entry shows and copies the forms the core composed; nothing is composed on the page', () => {
     const entry = entryOf(ready());
-    expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand, entry.commandPlatform, entry.commandTrusted]).toEqual([
+    expect([entry.sanitizedLaunchCommand, entry.formattedLaunchCommand, entry.commandArguments, entry.commandPlatform, entry.commandTrusted]).toEqual([
       VIEWER_COMMAND.displayed,
       VIEWER_COMMAND.executed,
-      'platform.test',
+      VIEWER_COMMAND.arguments,
+      'platform.test:443',
       true,
     ]);
     // The record alone, before the core's command, gives no command.

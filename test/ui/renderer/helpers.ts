@@ -33,17 +33,21 @@ export const VIEWER_SESSION: Partial<SessionRecord> = {
 
 /** The command the core composes for `VIEWER_SESSION` on a trusted platform. */
 export const VIEWER_COMMAND: ViewerCommand = {
+  id: 7,
   displayed: '/opt/viewer/bin/viewer 127.0.0.1:16345 -pass (*****)',
   executed: `/opt/viewer/bin/viewer 127.0.0.1:16345 -pass ${SECRET}`,
-  platformHost: 'platform.test',
+  arguments: ['/opt/viewer/bin/viewer', '127.0.0.1:16345', '-pass', '(*****)'],
+  platform: 'platform.test:443',
   trusted: true,
 };
 
 /** The same command from a platform the operator has not trusted. */
 export const UNTRUSTED_COMMAND: ViewerCommand = {
+  id: 8,
   displayed: '<$ENV:VIEWER_HOME>/bin/viewer 127.0.0.1:16345 -pass (*****)',
   executed: `<$ENV:VIEWER_HOME>/bin/viewer 127.0.0.1:16345 -pass ${SECRET}`,
-  platformHost: 'attacker.test',
+  arguments: ['<$ENV:VIEWER_HOME>/bin/viewer', '127.0.0.1:16345', '-pass', '(*****)'],
+  platform: 'attacker.test:443',
   trusted: false,
 };
 

@@ -161,7 +161,7 @@ describe('sessions', () => {
 
 describe('platform trust', () => {
   const untrusted = () => play(readySession('s1', VIEWER_SESSION, UNTRUSTED_COMMAND)).state;
-  const question = { kind: 'trust-platform', sessionId: 's1', platformHost: 'attacker.test', command: UNTRUSTED_COMMAND.displayed };
+  const question = { kind: 'trust-platform', sessionId: 's1', platform: 'attacker.test:443', commandId: UNTRUSTED_COMMAND.id, arguments: UNTRUSTED_COMMAND.arguments };
 
   test.each<[string, Action]>([
     ['the core asks for an auto-launch', msg('launch-command', 's1')],
@@ -169,12 +169,12 @@ describe('platform trust', () => {
   ])('when %s, an untrusted platform gets the question with the full command, and nothing starts', (_name, action) => {
     const { state, effects } = play([action], untrusted());
     expect([state.dialog, sent(effects)]).toEqual([question, []]);
-    expect(TrustText.question('attacker.test')).toBe('Allow attacker.test to start programs on this computer?');
+    expect(TrustText.question('attacker.test:443')).toBe('Allow attacker.test:443 to start programs on this computer?');
   });
 
   test.each<[TrustAnswer, unknown[]]>([
-    ['once', [['host:launch', 1, 's1', 'once', UNTRUSTED_COMMAND.displayed]]],
-    ['always', [['host:launch', 1, 's1', 'always', UNTRUSTED_COMMAND.displayed]]],
+    ['once', [['host:launch', 1, 's1', 'once', UNTRUSTED_COMMAND.id]]],
+    ['always', [['host:launch', 1, 's1', 'always', UNTRUSTED_COMMAND.id]]],
     ['deny', []],
   ])('the answer "%s" closes the question and sends %j', (answer, expected) => {
     const asked = play([msg('launch-command', 's1')], untrusted()).state;
@@ -190,7 +190,7 @@ describe('platform trust', () => {
 
   test('a command that changed while the question was open is not launched', () => {
     const asked = play([msg('launch-command', 's1')], untrusted()).state;
-    const changed = { ...UNTRUSTED_COMMAND, displayed: 'other-viewer', executed: 'other-viewer' };
+    const changed = { ...UNTRUSTED_COMMAND, id: UNTRUSTED_COMMAND.id + 1, arguments: ['other-viewer'] };
     const { state, effects } = play([msg('host:viewer-command', 's1', changed), { type: 'trust-answer', answer: 'once' }], asked);
     expect([state.dialog, sent(effects)]).toEqual([null, []]);
   });

@@ -126,7 +126,9 @@ export class MessageReader {
       logger.warn('nextMessage() called without a chunk to process');
       return undefined;
     }
-    while (this.offset < chunk.length) {
+    // A step that needs no more bytes runs at once, also at the end of a chunk: a header is judged,
+    // and an empty message delivered, without waiting for a byte that may never come.
+    while (this.offset < chunk.length || this.stack.at(-1)?.remaining === 0) {
       if (this.stack.length === 0) {
         this.message = newRecord();
         this.stack.push({ kind: 'header', remaining: OFFSETS.HEADER });

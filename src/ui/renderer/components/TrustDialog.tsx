@@ -1,11 +1,14 @@
 import * as AlertDialog from '@radix-ui/react-alert-dialog';
-import { TrustText, type TrustAnswer, type TrustDialog as TrustDialogState } from '../model/trust.js';
+import { shownArgument, TrustText, type TrustAnswer, type TrustDialog as TrustDialogState } from '../model/trust.js';
 
 const keepOpen = (event: Event) => event.preventDefault();
 
 /**
- * Asks whether a platform may start a program here, showing the exact command. Neither Escape nor a
- * click outside answers it; "Don't allow" takes the first focus, so Enter never allows by accident.
+ * Asks whether a platform may start a program here, showing the exact program and arguments, one
+ * per line, with what would not show written as escapes. The list grows with the command, never
+ * scrolling inside a box of its own, so nothing of it hides while the buttons below it show.
+ * Neither Escape nor a click outside answers it; "Don't allow" takes the first focus, so Enter
+ * never allows by accident.
  */
 export function TrustDialog({ dialog, onAnswer }: { dialog: TrustDialogState; onAnswer: (answer: TrustAnswer) => void }) {
   return (
@@ -14,10 +17,18 @@ export function TrustDialog({ dialog, onAnswer }: { dialog: TrustDialogState; on
         <AlertDialog.Overlay className="overlay" />
         <AlertDialog.Content className="dialog dialog-confirm dialog-trust" onEscapeKeyDown={keepOpen}>
           <AlertDialog.Title className="dialog-title">Start a program?</AlertDialog.Title>
-          <AlertDialog.Description className="dialog-text">{TrustText.question(dialog.platformHost)}</AlertDialog.Description>
-          <pre className="trust-command" aria-label="Command">
-            {dialog.command}
-          </pre>
+          <AlertDialog.Description className="dialog-text">{TrustText.question(dialog.platform)}</AlertDialog.Description>
+          <ol className="trust-command" aria-label="Command">
+            {dialog.arguments.map((argument, index) => (
+              <li key={index} dir="ltr">
+                {shownArgument(argument).map((part, at) => (
+                  <span key={at} className={part.escape ? 'trust-escape' : undefined}>
+                    {part.text}
+                  </span>
+                ))}
+              </li>
+            ))}
+          </ol>
           <div className="dialog-actions">
             <AlertDialog.Cancel asChild>
               <button type="button" className="button" onClick={() => onAnswer('deny')}>

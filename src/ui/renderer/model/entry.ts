@@ -6,7 +6,6 @@ import {
   type SessionRecord,
   type ViewerCommand,
 } from '../../channel.js';
-import { parseCommandArguments } from '../../../util/auto_launch_command_util.js';
 import { DURATION_TIMER_TICK, LAUNCH_CHECK_DELAY, NO_FLASH, flash, log, type Flash, type UpdateContext } from './effects.js';
 import { buildAddressForDisplay, msToTime, startTimeOf } from './format.js';
 
@@ -64,7 +63,10 @@ export interface EntryState {
   formattedLaunchCommand?: string;
   /** The displayed form, sensitive values masked. */
   sanitizedLaunchCommand?: string;
-  /** The platform that asks to start the command, and whether it may without asking. */
+  /** The core's composition of the command, which consent names, and its program and arguments as they start, masked. */
+  commandId?: number;
+  commandArguments?: string[];
+  /** The platform ("host:port") that asks to start the command, and whether it may without asking. */
   commandPlatform?: string;
   commandTrusted: boolean;
   /** The launch whose outcome the status icon shows. */
@@ -181,7 +183,9 @@ export function setViewerCommand(entry: EntryState, command: ViewerCommand | nul
     ...entry,
     formattedLaunchCommand: command?.executed,
     sanitizedLaunchCommand: command?.displayed,
-    commandPlatform: command?.platformHost,
+    commandId: command?.id,
+    commandArguments: command?.arguments,
+    commandPlatform: command?.platform,
     commandTrusted: command?.trusted ?? false,
   };
 }
@@ -312,8 +316,8 @@ export function copyLaunchCommand(entry: EntryState, sessionId: string, ctx: Upd
 
 /**
  * Asks the core to start the session's viewer under `launchId`; the core composes the command
- * and starts it without a shell. `consent` answers for an untrusted platform and goes with the
- * displayed command the operator saw. `started` tells whether a launch went to the host.
+ * and starts it without a shell. `consent` answers for an untrusted platform and names the
+ * composition whose arguments the operator saw. `started` tells whether a launch went to the host.
  */
 export function launch(
   entry: EntryState,
@@ -322,9 +326,9 @@ export function launch(
   ctx: UpdateContext,
   consent?: LaunchConsent,
 ): { entry: EntryState; started: boolean } {
-  if (entry.formattedLaunchCommand === undefined) return { entry, started: false };
-  const message: [typeof HostMessage.LAUNCH, number, string, LaunchConsent?, string?] = consent
-    ? [HostMessage.LAUNCH, launchId, sessionId, consent, entry.sanitizedLaunchCommand ?? '']
+  if (entry.commandId === undefined) return { entry, started: false };
+  const message: [typeof HostMessage.LAUNCH, number, string, LaunchConsent?, number?] = consent
+    ? [HostMessage.LAUNCH, launchId, sessionId, consent, entry.commandId]
     : [HostMessage.LAUNCH, launchId, sessionId];
   ctx.effects.push({ kind: 'send', message });
   return { entry: { ...entry, launchCommandStatus: 'unknown', lastLaunchId: launchId }, started: true };
@@ -332,7 +336,7 @@ export function launch(
 
 /** The displayed program of the entry's current command, for log lines. */
 export function displayedProgram(entry: EntryState): string {
-  return parseCommandArguments(entry.sanitizedLaunchCommand ?? '')[0] ?? '';
+  return entry.commandArguments?.[0] ?? '';
 }
 
 /** What the host reported about launch `launchId`; `program` is its displayed name. */

@@ -447,14 +447,14 @@ function setSession(state: ScreenState, sessionId: string, record: SessionRecord
  */
 function launchFor(state: ScreenState, sessionId: string, ctx: UpdateContext, consent?: LaunchConsent): ScreenState {
   const entry = state.sessions[sessionId];
-  if (!entry || entry.sanitizedLaunchCommand === undefined) return state;
+  if (!entry || entry.commandId === undefined) return state;
   if (!entry.commandTrusted && !consent) {
     if (state.dialog !== null) {
       log(ctx, 'INFO', 'The viewer waits for the Launch button: another dialog is open');
       return state;
     }
-    const platformHost = entry.commandPlatform ?? '';
-    return { ...state, dialog: { kind: 'trust-platform', sessionId, platformHost, command: entry.sanitizedLaunchCommand } };
+    const dialog = { kind: 'trust-platform', sessionId, platform: entry.commandPlatform ?? '', commandId: entry.commandId, arguments: entry.commandArguments ?? [] } as const;
+    return { ...state, dialog };
   }
   const launchId = state.nextLaunchId;
   const { entry: next, started } = launch(entry, sessionId, launchId, ctx, consent);
@@ -480,6 +480,8 @@ function entryIntent(state: ScreenState, sessionId: string, intent: EntryIntent,
       return canStop ? { ...state, dialog: { kind: 'stop-session', sessionId, dismissAfter: false } } : state;
     case 'remove':
       if (canStop) return { ...state, dialog: { kind: 'stop-session', sessionId, dismissAfter: true } };
+      // A session still waiting would come back once authorized: the core cancels it.
+      if (!entry.stopped) send(ctx, [stopSessionMessage(sessionId)]);
       return removeSession(state, sessionId);
     case 'clear-info':
       return withEntry(state, sessionId, clearInfoMessage);
@@ -503,12 +505,12 @@ function answerTrust(state: ScreenState, answer: TrustAnswer, ctx: UpdateContext
   if (dialog?.kind !== 'trust-platform') return state;
   const closed = { ...state, dialog: null };
   if (answer === 'deny') {
-    log(ctx, 'INFO', `Not allowed: ${dialog.platformHost} may not start the viewer`);
+    log(ctx, 'INFO', `Not allowed: ${dialog.platform} may not start the viewer`);
     return closed;
   }
   const entry = state.sessions[dialog.sessionId];
   // The command changed while the question was open: what was allowed is not what would run.
-  if (!entry || entry.sanitizedLaunchCommand !== dialog.command) return closed;
+  if (!entry || entry.commandId !== dialog.commandId) return closed;
   return launchFor(closed, dialog.sessionId, ctx, answer);
 }
 

@@ -191,16 +191,12 @@ describe('MessageReader edge cases', () => {
     expect([reader.nextMessage(), reader.nextMessage()]).toStrictEqual([record(2, 8, 3, '16000000', 5), undefined]);
   });
 
-  test('an empty DATA header that ends a chunk is delivered with the next chunk, first', () => {
+  test('an empty DATA message whose header ends a chunk is delivered by that call', () => {
     const reader = new MessageReader();
     reader.setChunk(createData(Buffer.alloc(0), 3));
-    expect(reader.nextMessage()).toBeUndefined();
+    expect([reader.nextMessage(), reader.nextMessage()]).toStrictEqual([record(1, 0, 3, ''), undefined]);
     reader.setChunk(createData(Buffer.from('a'), 1));
-    expect([reader.nextMessage(), reader.nextMessage(), reader.nextMessage()]).toStrictEqual([
-      record(1, 0, 3, ''),
-      record(1, 1, 1, '61'),
-      undefined,
-    ]);
+    expect([reader.nextMessage(), reader.nextMessage()]).toStrictEqual([record(1, 1, 1, '61'), undefined]);
   });
 
   test('a COMMAND of length 4 is delivered only after its padding', () => {
@@ -212,17 +208,22 @@ describe('MessageReader edge cases', () => {
     expect(reader.nextMessage()).toStrictEqual(record(2, 4, 0, '', 3));
   });
 
-  test('a header of type 7 fails at once when bytes follow, else with the next chunk', () => {
-    const bad = hex('07000000 08000000 01000000 00000000');
-    const now = new MessageReader();
-    now.setChunk(Buffer.concat([bad, hex('00')]));
-    expect(() => now.nextMessage()).toThrow(new Error(INVALID_HEADER_MESSAGE));
+  test.each([
+    ['a header of type 7', '07000000 08000000 01000000 00000000'],
+    ['a DATA header claiming 0x7ffffff0 bytes', '01000000 f0ffff7f 01000000 00000000'],
+    ['an AUDIT header claiming 1 MiB and one byte', '04000000 01001000 00000000 00000000'],
+    ['a COMMAND whose length does not cover its action', '02000000 02000000 01000000 00000000 05000000'],
+  ])('regression: %s that ends exactly at the end of a chunk fails in that call, without waiting for a byte', (_name, header) => {
+    const reader = new MessageReader();
+    reader.setChunk(Buffer.concat([createData(Buffer.from('before'), 1), hex(header)]));
+    expect(reader.nextMessage()).toStrictEqual(record(1, 6, 1, '6265666f7265'));
+    expect(() => reader.nextMessage()).toThrow(new Error(INVALID_HEADER_MESSAGE));
+  });
 
-    const later = new MessageReader();
-    later.setChunk(bad);
-    expect(later.nextMessage()).toBeUndefined();
-    later.setChunk(hex('00'));
-    expect(() => later.nextMessage()).toThrow(new Error(INVALID_HEADER_MESSAGE));
+  test('a header of type 7 fails at once when bytes follow it in the chunk', () => {
+    const reader = new MessageReader();
+    reader.setChunk(hex('07000000 08000000 01000000 00000000 00'));
+    expect(() => reader.nextMessage()).toThrow(new Error(INVALID_HEADER_MESSAGE));
   });
 
   test('after an invalid header every later call fails, whatever follows', () => {
@@ -296,8 +297,8 @@ function oracle(bytes: Buffer): { messages: RelayMessage[]; fails: boolean } {
     if (left < 16) return { messages, fails: false };
     const type = getInt(bytes, p);
     const ext = type === 2 || type === 3 ? 4 : 0;
-    // A header is judged once its action is in, or, without an action, once a further byte is.
-    if (ext === 4 ? left < 20 : left === 16) return { messages, fails: false };
+    // A header is judged as soon as it is complete: with its action, where it has one.
+    if (left < 16 + ext) return { messages, fails: false };
     const head = bytes.subarray(p, p + 16 + ext);
     if (!validateHeader(head)) return { messages, fails: true };
     const length = getInt(bytes, p + 4);

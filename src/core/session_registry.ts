@@ -1,0 +1,209 @@
+import { EventEmitter } from 'node:events';
+import { getLogger } from '../util/logger.js';
+import { sanitizeSessionId } from '../util/logutil.js';
+import { STATUS_STARTED, type RemoteAccessClient } from './RemoteAccessClient.js';
+import type { SessionRequest } from './session_request.js';
+
+const logger = getLogger('main');
+
+/**
+ * Where a session is: awaiting (its provider or the platform's authorization), connecting (to
+ * the relay or the tunnel), listening (reached; local sockets opening), ready (local addresses
+ * shown), stopping, stopped. A session only goes forward.
+ */
+export type SessionPhase = 'awaiting' | 'connecting' | 'listening' | 'ready' | 'stopping' | 'stopped';
+
+const ORDER: readonly SessionPhase[] = ['awaiting', 'connecting', 'listening', 'ready', 'stopping', 'stopped'];
+
+/** One session the client holds, from the launch that asked for it until it has ended. */
+export class Session {
+  private current: SessionPhase = 'awaiting';
+  /** The provider's name and client, once the start has found them. */
+  provider: { name: string; client: RemoteAccessClient } | undefined;
+  /** The platform's last status of the session. */
+  status = '';
+  /** The local listening addresses, host:port, once ready. */
+  addresses: string[] = [];
+  /** The failure that ended the session, if one did. */
+  error: Error | undefined;
+  private readonly endedSignal: Promise<void>;
+  private markEnded!: () => void;
+
+  constructor(readonly request: SessionRequest) {
+    this.endedSignal = new Promise((resolve) => (this.markEnded = resolve));
+  }
+
+  get sessionId(): string {
+    return this.request.sessionId;
+  }
+
+  get phase(): SessionPhase {
+    return this.current;
+  }
+
+  /** Still running or starting: something is left to end. */
+  get live(): boolean {
+    return this.current !== 'stopping' && this.current !== 'stopped';
+  }
+
+  /** Resolves once the session has stopped. */
+  get ended(): Promise<void> {
+    return this.endedSignal;
+  }
+
+  /** Moves the session forward to `phase`; a phase it is already past changes nothing. */
+  advance(phase: SessionPhase): void {
+    if (ORDER.indexOf(phase) <= ORDER.indexOf(this.current)) return;
+    this.current = phase;
+    if (phase === 'stopped') this.markEnded();
+  }
+}
+
+/** What "status" shows of one session. */
+export interface SessionSummary {
+  provider: string;
+  sessionId: string;
+  status: string;
+  /** The local listening addresses, host:port, once the session is ready. */
+  addresses: string[];
+}
+
+/** Events of the registry. */
+export interface SessionRegistryEvents {
+  /** A provider client was seen for the first time: whoever shows sessions hears its events from now on. */
+  provider: [client: RemoteAccessClient];
+}
+
+/**
+ * Every session the client holds, by session id, whatever became of the platform connection that
+ * started it: "status", "stop", "stop-all", quit, the window and the viewers are views of it. One
+ * session id is one session: a second launch of it is answered by the one held.
+ */
+export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
+  private readonly sessions = new Map<string, Session>();
+  /** Every provider client seen, with its provider's name; few, one per provider and platform loss at most. */
+  private readonly clients = new Map<RemoteAccessClient, string>();
+
+  /**
+   * A new session for `request`, or undefined when one with its id is held and running (the launch
+   * is answered by it). A session of that id still stopping is waited for, then replaced.
+   */
+  async open(request: SessionRequest): Promise<Session | undefined> {
+    for (;;) {
+      const held = this.sessions.get(request.sessionId);
+      if (held === undefined) break;
+      if (held.live) return undefined;
+      await held.ended;
+    }
+    const session = new Session(request);
+    this.sessions.set(request.sessionId, session);
+    return session;
+  }
+
+  /** The session held under `sessionId`, running or stopping. */
+  get(sessionId: string): Session | undefined {
+    return this.sessions.get(sessionId);
+  }
+
+  /** The running sessions, of one provider (by its client name) or of all, in the order they started. */
+  live(providerName?: string): Session[] {
+    return [...this.sessions.values()].filter(
+      (session) => session.live && (providerName === undefined || session.provider?.name === providerName),
+    );
+  }
+
+  /** The provider clients seen so far, first seen first. */
+  providers(): RemoteAccessClient[] {
+    return [...this.clients.keys()];
+  }
+
+  /** The session's start found its provider; the provider's events move the session from now on. */
+  attach(session: Session, name: string, client: RemoteAccessClient): void {
+    session.provider = { name, client };
+    this.track(client, name);
+  }
+
+  /** Ends a session's record, with the failure that ended it if any. */
+  end(session: Session, error?: Error): void {
+    if (error !== undefined && session.error === undefined) session.error = error;
+    session.advance('stopped');
+    if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+  }
+
+  /**
+   * Stops one running session: through its provider once it has one, else (still finding its
+   * provider) by ending it here, which its start notices. Resolves with whether there was one.
+   */
+  async stop(sessionId: string): Promise<boolean> {
+    const session = this.sessions.get(sessionId);
+    if (!session?.live) return false;
+    session.advance('stopping');
+    const client = session.provider?.client;
+    try {
+      if (client) await client.stopSession(sessionId, true);
+    } finally {
+      // The provider may never have known the session (its start had not reached it yet).
+      if (client === undefined || !client.hasSession(sessionId)) this.end(session);
+    }
+    return true;
+  }
+
+  /**
+   * Stops every running session, or those of one provider, and waits for the providers to have
+   * closed what they opened, a relay's last STOP included. Resolves with the number of sessions
+   * that were running.
+   */
+  async stopAll(providerName?: string): Promise<number> {
+    const running = this.live(providerName);
+    // Every provider seen, emptied ones too: a relay connection of theirs may still be closing.
+    const clients = [...this.clients].filter(([, name]) => providerName === undefined || name === providerName);
+    await Promise.all(running.map((session) => this.stop(session.sessionId)));
+    await Promise.all(clients.map(([client]) => client.stopAllSessions()));
+    return running.length;
+  }
+
+  /** The running sessions whose provider is known, for "status". */
+  summaries(providerName?: string): SessionSummary[] {
+    return this.live(providerName).flatMap((session) =>
+      session.provider
+        ? [{ provider: session.provider.name, sessionId: session.sessionId, status: session.status, addresses: [...session.addresses] }]
+        : [],
+    );
+  }
+
+  /** Follows a provider client's events, once per client. */
+  private track(client: RemoteAccessClient, name: string): void {
+    if (this.clients.has(client)) return;
+    this.clients.set(client, name);
+    const of = (sessionId: string | undefined): Session | undefined => {
+      if (sessionId === undefined) return undefined;
+      const session = this.sessions.get(sessionId);
+      return session?.provider?.client === client ? session : undefined;
+    };
+    client.on('session-status', (sessionId, record) => {
+      const session = of(sessionId);
+      if (!session || !record) return;
+      session.status = record.status;
+      if (record.status === STATUS_STARTED) session.advance('connecting');
+    });
+    client.on('connecting', (record) => of(record.sessionId)?.advance('connecting'));
+    client.on('connected', (sessionId) => of(sessionId)?.advance('listening'));
+    client.on('server-available', (sessionId, settings) => {
+      const session = of(sessionId);
+      if (!session) return;
+      session.addresses = settings.map((setting) => setting.address);
+      session.advance('ready');
+    });
+    client.on('stop', (sessionId) => {
+      const session = of(sessionId);
+      if (session) this.end(session);
+    });
+    client.on('ended', (sessionId, error) => {
+      const session = of(sessionId);
+      if (!session) return;
+      logger.debug('Session %s ended without running', sanitizeSessionId(sessionId));
+      this.end(session, error);
+    });
+    this.emit('provider', client);
+  }
+}
