@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { platformAddress } from '../../src/util/config.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 
 const TEST_CA = join(PACKAGE_ROOT, 'test', 'fixtures', 'certs', 'test-ca.crt');
@@ -27,7 +28,7 @@ export interface DemoPlatform {
  */
 export function prepareUserData(platform: DemoPlatform): DemoUserData {
   const dir = mkdtempSync(join(tmpdir(), 'cv-ra-client-demo-'));
-  const config = { secure: true, autolaunch: true, trustedPlatforms: [platform.host] };
+  const config = { secure: true, autolaunch: true, trustedPlatforms: [platformAddress(platform.host, platform.port)] };
   writeFileSync(join(dir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   mkdirSync(join(dir, 'certificates'));
   copyFileSync(TEST_CA, join(dir, 'certificates', 'test-ca.crt'));
