@@ -184,10 +184,9 @@ describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? `
       const first = startClient(['--headless'], exe);
       await waitForFile(logFile, (text) => text.includes('Starting client without session URI'));
 
-      const status = await runClient(['status']);
-      expect(status).toContain('No sessions');
-      expect(status).toContain('request forwarded');
-      expect(await runClient(['quit'])).toContain('request forwarded');
+      // A launch with no client to reach would say "No running client": these answers are the running client's.
+      expect(await runClient(['status'])).toContain('No sessions');
+      expect(await runClient(['quit'])).toContain('Stopped 0 sessions; the client quits');
       expect(await first.exited).toBe(0);
       expect(readFileSync(logFile, 'utf8')).toContain('processing args: ["quit"]');
     });

@@ -60,7 +60,7 @@ export function closeServers(servers: readonly LocalListener[]): void {
     try {
       server.close();
     } catch (err) {
-      logger.error('error closing server', err);
+      logger.error('error closing server: %s', errorMessage(err));
     }
   }
 }
