@@ -1,5 +1,6 @@
-import { chmod, copyFile, mkdir, readdir, stat, symlink, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { chmod, copyFile, mkdir, readdir, readFile, stat, symlink, writeFile } from 'node:fs/promises';
+import { join, relative } from 'node:path';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
 import { DESKTOP_FILE_NAME, INSTALLER_MARKER, URL_SCHEME } from '../src/platform/url_scheme.js';
 import { normalizeTree, packTarball } from './archive.js';
@@ -111,12 +112,18 @@ async function writeGzipped(file: string, text: string): Promise<void> {
   await runTool('gzip', ['-9n', file]);
 }
 
-async function folderSize(dir: string): Promise<number> {
-  let total = 0;
-  for (const entry of await readdir(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) total += (await stat(join(entry.parentPath, entry.name))).size;
-  }
-  return total;
+/** The regular files under `root`, relative to it, in byte order. */
+async function filesUnder(root: string): Promise<string[]> {
+  const entries = await readdir(root, { withFileTypes: true, recursive: true });
+  const files = entries.filter((entry) => entry.isFile()).map((entry) => relative(root, join(entry.parentPath, entry.name)));
+  return files.sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
+/** The md5sums control file, with which dpkg --verify checks the installed files. */
+async function md5sums(root: string, files: readonly string[]): Promise<string> {
+  const lines = [];
+  for (const file of files) lines.push(`${createHash('md5').update(await readFile(join(root, file))).digest('hex')}  ${file}\n`);
+  return lines.join('');
 }
 
 /**
@@ -147,9 +154,13 @@ export async function buildDeb(appDir: string, release: Release, workDir: string
   await mkdir(man, { recursive: true });
   await writeGzipped(join(man, `${EXECUTABLE_NAME}.1`), await manualPage(join(appDir, EXECUTABLE_NAME), release, epoch, workDir));
 
+  const files = await filesUnder(root);
+  let bytes = 0;
+  for (const file of files) bytes += (await stat(join(root, file))).size;
   const control = join(root, 'DEBIAN');
   await mkdir(control);
-  const installedKiB = Math.ceil((await folderSize(root)) / 1024);
+  await writeFile(join(control, 'md5sums'), await md5sums(root, files));
+  const installedKiB = Math.ceil(bytes / 1024);
   await writeFile(
     join(control, 'control'),
     [
