@@ -7,7 +7,7 @@ import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.j
 import { CLIENT_STOP_CAUSE } from '../../sandbox/relay_server.js';
 import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 import { CHROMIUM } from '../helpers/window_client.js';
-import { waitForFile } from '../helpers/wait.js';
+import { until, waitForFile } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 
@@ -44,12 +44,16 @@ async function windowPage(): Promise<Page> {
   if (page) return page;
   const portFile = join(userDataDir, 'window-profile', 'DevToolsActivePort');
   const port = (await waitForFile(portFile, (text) => text.includes('\n'))).split('\n')[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
-  if (!page) throw new Error('the window page is not open');
+  const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = connected;
+  // A busy machine may not have listed the page yet, or may still show the page that leads to it.
+  const find = (): Page | undefined => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
+  await until(() => find() !== undefined, 'the window page over the debugging port');
+  const found = find()!;
   // Unheard, this connection would answer the close question itself; the client's own must.
-  page.on('dialog', () => undefined);
-  return page;
+  found.on('dialog', () => undefined);
+  page = found;
+  return found;
 }
 
 describe.skipIf(programsMissing !== undefined)('closing the window by its frame under a real window manager', () => {
