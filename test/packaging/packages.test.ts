@@ -285,14 +285,20 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
     }
   });
 
-  test.skipIf(!onPath('lintian'))(`lintian finds no errors in the .deb${onPath('lintian') ? '' : ' (skipped: needs lintian)'}`, () => {
+  test.skipIf(announceSkip('Checking the .deb with lintian', onPath('lintian') ? undefined : 'needs lintian') !== undefined)('lintian finds no errors in the .deb', () => {
     const listed = run('dpkg-deb', ['-c', DEB]).stdout;
     for (const path of ['./usr/share/doc/cv-ra-client/copyright', './usr/share/doc/cv-ra-client/changelog.gz', './usr/share/man/man1/cv-ra-client.1.gz']) {
       expect(listed).toContain(path);
     }
     expect(run('dpkg-deb', ['-f', DEB, 'Maintainer']).stdout).not.toContain('localhost');
-    const checked = run('lintian', ['--no-tag-display-limit', DEB]);
-    expect(checked.stdout.split('\n').filter((line) => line.startsWith('E: '))).toEqual([]);
+    // lintian leaves folders in the temporary folder it is given; this one goes after it.
+    const temp = mkdtempSync(join(tmpdir(), 'cv-ra-client-lintian-'));
+    try {
+      const checked = run('lintian', ['--no-tag-display-limit', DEB], { ...process.env, TMPDIR: temp });
+      expect(checked.stdout.split('\n').filter((line) => line.startsWith('E: '))).toEqual([]);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   }, 120_000);
 
   test('a second build of the same commit makes byte-identical packages, listed in SHA256SUMS', () => {
