@@ -31,7 +31,16 @@ const MIB = 1024 * KIB;
 const STEP_LIMIT_MS = 20000;
 
 export type Provider = 'HBS' | 'CVX';
-export const FAULTS = ['none', 'viewer-end', 'viewer-reset', 'user-stop', 'relay-stop', 'relay-socket-close', 'connection-reset'] as const;
+export const FAULTS = [
+  'none',
+  'viewer-end',
+  'viewer-reset',
+  'user-stop',
+  'relay-stop',
+  'relay-socket-close',
+  'connection-reset',
+  'platform-drop',
+] as const;
 export type Fault = (typeof FAULTS)[number];
 const RELAY_ONLY: readonly Fault[] = ['relay-stop', 'relay-socket-close'];
 
@@ -138,7 +147,8 @@ class SoakWorld {
     /** The WARN and ERROR lines logged so far. */
     readonly logLines: string[],
     readonly sandbox: Sandbox,
-    readonly platform: CorvaneClient,
+    /** Made anew after a round dropped it; the providers follow. */
+    private platform: CorvaneClient,
     readonly hbs: HBSClient,
     readonly cvx: CVXInternalClient,
     readonly device: SoakDevice,
@@ -174,11 +184,25 @@ class SoakWorld {
     const device = new SoakDevice();
     const port = await device.listen();
     for (const thing of [HBS_DEVICE, CVX_DEVICE]) sandbox.model.setServiceAddress(thing, 'soak', { host: '127.0.0.1', port });
+    const platform = await SoakWorld.connect(sandbox);
+    return new SoakWorld(logLines, sandbox, platform, new HBSClient(platform), new CVXInternalClient(platform), device, userDir);
+  }
+
+  private static async connect(sandbox: Sandbox): Promise<CorvaneClient> {
     const platform = new CorvaneClient(sandbox.host, String(sandbox.port), APP_KEY, 'WS', false);
     const ready = once(platform, 'ready');
     platform.open();
     await within(ready, 'the platform connection');
-    return new SoakWorld(logLines, sandbox, platform, new HBSClient(platform), new CVXInternalClient(platform), device, userDir);
+    return platform;
+  }
+
+  /** A platform connection that a round dropped is made anew, and both providers use it. */
+  async reconnect(): Promise<void> {
+    if (this.platform.isConnected()) return;
+    this.platform.close();
+    this.platform = await SoakWorld.connect(this.sandbox);
+    this.hbs.usePlatform(this.platform);
+    this.cvx.usePlatform(this.platform);
   }
 
   async useConfig(chunkSize: number | undefined): Promise<void> {
@@ -205,6 +229,7 @@ class SoakWorld {
 
 /** Runs one round; gives the bytes it moved, or throws with what went wrong. */
 async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): Promise<number> {
+  await world.reconnect();
   await world.useConfig(plan.chunkSize);
   const sessionId = String(90000000 + ++world.sessionCount);
   const provider = world.provider(plan.provider);
@@ -260,7 +285,9 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
       { seed: plan.seed, bytes: plan.bytes, banner: plan.banner, reading: plan.viewer, triggerAt: plan.fault === 'none' ? Infinity : plan.triggerAt },
       strike,
     );
-    if (plan.fault === 'none') {
+    // Without a fault, or with only the platform gone, the session carries the whole echo.
+    const carriesAll = plan.fault === 'none' || plan.fault === 'platform-drop';
+    if (carriesAll) {
       await within(viewer.complete, 'the whole echo');
       viewer.end();
     }
@@ -276,7 +303,7 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
     // Every byte that came back is the banner and the echo, once and in order.
     if (viewer.mismatchAt >= 0) throw new Error(`the viewer got a wrong byte at ${viewer.mismatchAt}`);
     const expectedBack = plan.banner.length + plan.bytes;
-    if (plan.fault === 'none' && viewer.received !== expectedBack) throw new Error(`the viewer got ${viewer.received} of ${expectedBack} bytes`);
+    if (carriesAll && viewer.received !== expectedBack) throw new Error(`the viewer got ${viewer.received} of ${expectedBack} bytes`);
     if (viewer.received > expectedBack) throw new Error(`the viewer got ${viewer.received} bytes, more than the ${expectedBack} sent`);
 
     const connections = world.device.connections.slice(deviceFirst);
@@ -287,9 +314,9 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
       if (connection.mismatchAt >= 0) throw new Error(`the device got a wrong byte at ${connection.mismatchAt}`);
       if (connection.received > viewer.sent) throw new Error(`the device got ${connection.received} bytes, more than the ${viewer.sent} sent`);
       // A viewer that ended its sending cleanly had every byte it wrote delivered.
-      const whole = plan.fault === 'none' || plan.fault === 'viewer-end';
+      const whole = carriesAll || plan.fault === 'viewer-end';
       if (whole && connection.received !== viewer.sent) throw new Error(`the device got ${connection.received} of the ${viewer.sent} bytes sent`);
-    } else if (viewer.sent > 0 && (plan.fault === 'none' || plan.fault === 'viewer-end')) {
+    } else if (viewer.sent > 0 && (carriesAll || plan.fault === 'viewer-end')) {
       throw new Error('the device never saw the connection');
     }
 
@@ -305,7 +332,9 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
     }
 
     for (const setting of settings) {
-      if (!(await refused(setting.port, '127.0.0.1'))) throw new Error(`port ${setting.port} still accepts after the stop`);
+      for (const host of ['127.0.0.1', '::1']) {
+        if (!(await refused(setting.port, host))) throw new Error(`port ${setting.port} still accepts on ${host} after the stop`);
+      }
     }
     if (world.hbs.streams.size > 0 || world.cvx.sessionInfos.size > 0) throw new Error('a session record outlived its stop');
 
@@ -323,14 +352,21 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
 /** The WARN and ERROR lines a round with this fault may log; undefined when any may appear. */
 function cleanStopAllows(fault: Fault): RegExp[] | undefined {
   switch (fault) {
+    case 'none':
+    case 'viewer-end':
+    case 'platform-drop':
+      return [];
     case 'relay-stop':
-      return [/^WARN HBS connection closed/];
+      return [/^WARN HBS connection closed/, UPLOAD_CUT_OFF];
     case 'connection-reset':
       return undefined;
     default:
-      return [];
+      // A stop that comes while the viewer is still sending cuts its upload off, and says so.
+      return [UPLOAD_CUT_OFF];
   }
 }
+
+const UPLOAD_CUT_OFF = /^WARN Session \S+: the stop cut off an upload; \d+ bytes were not sent to the tunnel$/;
 
 function injectFault(world: SoakWorld, plan: RoundPlan, sessionId: string, viewer: SoakViewer): void {
   switch (plan.fault) {
@@ -354,6 +390,10 @@ function injectFault(world: SoakWorld, plan: RoundPlan, sessionId: string, viewe
     case 'connection-reset':
       if (plan.provider === 'HBS') world.sandbox.relayAction(sessionId, { kind: 'drop', reset: true });
       else world.sandbox.tunnel.closeTunnels(sessionId, 1011, 'Soak: connection reset');
+      return;
+    case 'platform-drop':
+      // The session lives on without the platform connection, and must still be stopped at the end.
+      world.sandbox.dropConnections();
       return;
   }
 }

@@ -148,6 +148,8 @@ export class Window extends EventEmitter<WindowEvents> {
   constructor(private readonly options: WindowOptions) {
     super();
     options.sessions.on('provider', (client) => this.setupClient(client));
+    // What Stop All and Exit would end is what the registry runs, not what the list shows.
+    options.sessions.on('live', (count) => this.send([CoreMessage.SESSION_COUNT, count]));
   }
 
   /**

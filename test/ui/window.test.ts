@@ -216,6 +216,10 @@ describe('client events', () => {
     client.emit('warn', 'slow', undefined, 'b');
     client.emit('stop', 'a');
     expect(await page.drain()).toEqual([
+      // The registry's count of running sessions: two held, and the placeholder of the second registration.
+      ['session-count', 1],
+      ['session-count', 2],
+      ['session-count', 3],
       ['session-start', 'a'],
       ['session-start', 'b'],
       ['session-status', 'a', { sessionId: 'a', status: 'STARTED' }],
@@ -230,6 +234,7 @@ describe('client events', () => {
       ['bytes', 'b', 20],
       ['error', 'relay failed', { name: 'Error', message: 'relay refused', code: 'ECONNREFUSED' }, 'a'],
       ['warn', 'slow', null, 'b'],
+      ['session-count', 2],
       ['stop', 'a'],
       ['host:viewer-command', 'a', null],
     ]);
