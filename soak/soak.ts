@@ -354,8 +354,10 @@ function cleanStopAllows(fault: Fault): RegExp[] | undefined {
   switch (fault) {
     case 'none':
     case 'viewer-end':
-    case 'platform-drop':
       return [];
+    case 'platform-drop':
+      // A platform call on its way when the connection dropped fails, once, before the stop goes on without it.
+      return [/^ERROR Service call \w+ failed \(.*"code":"CONNECTION_LOST".*\)\.\.\.retrying\.$/];
     case 'relay-stop':
       return [/^WARN HBS connection closed/, UPLOAD_CUT_OFF];
     case 'connection-reset':

@@ -478,28 +478,39 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       }
       return;
     }
-    if (!this.cvClient.isConnected()) {
-      // Nobody can ask the platform to close the tunnel: it is closed from here, or it would
-      // hold the device's connection open for as long as the platform keeps it.
+    // Nobody can ask the platform to close the tunnel once its connection is gone: it is closed
+    // from here, or it would hold the device's connection open for as long as the platform keeps it.
+    const closeHere = (): void => {
       logger.info('Platform connection lost; closing the tunnel of session %s', masked);
       ws.close(NORMAL_CLOSURE);
+    };
+    const platform = this.cvClient;
+    if (!platform.isConnected()) {
+      closeHere();
       return;
     }
     logger.trace('calling endSession() on cvClient for session: %s', masked);
+    let onLost: (() => void) | undefined;
+    const lost = new Promise<'lost'>((resolve) => {
+      onLost = () => resolve('lost');
+      platform.once('disconnect', onLost);
+    });
+    const ended = platform.endSession(sessionId, info.thingName ?? '').then(() => 'ended' as const);
     try {
-      await this.cvClient.endSession(sessionId, info.thingName ?? '');
+      const outcome = await Promise.race([ended, lost]);
+      if (outcome === 'lost') {
+        // The call retries on a connection that is gone; its failure is of no more use.
+        ended.catch(() => undefined);
+        closeHere();
+        return;
+      }
       logger.trace('endSession for %s succeeded', masked);
     } catch (error) {
       logger.info('endSession for %s failed', masked);
-      const message = errorMessage(error);
-      if (message.includes('not found')) {
-        logger.info(
-          'RAC tried to close session %s that was not found on the Corvane platform.\n\nThis usually happens when the session has already been cleaned up, and can be ignored.',
-          masked,
-        );
-      } else {
-        this.handleWarn(`Session ended with errors. (${sanitizeSessionId(message, true)})`, sessionId);
-      }
+      // A session the platform no longer has was accepted by the platform client already.
+      this.handleWarn(`Session ended with errors. (${sanitizeSessionId(errorMessage(error), true)})`, sessionId);
+    } finally {
+      if (onLost) platform.off('disconnect', onLost);
     }
   }
 }

@@ -563,7 +563,6 @@ describe('tunnel sessions against the sandbox', () => {
 
   test.each([
     { answer: 'Session [x] not found.', warns: [] },
-    { answer: 'Session was not found', warns: [] },
     { answer: 'Permission denied', warns: [['Session ended with errors. (Permission denied)']] },
   ])('EndSession refused with "$answer"', async ({ answer, warns }) => {
     h = await setUp(false);
