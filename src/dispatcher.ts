@@ -22,7 +22,8 @@ export interface DispatcherWindow {
   platformInit(host: string, port: string | number): void;
   platformConnected(): void;
   platformDisconnected(): void;
-  setError(message: string, platform: boolean): void;
+  /** A failure to show; `error`, when there is one, travels with its code. */
+  setError(message: string, platform: boolean, error?: Error): void;
 }
 
 /** The record that `handleClientError` hands to the debug output. */
@@ -97,7 +98,7 @@ export class Dispatcher {
     else if (error !== undefined && !(error instanceof Error)) text += ': ' + String(error);
     logger.error(sanitizeSessionId(text, true));
     if (errorObject) logger.error(sanitizeErrorText(sensitiveKeys, errorObject));
-    this.window?.setError(text, platform);
+    this.window?.setError(text, platform, errorObject);
   }
 
   /** The report of a platform connection that failed or never became ready. */

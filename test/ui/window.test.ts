@@ -14,6 +14,7 @@ import type { WindowHost } from '../../src/ui/host/window_host.js';
 import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { getLogger, setGlobalLogLevel } from '../../src/util/logger.js';
 import { Window } from '../../src/ui/window.js';
+import { ClientError, ErrorCode } from '../../src/util/errors.js';
 
 class RecordingClient extends RemoteAccessClient {
   readonly stops: [string, boolean | undefined][] = [];
@@ -128,6 +129,7 @@ describe('before and after the page connects', () => {
     window.platformConnected();
     window.setError('no platform', true);
     window.setError('bad log configuration', false);
+    window.setError('Error starting session: no ports', false, new ClientError(ErrorCode.LISTEN_PORTS_EXHAUSTED, 'no ports'));
     client.emit('session-start', 's1');
     const page = await connectPage();
     window.platformDisconnected();
@@ -137,6 +139,7 @@ describe('before and after the page connects', () => {
       ['platform-connected'],
       ['platform-connect-error', 'no platform'],
       ['error', 'bad log configuration'],
+      ['error', 'Error starting session: no ports', { name: 'Error', message: 'no ports', code: 'LISTEN_PORTS_EXHAUSTED' }],
       ['session-start', 's1'],
       ['platform-disconnected'],
     ]);
