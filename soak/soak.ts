@@ -285,9 +285,7 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
       { seed: plan.seed, bytes: plan.bytes, banner: plan.banner, reading: plan.viewer, triggerAt: plan.fault === 'none' ? Infinity : plan.triggerAt },
       strike,
     );
-    // Without a fault, or with only the platform gone, the session carries the whole echo.
-    const carriesAll = plan.fault === 'none' || plan.fault === 'platform-drop';
-    if (carriesAll) {
+    if (plan.fault === 'none') {
       await within(viewer.complete, 'the whole echo');
       viewer.end();
     }
@@ -303,7 +301,7 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
     // Every byte that came back is the banner and the echo, once and in order.
     if (viewer.mismatchAt >= 0) throw new Error(`the viewer got a wrong byte at ${viewer.mismatchAt}`);
     const expectedBack = plan.banner.length + plan.bytes;
-    if (carriesAll && viewer.received !== expectedBack) throw new Error(`the viewer got ${viewer.received} of ${expectedBack} bytes`);
+    if (plan.fault === 'none' && viewer.received !== expectedBack) throw new Error(`the viewer got ${viewer.received} of ${expectedBack} bytes`);
     if (viewer.received > expectedBack) throw new Error(`the viewer got ${viewer.received} bytes, more than the ${expectedBack} sent`);
 
     const connections = world.device.connections.slice(deviceFirst);
@@ -313,10 +311,10 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
       await within(connection.closed, 'the device connection to close');
       if (connection.mismatchAt >= 0) throw new Error(`the device got a wrong byte at ${connection.mismatchAt}`);
       if (connection.received > viewer.sent) throw new Error(`the device got ${connection.received} bytes, more than the ${viewer.sent} sent`);
-      // A viewer that ended its sending cleanly had every byte it wrote delivered.
-      const whole = carriesAll || plan.fault === 'viewer-end';
+      // A viewer that ended its sending cleanly, with the platform there or not, had every byte it wrote delivered.
+      const whole = plan.fault === 'none' || plan.fault === 'viewer-end' || plan.fault === 'platform-drop';
       if (whole && connection.received !== viewer.sent) throw new Error(`the device got ${connection.received} of the ${viewer.sent} bytes sent`);
-    } else if (viewer.sent > 0 && (carriesAll || plan.fault === 'viewer-end')) {
+    } else if (viewer.sent > 0 && (plan.fault === 'none' || plan.fault === 'viewer-end' || plan.fault === 'platform-drop')) {
       throw new Error('the device never saw the connection');
     }
 
@@ -394,8 +392,10 @@ function injectFault(world: SoakWorld, plan: RoundPlan, sessionId: string, viewe
       else world.sandbox.tunnel.closeTunnels(sessionId, 1011, 'Soak: connection reset');
       return;
     case 'platform-drop':
-      // The session lives on without the platform connection, and must still be stopped at the end.
+      // The session lives on without the platform connection: the viewer's last bytes still reach
+      // the device, and the session still ends cleanly.
       world.sandbox.dropConnections();
+      viewer.end();
       return;
   }
 }
