@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import type { FaultDefinition, ServiceFault, ServiceFaultAction } from './scenario.js';
 
 /** The fault chosen for one service call. */
@@ -12,13 +13,18 @@ interface ActiveFault extends ServiceFault {
   remaining: number;
 }
 
-/** Faults to inject: refusing the nonce endpoint or the bind, and misbehaving services. */
-export class FaultStore {
+/**
+ * Faults to inject: refusing the nonce endpoint or the bind, tunnels gone silent, and misbehaving
+ * services. "change" tells the parts that apply a fault to what is already open (the tunnels).
+ */
+export class FaultStore extends EventEmitter<{ change: [] }> {
   refuseCvws = false;
   refuseBind = false;
+  silentTunnels = false;
   private services: ActiveFault[] = [];
 
   constructor(definition: FaultDefinition = {}) {
+    super();
     this.set(definition);
   }
 
@@ -26,14 +32,22 @@ export class FaultStore {
   set(definition: FaultDefinition): void {
     this.refuseCvws = definition.refuseCvws ?? false;
     this.refuseBind = definition.refuseBind ?? false;
+    this.silentTunnels = definition.silentTunnels ?? false;
     this.services = (definition.services ?? []).map((fault) => ({ ...fault, remaining: fault.times ?? Infinity }));
+    this.emit('change');
   }
 
   /** The faults still in force, with how many calls each has left. */
-  describe(): { refuseCvws: boolean; refuseBind: boolean; services: Array<ServiceFault & { remaining: number | null }> } {
+  describe(): {
+    refuseCvws: boolean;
+    refuseBind: boolean;
+    silentTunnels: boolean;
+    services: Array<ServiceFault & { remaining: number | null }>;
+  } {
     return {
       refuseCvws: this.refuseCvws,
       refuseBind: this.refuseBind,
+      silentTunnels: this.silentTunnels,
       services: this.services.map((fault) => ({
         ...fault,
         remaining: fault.remaining === Infinity ? null : fault.remaining,

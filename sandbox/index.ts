@@ -25,6 +25,8 @@ export interface SandboxOptions {
   host?: string;
   /** Idle timeout of the tunnel endpoint's tunnels; five minutes when absent. */
   tunnelIdleTimeoutMs?: number;
+  /** The platform's port; one the system chooses when absent. For pictures that must not change between runs. */
+  port?: number;
 }
 
 /** A running sandbox platform. */
@@ -107,7 +109,7 @@ export async function startSandbox(options: SandboxOptions): Promise<Sandbox> {
     }
     const relayAction = (sessionId: string, action: RelayAction): boolean => relay.act(sessionId, action);
     stops.push(() => server.close(), () => edge.close(), () => tunnel.close());
-    const port = await server.listen(host);
+    const port = await server.listen(host, options.port);
 
     const launchUrl = (sessionId: string, key: LaunchKeyKind = 'nonce'): string => {
       const session = model.sessions.get(sessionId);

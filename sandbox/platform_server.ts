@@ -64,11 +64,11 @@ export class PlatformServer {
     route.handle(request, socket, head, url);
   }
 
-  /** Starts listening on the host at a port the system chooses; resolves with that port. */
-  async listen(host: string): Promise<number> {
+  /** Starts listening on the host at `port`, or one the system chooses (0); resolves with the port. */
+  async listen(host: string, port = 0): Promise<number> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
-      this.server.listen(0, host, () => {
+      this.server.listen(port, host, () => {
         this.server.off('error', reject);
         resolve();
       });

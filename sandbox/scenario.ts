@@ -83,6 +83,11 @@ export interface FaultDefinition {
   refuseCvws?: boolean;
   /** Answer every bind with an error, as a platform that refuses the client's thing does. */
   refuseBind?: boolean;
+  /**
+   * Every tunnel, open or opened while set, goes silent as behind a dead network path: nothing is
+   * read from the client (no pong), nothing is sent, and the TCP connection stays up.
+   */
+  silentTunnels?: boolean;
   services?: ServiceFault[];
 }
 
@@ -176,7 +181,7 @@ export function checkSession(session: unknown, where: string, thingNames: Set<st
 /** Checks a fault list (scenario or admin API); fails with a ScenarioError. */
 export function checkFaults(faults: unknown, where: string): asserts faults is FaultDefinition {
   if (!isRecord(faults)) fail(where, 'must be an object');
-  for (const flag of ['refuseCvws', 'refuseBind']) {
+  for (const flag of ['refuseCvws', 'refuseBind', 'silentTunnels']) {
     if (faults[flag] !== undefined && typeof faults[flag] !== 'boolean') fail(`${where}.${flag}`, 'must be true or false');
   }
   const services = faults['services'] ?? [];

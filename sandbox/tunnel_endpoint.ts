@@ -3,6 +3,7 @@ import { connect, type Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { getLogger } from '../src/util/logger.js';
+import type { FaultStore } from './faults.js';
 import type { PlatformModel } from './model.js';
 import { refuseUpgrade, type PlatformServer } from './platform_server.js';
 import { STARTED } from './sessions.js';
@@ -67,6 +68,10 @@ class Tunnel {
   private device: Socket | undefined;
   private idleTimer: NodeJS.Timeout | undefined;
   private stalled = false;
+  /** Silenced by a test hook for this session; the silentTunnels fault silences every tunnel. */
+  private silencedHere = false;
+  /** Whether the tunnel is silent now, so that only a change of the faults' state acts on it. */
+  private silenced = false;
   private deviceFull = false;
   private closed = false;
   /** Set by a graceful close: the client's messages still reach the device until its close frame. */
@@ -76,6 +81,7 @@ class Tunnel {
     readonly sessionId: string,
     private readonly ws: WebSocket,
     private readonly idleTimeoutMs: number,
+    private readonly faults: FaultStore,
     private readonly onClosed: (record: TunnelCloseRecord) => void,
   ) {
     // Nothing may reach the device before its connection is up.
@@ -94,6 +100,7 @@ class Tunnel {
     const device = connect({ host, port });
     this.device = device;
     device.once('connect', () => this.updateReading());
+    if (this.silent) device.pause();
     device.on('data', (chunk: Buffer) => this.fromDevice(chunk));
     device.on('drain', () => {
       this.deviceFull = false;
@@ -112,13 +119,32 @@ class Tunnel {
     this.updateReading();
   }
 
+  /** Silences this tunnel (see `applySilence`), or lets it speak again. */
+  silence(silent: boolean): void {
+    this.silencedHere = silent;
+    this.applySilence();
+  }
+
   /**
-   * Goes silent as a dead network path would: reads nothing from the client (so answers no ping)
-   * and sends nothing, with the TCP connection left up.
+   * Silent, as behind a dead network path: reads nothing from the client (so answers no ping),
+   * sends nothing, and lets no idle close out, with the TCP connection left up. Speaking again,
+   * it reads and sends what waited and counts idleness afresh.
    */
-  silence(): void {
-    this.setStalled(true);
-    this.device?.pause();
+  applySilence(): void {
+    if (this.closed || this.silent === this.silenced) return;
+    this.silenced = this.silent;
+    this.updateReading();
+    if (this.silenced) {
+      clearTimeout(this.idleTimer);
+      this.device?.pause();
+      return;
+    }
+    this.touch();
+    if (this.ws.bufferedAmount <= TUNNEL_SEND_LOW_WATER_MARK) this.device?.resume();
+  }
+
+  private get silent(): boolean {
+    return this.silencedHere || this.faults.silentTunnels;
   }
 
   /** Sends a text message as it is, bypassing the encoding. */
@@ -168,10 +194,10 @@ class Tunnel {
     }, this.idleTimeoutMs);
   }
 
-  /** Reading from the client goes on only while the device takes data and no test stalls it. */
+  /** Reading from the client goes on only while the device takes data and no test stalls or silences it. */
   private updateReading(): void {
     if (this.closed || this.device?.connecting !== false) return;
-    if (this.stalled || this.deviceFull) this.ws.pause();
+    if (this.stalled || this.silent || this.deviceFull) this.ws.pause();
     else this.ws.resume();
   }
 
@@ -198,7 +224,7 @@ class Tunnel {
   }
 
   private onSent(): void {
-    if (this.device?.isPaused() && this.ws.bufferedAmount <= TUNNEL_SEND_LOW_WATER_MARK) this.device.resume();
+    if (!this.silent && this.device?.isPaused() && this.ws.bufferedAmount <= TUNNEL_SEND_LOW_WATER_MARK) this.device.resume();
   }
 }
 
@@ -227,6 +253,7 @@ export class TunnelEndpoint {
     options: TunnelEndpointOptions = {},
   ) {
     this.idleTimeoutMs = options.idleTimeoutMs ?? DEFAULT_TUNNEL_IDLE_MS;
+    model.faults.on('change', this.applyFaults);
   }
 
   /** Routes every device tunnel path of the server to this endpoint. */
@@ -255,9 +282,9 @@ export class TunnelEndpoint {
     return this.forSession(sessionId, (tunnel) => tunnel.setStalled(stalled));
   }
 
-  /** Makes the session's tunnels go silent, as behind a dead link. */
-  silenceTunnels(sessionId: string): number {
-    return this.forSession(sessionId, (tunnel) => tunnel.silence());
+  /** Makes the session's tunnels go silent, as behind a dead link, or speak again. */
+  silenceTunnels(sessionId: string, silent = true): number {
+    return this.forSession(sessionId, (tunnel) => tunnel.silence(silent));
   }
 
   /** Sends a raw text message to the client on the session's tunnels. */
@@ -267,6 +294,7 @@ export class TunnelEndpoint {
 
   /** Drops every tunnel and stops accepting new ones. */
   close(): void {
+    this.model.faults.off('change', this.applyFaults);
     for (const tunnel of this.live) tunnel.close(1001, 'Platform shutting down');
     this.wss.close();
   }
@@ -327,7 +355,7 @@ export class TunnelEndpoint {
     this.connections.push({ sessionId, status: 101, key });
     const target = this.model.endpointTarget(session.agentDevice, session.parameters.remoteEndpoint);
     this.wss.handleUpgrade(request, socket, head, (ws) => {
-      const tunnel = new Tunnel(sessionId, ws, this.idleTimeoutMs, (record) => {
+      const tunnel = new Tunnel(sessionId, ws, this.idleTimeoutMs, this.model.faults, (record) => {
         this.live.delete(tunnel);
         this.closes.push(record);
       });
@@ -337,6 +365,11 @@ export class TunnelEndpoint {
         return;
       }
       tunnel.attachDevice(target.host, target.port);
+      tunnel.applySilence();
     });
   }
+
+  private readonly applyFaults = (): void => {
+    for (const tunnel of this.live) tunnel.applySilence();
+  };
 }

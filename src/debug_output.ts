@@ -71,7 +71,7 @@ export function statusAnswer(dispatcher: Pick<Dispatcher, 'clients' | 'sessionSu
     const only = request.provider === undefined ? undefined : requireProviderClientName(request.provider);
     providers = [...dispatcher.clients].filter(([name]) => only === undefined || name === only);
   } catch (error) {
-    return { output: errorMessage(error), exitCode: 1 };
+    return { error: errorMessage(error), exitCode: 1 };
   }
   if (request.json) {
     const sessionIds = new Set(summaries.map((summary) => summary.sessionId));

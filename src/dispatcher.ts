@@ -9,7 +9,8 @@ import { CORVANE_CLIENT_EVENTS } from './util/constants.js';
 import { getLogger } from './util/logger.js';
 import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
-import { errorMessage } from './util/errors.js';
+import { ClientError, ErrorCode, errorMessage } from './util/errors.js';
+import { EdgeError } from './sdk/edge_error.js';
 
 const logger = getLogger('main');
 
@@ -53,12 +54,28 @@ export interface DispatcherDependencies {
   getCertificates?: () => Promise<string[]>;
 }
 
-/** Settles each waiting start with the ready platform client, or undefined when the attempt failed. */
-type ClientWaiter = (client: CorvaneClient | undefined) => void;
+/** Settles each waiting start with the ready platform client, or the failure that ended the attempt (reported). */
+type ClientWaiter = (client: CorvaneClient | Error) => void;
 
 interface ConnectionAttempt {
   waiters: ClientWaiter[];
   ready: boolean;
+}
+
+/**
+ * How a start request fared on the dispatcher's side: handed to its provider (whose session then
+ * tells its own progress) or answered by the session already held, or the failure that ended it
+ * there, reported already.
+ */
+export type StartOutcome = { started: true } | { started: false; failure: Error };
+
+/** A launch key the platform turned away at the connection: used already, expired, or never valid. */
+function isRefusedKey(error: Error): boolean {
+  return error instanceof EdgeError && error.code === 'UPGRADE_REFUSED' && error.statusCode === 401;
+}
+
+function connectionFailureText(client: CorvaneClient | undefined): string {
+  return `Unable to connect to Corvane; ensure platform is available at <${client?.host ?? ''}:${client?.port ?? ''}> and that proxy settings are correct`;
 }
 
 /**
@@ -97,22 +114,26 @@ export class Dispatcher {
     if (error instanceof Error && error.message) text += ': ' + error.message;
     else if (error !== undefined && !(error instanceof Error)) text += ': ' + String(error);
     logger.error(sanitizeSessionId(text, true));
-    if (errorObject) logger.error(sanitizeErrorText(sensitiveKeys, errorObject));
+    // The stack is for whoever reads the log file; the terminal and the window get the one line.
+    if (errorObject) logger.debug(sanitizeErrorText(sensitiveKeys, errorObject));
     this.window?.setError(text, platform, errorObject);
   }
 
-  /** The report of a platform connection that failed or never became ready. */
-  handleClientError(client: CorvaneClient | undefined): void {
-    const host = client?.host ?? '';
-    const port = client?.port ?? '';
-    const errMsg = `Unable to connect to Corvane; ensure platform is available at <${host}:${port}> and that proxy settings are correct`;
+  /** The report of a platform connection that failed or never became ready; the failure, for the requests that waited. */
+  handleClientError(client: CorvaneClient | undefined, errMsg = connectionFailureText(client)): Error {
     this.handleError(errMsg, undefined, true);
     const record: ClientErrorRecord = { errMsg };
     this.printDebug(record, 'err');
+    return new Error(errMsg);
   }
 
-  /** A connected platform client, connecting first when needed; undefined when that failed (reported). */
-  platformFor(request: SessionRequest): Promise<CorvaneClient | undefined> {
+  /** Whether a platform connection is up or being made, which serves a request that names no platform. */
+  hasPlatformConnection(): boolean {
+    return this.readyClient?.isConnected() === true || (this.attempt !== undefined && !this.attempt.ready);
+  }
+
+  /** A connected platform client, connecting first when needed; the failure when that failed (reported). */
+  platformFor(request: SessionRequest): Promise<CorvaneClient | Error> {
     if (this.readyClient?.isConnected()) return Promise.resolve(this.readyClient);
     return new Promise((resolve) => {
       if (this.attempt && !this.attempt.ready) {
@@ -148,9 +169,9 @@ export class Dispatcher {
     this.cvClient = client;
     const timer = setTimeout(() => {
       if (attempt.ready || this.attempt !== attempt) return;
-      this.handleClientError(client);
+      const failure = this.handleClientError(client);
       client.close();
-      this.dropAttempt(attempt);
+      this.dropAttempt(attempt, failure);
     }, PLATFORM_CONNECT_TIMEOUT);
 
     client.once(CORVANE_CLIENT_EVENTS.ready, () => {
@@ -165,16 +186,8 @@ export class Dispatcher {
     });
     client.on(CORVANE_CLIENT_EVENTS.error, (error: Error) => {
       clearTimeout(timer);
-      this.handleClientError(client);
-      const advice = unknownAuthorityAdvice(error);
-      if (advice) {
-        // The remedy, not a stack: the cause is known and is the user's to fix.
-        this.handleError(advice, undefined, true);
-        logger.debug(sanitizeErrorText(sensitiveKeys, error));
-      } else {
-        logger.error(sanitizeErrorText(sensitiveKeys, error));
-      }
-      if (!attempt.ready) this.dropAttempt(attempt);
+      const failure = this.reportConnectionError(client, error);
+      if (!attempt.ready) this.dropAttempt(attempt, failure);
       // The platform client closes itself on every error, so a ready one is lost with it.
       else this.platformLost(client);
     });
@@ -205,13 +218,33 @@ export class Dispatcher {
     if (live > 0) logger.info('The platform connection is lost; %d session(s) go on without it', live);
   }
 
-  private failAttempt(attempt: ConnectionAttempt, message: string, error: unknown): void {
-    this.handleError(message, error);
-    this.dropAttempt(attempt);
+  /** Reports a failed platform connection by its cause, the stack in the log file only; the failure for the waiting requests. */
+  private reportConnectionError(client: CorvaneClient, error: Error): Error {
+    logger.debug(sanitizeErrorText(sensitiveKeys, error));
+    // A refused key is no unreachable platform: the link itself is spent.
+    if (isRefusedKey(error)) {
+      const failure = new ClientError(ErrorCode.LINK_REFUSED);
+      this.handleClientError(client, failure.message);
+      return failure;
+    }
+    const failure = this.handleClientError(client);
+    const advice = unknownAuthorityAdvice(error);
+    if (advice) {
+      // The remedy: the cause is known and is the user's to fix.
+      this.handleError(advice, undefined, true);
+      return new Error(advice);
+    }
+    logger.error(sanitizeSessionId(errorMessage(error), true));
+    return failure;
   }
 
-  private dropAttempt(attempt: ConnectionAttempt): void {
-    for (const waiter of attempt.waiters.splice(0)) waiter(undefined);
+  private failAttempt(attempt: ConnectionAttempt, message: string, error: unknown): void {
+    this.handleError(message, error);
+    this.dropAttempt(attempt, new Error(`${message}: ${errorMessage(error)}`));
+  }
+
+  private dropAttempt(attempt: ConnectionAttempt, failure: Error): void {
+    for (const waiter of attempt.waiters.splice(0)) waiter(failure);
     if (this.attempt === attempt) this.attempt = undefined;
   }
 
@@ -271,22 +304,24 @@ export class Dispatcher {
 
   /**
    * The provider client for a request: named, through the device thing's "providerName", or
-   * through the session's device. Undefined when it cannot be found (reported).
+   * through the session's device. The failure when it cannot be found (reported).
    */
-  private async providerFor(client: CorvaneClient, request: SessionRequest): Promise<{ name: string; instance: RemoteAccessClient } | undefined> {
+  private async providerFor(client: CorvaneClient, request: SessionRequest): Promise<{ name: string; instance: RemoteAccessClient } | Error> {
     try {
       let providerName = request.provider;
       if (!providerName) {
         let thingName = request.thingName;
         if (!thingName) {
           if (!request.sessionId) {
-            logger.error('Thing name or provider name and session id must be provided');
-            return undefined;
+            const message = 'Thing name or provider name and session id must be provided';
+            logger.error(message);
+            return new ClientError(ErrorCode.REQUEST_INVALID, message);
           }
           const session = await client.getSession(request.sessionId);
           if (!session?.agentDevice) {
-            this.handleError(`Unable to get session <${sanitizeSessionId(request.sessionId)}>`);
-            return undefined;
+            const message = `Unable to get session <${sanitizeSessionId(request.sessionId)}>`;
+            this.handleError(message);
+            return new Error(message);
           }
           thingName = session.agentDevice;
         }
@@ -296,32 +331,37 @@ export class Dispatcher {
       return this.getRemoteAccessClientInstance(client, providerName);
     } catch (error) {
       this.handleError(errorMessage(error));
-      return undefined;
+      return error instanceof Error ? error : new Error(String(error));
     }
   }
 
   /**
    * Starts one session; the outcome reaches the window through the provider's events. A session
    * the client already holds is not started again: the launch is answered by the one held.
-   * Resolves once the start has run its course.
+   * Resolves once the start has run its course; `onOutcome` hears earlier how the dispatcher's
+   * part went: the session handed to its provider, or the failure that ended the request.
    */
-  async startSession(parameters: LaunchParameters): Promise<void> {
+  async startSession(parameters: LaunchParameters, onOutcome: (outcome: StartOutcome) => void = () => undefined): Promise<void> {
     const request = resolveSessionRequest(parameters);
     logger.info('startSession params: ' + JSON.stringify(sanitize(sensitiveKeys, request, true)));
     const session = await this.sessions.open(request);
     if (!session) {
       logger.info('Session %s is already running; the launch is answered by it', sanitizeSessionId(request.sessionId));
+      onOutcome({ started: true });
       return;
     }
     const platform = await this.platformFor(request);
-    const found = platform && session.live ? await this.providerFor(platform, request) : undefined;
-    if (!platform || !found || !session.live) {
+    const found = platform instanceof Error || !session.live ? undefined : await this.providerFor(platform, request);
+    if (platform instanceof Error || found === undefined || found instanceof Error || !session.live) {
       this.sessions.end(session);
+      const failure = platform instanceof Error ? platform : found instanceof Error ? found : new Error(`Session ${sanitizeSessionId(request.sessionId)} was stopped before it started`);
+      onOutcome({ started: false, failure });
       return;
     }
     this.sessions.attach(session, found.name, found.instance);
     this.alertPresence(platform, request);
     logger.info('Got client, starting session');
+    onOutcome({ started: true });
     await this.runStart(session, found.instance);
   }
 

@@ -1,19 +1,27 @@
 import { setDefaultResultOrder } from 'node:dns';
-import { parseCommandLine, type CommandRequest } from './command_line.js';
+import { informationText, isInformationRequest } from './command_docs.js';
+import { parseCommandLine, programArguments, type CommandRequest } from './command_line.js';
 import { printDebug, statusAnswer } from './debug_output.js';
-import { Dispatcher } from './dispatcher.js';
+import { Dispatcher, type StartOutcome } from './dispatcher.js';
 import { handleUrl } from './handle_url.js';
-import { AppEvent, getApp, type App } from './platform/app.js';
+import { AppEvent, getApp, printAnswer, type App } from './platform/app.js';
 import { nativeMaskingProblem } from './util/native_modules.js';
 import type { HandOverAnswer, HandOverReply } from './platform/single_instance.js';
+import {
+  registerUrlScheme,
+  registeredByInstaller,
+  rememberRegistrationChoice,
+  unregisterUrlScheme,
+  unregisteredByUser,
+} from './platform/url_scheme.js';
+import { launchLinkProblem, startRequestProblem, type StartSource } from './start_request.js';
 import { RequestQueue } from './request_queue.js';
-import { registerUrlScheme, registeredByInstaller, unregisterUrlScheme } from './platform/url_scheme.js';
 import type { Window } from './ui/window.js';
 import { loadConfig } from './util/config.js';
-import { getLogger, isUserLogConfigInvalid } from './util/logger.js';
-import { sanitize, sanitizeArgs, sanitizeSessionId } from './util/logutil.js';
+import { getLogger, isUserLogConfigInvalid, showLogOnTerminal } from './util/logger.js';
+import { sanitize, sanitizeArgs, sanitizeErrorText, sanitizeSessionId } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
-import { errorMessage } from './util/errors.js';
+import { ClientError, ErrorCode, errorCode, errorMessage } from './util/errors.js';
 
 const logger = getLogger('main');
 
@@ -32,12 +40,13 @@ type Phase = 'starting' | 'undecided' | 'opening' | 'ready' | 'headless' | 'stop
 type RequestHandler = () => void | Promise<void>;
 
 /**
- * The program's own arguments: everything after the runtime and the entry script. Started as
- * `node dist/src/main.js ...`, or through the bin link, both name the program with two arguments.
+ * Failures that say the request itself cannot be served: a first launch whose own request failed
+ * so, and that has nothing else to do, reports it and ends instead of idling.
  */
-export function programArguments(argv: readonly string[]): string[] {
-  return argv.slice(2);
-}
+const BAD_REQUEST: ReadonlySet<ErrorCode> = new Set([ErrorCode.REQUEST_INVALID, ErrorCode.LINK_REFUSED, ErrorCode.CONFIG_INVALID]);
+
+/** Whose request runs: the first launch's own command line, or a later launch's, which gets the answer. */
+type Asker = 'own' | 'forwarded';
 
 /**
  * The main process's life: requests from the command line and from later launches, the wait for
@@ -52,6 +61,8 @@ export class Lifecycle {
   private readonly requests = new RequestQueue();
   /** "quit" commands from later launches, answered once the sessions are stopped. */
   private readonly quitAnswers: Array<(answer: HandOverAnswer) => void> = [];
+  /** Requests received so far: the command line's own, later launches', the desktop's links. */
+  private requestsReceived = 0;
 
   constructor(
     private readonly app: App,
@@ -67,13 +78,16 @@ export class Lifecycle {
 
   /** Start-up from the name lookup order on; the logging is already set up. */
   async start(argv: readonly string[]): Promise<void> {
+    // Until this process knows it serves, its log stays off the terminal: a launch that only hands
+    // its request over prints the running client's answer and nothing else.
+    showLogOnTerminal(false);
     setDefaultResultOrder('ipv4first');
     this.installFailureHandlers();
     const args = programArguments(argv);
     const own = parseCommandLine(args);
-    if (own.kind === 'help') {
-      // Asking for the usage neither starts a client nor reaches a running one.
-      process.stdout.write(own.text + '\n');
+    if (isInformationRequest(own)) {
+      // Asking for the usage or the version neither starts a client nor reaches a running one.
+      process.stdout.write(informationText(own));
       this.app.exit(0);
       return;
     }
@@ -82,8 +96,9 @@ export class Lifecycle {
       return;
     }
     // An installed package registered the scheme for every user; rewriting it here would point
-    // this user's links at the same program through a second entry.
-    if (!registeredByInstaller()) {
+    // this user's links at the same program through a second entry. A user who unregistered keeps
+    // it so until "register".
+    if (!registeredByInstaller() && !unregisteredByUser(this.userDataDir)) {
       registerUrlScheme().then(
         (outcome) => logger.debug('URL scheme registration: %s', outcome),
         (error: unknown) => logger.warn('Could not register the URL scheme: %s', errorMessage(error)),
@@ -107,10 +122,20 @@ export class Lifecycle {
       this.app.exit(this.app.handOverExitCode);
       return;
     }
+    const refusal = ownRefusal(own);
+    if (refusal) {
+      // Nothing to serve: one line for the terminal, the log file for the rest, and the end.
+      logger.info(`Corvane Remote Access Client started. pid=${process.pid}, args=${sanitizeArgs(argv, sensitiveKeys).join(',')}`);
+      logger.error(sanitizeSessionId(refusal.message, true));
+      process.stderr.write(refusal.message + '\n');
+      this.app.exit(1);
+      return;
+    }
+    showLogOnTerminal(true);
     if (own.kind === 'stop' || own.kind === 'stop-all' || own.kind === 'quit' || own.kind === 'status') {
       // These commands are for a running client; starting one to serve them would connect to
       // nowhere and idle forever, and a shutdown script calling "stop-all" would hang on it.
-      process.stdout.write(NO_RUNNING_CLIENT + '\n');
+      printAnswer(noRunningClientAnswer(own, this.dispatcher));
       this.app.exit(own.kind === 'stop' ? 1 : 0);
       return;
     }
@@ -133,6 +158,7 @@ export class Lifecycle {
     };
     try {
       const outcome = kind === 'register' ? await registerUrlScheme(undefined, print) : await unregisterUrlScheme(print);
+      if (outcome !== 'not-applicable') await rememberRegistrationChoice(this.userDataDir, kind === 'register');
       if (outcome === 'unchanged') print(kind === 'register' ? 'The URL handler is registered already; nothing changed' : 'No URL handler is registered; nothing changed');
       if (outcome === 'not-applicable') print('The application bundle registers the URL handler; nothing changed');
       this.app.exit(0);
@@ -144,20 +170,26 @@ export class Lifecycle {
     }
   }
 
+  /** Failures nothing caught: one line for the terminal, the stack for the log file. */
   private installFailureHandlers(): void {
     process.on('uncaughtException', (error: Error) => {
-      if (error?.message === WEBSOCKET_TIMEOUT_ERROR) logger.error('Uncaught error', error);
-      else this.handleError('Uncaught error', error);
+      if (error?.message === WEBSOCKET_TIMEOUT_ERROR) {
+        logger.error(`Uncaught error: ${error.message}`);
+        logger.debug(sanitizeErrorText(sensitiveKeys, error));
+      } else {
+        this.handleError('Uncaught error', error);
+      }
     });
     process.on('unhandledRejection', (reason: unknown) => {
-      console.log(`Unhandled Rejection: ${String(reason)}`);
-      console.log(reason);
+      logger.error(`Unhandled Rejection: ${sanitizeSessionId(errorMessage(reason), true)}`);
+      logger.debug(sanitizeErrorText(sensitiveKeys, reason));
     });
   }
 
   private installAppHandlers(): void {
     this.app.on(AppEvent.OPEN_URL, (url) => {
-      this.onReady(false, () => handleUrl(url, this.urlContext()));
+      this.requestsReceived++;
+      this.onReady(false, () => handleUrl(url, this.urlContext()).then(() => undefined));
     });
     this.app.on(AppEvent.BEFORE_QUIT, (event) => {
       if (this.phase === 'starting' || this.phase === 'stopped') return;
@@ -175,14 +207,19 @@ export class Lifecycle {
       logger.info(
         `Corvane Remote Access Client received forwarded request; processing args: ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))} (pid=${process.pid})`,
       );
-      this.runArguments(args, reply, true);
+      this.runArguments(args, reply, 'forwarded');
     });
   }
 
-  /** Parses and runs one argument list; `reply` answers a later launch, which prints the text and ends with the code. */
-  private runArguments(args: string[], reply: HandOverReply = printAnswer, forwarded = false): void {
-    logger.trace(`parsing args: (forwarded: ${forwarded}) ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))}`);
-    this.run(parseCommandLine(args), reply);
+  /**
+   * Parses and runs one argument list; `reply` answers a later launch, which prints the texts and
+   * ends with the code. The command line's own answers print their output here; their failures
+   * reached the terminal through the log already.
+   */
+  private runArguments(args: string[], reply: HandOverReply = printOwnAnswer, asker: Asker = 'own'): void {
+    this.requestsReceived++;
+    logger.trace(`parsing args: (forwarded: ${asker === 'forwarded'}) ${JSON.stringify(sanitizeArgs(args, sensitiveKeys))}`);
+    this.run(parseCommandLine(args), reply, asker);
   }
 
   /** What `handleUrl` needs; `clientPort` is the option given beside the URL, which the URL's own overrides. */
@@ -192,7 +229,7 @@ export class Lifecycle {
       handleError: (message: string, error?: unknown) => this.handleError(message, error),
       startSession: (parameters: LaunchParameters) => {
         if (clientPort !== undefined && (parameters.clientPort === undefined || parameters.clientPort === '')) parameters.clientPort = clientPort;
-        void this.dispatcher.startSession(parameters);
+        return this.startOutcome(parameters);
       },
     };
   }
@@ -206,14 +243,16 @@ export class Lifecycle {
   }
 
   /** Runs one parsed request; what the asking launch is to print and exit with goes to `reply`. */
-  private run(request: CommandRequest, reply: HandOverReply): void {
+  private run(request: CommandRequest, reply: HandOverReply, asker: Asker): void {
     switch (request.kind) {
       case 'help':
-        reply({ output: request.text });
+      case 'version':
+      case 'completion':
+      case 'man':
+        reply({ output: informationText(request).replace(/\n$/, '') });
         return;
       case 'error':
-        this.handleError(request.message);
-        reply({ output: request.message, exitCode: 1 });
+        reply(this.refused(invalidRequest(request.message), asker));
         return;
       case 'quit':
         reply(new Promise((resolveAnswer) => this.quitAnswers.push(resolveAnswer)));
@@ -227,12 +266,18 @@ export class Lifecycle {
         printDebug(this.dispatcher.clients, request.provider);
         reply(statusAnswer(this.dispatcher, { ...(request.provider ? { provider: request.provider } : {}), json: request.json }));
         return;
-      case 'start':
-        this.onReady(request.headless, () => {
-          this.loadUserConfig();
-          void this.dispatcher.startSession(request.parameters);
-        });
+      case 'start': {
+        const { parameters } = request;
+        reply(
+          this.startAnswer(parameters, 'options', asker, (settle) =>
+            this.onReady(request.headless, () => {
+              this.loadUserConfig();
+              settle(this.startOutcome(parameters));
+            }),
+          ),
+        );
         return;
+      }
       case 'stop':
         reply(
           this.whenReady(request.headless, () => {
@@ -245,24 +290,75 @@ export class Lifecycle {
         reply(this.whenReady(request.headless, () => this.stopAllAnswer(request.options)));
         return;
       case 'default':
-        this.runDefault(request);
+        this.runDefault(request, reply, asker);
         return;
     }
   }
 
+  /**
+   * The answer to a start: refused at once when the request cannot be served as given, else once
+   * the start that `schedule` runs in its turn (and hands to `settle`) reached its provider
+   * ("Starting session ...") or failed.
+   */
+  private startAnswer(
+    parameters: LaunchParameters,
+    source: StartSource,
+    asker: Asker,
+    schedule: (settle: (outcome: Promise<StartOutcome>) => void) => void,
+  ): HandOverAnswer | Promise<HandOverAnswer> {
+    const problem = startRequestProblem(parameters, source, this.dispatcher.hasPlatformConnection());
+    if (problem) return this.refused(problem, asker);
+    return new Promise((answer) =>
+      schedule((outcome) =>
+        answer(
+          outcome.then((result) =>
+            result.started ? { output: `Starting session ${sanitizeSessionId(String(parameters.sessionId ?? ''))}` } : this.failed(result.failure, asker),
+          ),
+        ),
+      ),
+    );
+  }
+
+  /** Starts a session; the promise tells how the dispatcher's part went, long before the start has run its course. */
+  private startOutcome(parameters: LaunchParameters): Promise<StartOutcome> {
+    return new Promise((settle) => {
+      this.dispatcher.startSession(parameters, settle).catch((error: unknown) => {
+        this.reportFailure(error);
+        settle({ started: false, failure: error instanceof Error ? error : new Error(String(error)) });
+      });
+    });
+  }
+
+  /** A request refused before it ran: reported here, once. */
+  private refused(problem: ClientError, asker: Asker): HandOverAnswer {
+    this.handleError(problem.message);
+    return this.failed(problem, asker);
+  }
+
+  /**
+   * The answer to a request that failed (reported already). A first launch whose own request was
+   * a bad one, and that has nothing else to do (no window, no other request), ends with 1.
+   */
+  private failed(failure: Error, asker: Asker): HandOverAnswer {
+    const code = errorCode(failure);
+    const idle = this.window === undefined && this.phase !== 'opening' && this.requestsReceived === 1;
+    if (asker === 'own' && code !== undefined && BAD_REQUEST.has(code) && idle) this.app.exit(1);
+    return { error: failure.message, exitCode: 1 };
+  }
+
   private async stopAnswer(record: LaunchParameters): Promise<HandOverAnswer> {
     const sessionId = String(record.sessionId ?? '');
-    if (!sessionId) return { output: 'stop needs the session: stop sessionId=ID [provider=HBS|CVX]', exitCode: 1 };
+    if (!sessionId) return { error: 'stop needs the session: stop sessionId=ID [provider=HBS|CVX]', exitCode: 1 };
     const shownId = sanitizeSessionId(sessionId);
     if (await this.dispatcher.stopSession(record)) return { output: `Stopped session ${shownId}` };
     const where = record.provider ? ` of provider ${record.provider}` : '';
-    return { output: `No session ${shownId}${where} to stop`, exitCode: 1 };
+    return { error: `No session ${shownId}${where} to stop`, exitCode: 1 };
   }
 
   private async stopAllAnswer(options: Partial<LaunchParameters>): Promise<HandOverAnswer> {
     const count = await this.dispatcher.stopAllSessions(options);
     if (count > 0) return { output: `Stopped ${sessionCount(count)}` };
-    return { output: options.provider ? `No sessions of provider ${options.provider} to stop` : 'No sessions to stop', exitCode: 1 };
+    return { error: options.provider ? `No sessions of provider ${options.provider} to stop` : 'No sessions to stop', exitCode: 1 };
   }
 
   /**
@@ -281,11 +377,25 @@ export class Lifecycle {
     });
   }
 
-  private runDefault(request: Extract<CommandRequest, { kind: 'default' }>): void {
+  private runDefault(request: Extract<CommandRequest, { kind: 'default' }>, reply: HandOverReply, asker: Asker): void {
     try {
       const { url } = request;
       if (url) {
-        this.onReady(request.headless, () => handleUrl(url, this.urlContext(request.clientPort)));
+        const checked = launchLinkProblem(url, this.dispatcher.hasPlatformConnection());
+        if ('problem' in checked) {
+          reply(this.refused(checked.problem, asker));
+          return;
+        }
+        reply(
+          this.startAnswer(checked.parameters, 'link', asker, (settle) =>
+            // The next request waits until this link is handled, not until its session started.
+            this.onReady(request.headless, async () => {
+              const handled = handleUrl(url, this.urlContext(request.clientPort));
+              settle(handled.then(({ outcome }) => outcome, (error: unknown) => ({ started: false, failure: error instanceof Error ? error : new Error(String(error)) })));
+              await handled;
+            }),
+          ),
+        );
       } else {
         logger.info('Starting client without session URI');
         this.onReady(request.headless, () => {});
@@ -394,7 +504,7 @@ export class Lifecycle {
       answer = { output: `Stopped ${sessionCount(await this.dispatcher.stopAllSessions())}; the client quits` };
     } catch (error) {
       this.handleError('Error stopping sessions', error);
-      answer = { output: `Error stopping sessions: ${errorMessage(error)}; the client quits`, exitCode: 1 };
+      answer = { error: `Error stopping sessions: ${errorMessage(error)}; the client quits`, exitCode: 1 };
     }
     this.dispatcher.closePlatformClient();
     await this.window?.close();
@@ -406,14 +516,49 @@ function sessionCount(count: number): string {
   return count === 1 ? '1 session' : `${count} sessions`;
 }
 
-/** The answer for this process's own command line: printed here. */
-function printAnswer(answer: HandOverAnswer | Promise<HandOverAnswer>): void {
+/**
+ * The answer for this process's own command line: its output printed here. Its failures are on
+ * the terminal already, as the log's error lines.
+ */
+function printOwnAnswer(answer: HandOverAnswer | Promise<HandOverAnswer>): void {
   Promise.resolve(answer).then(
     ({ output }) => {
       if (output !== undefined) process.stdout.write(output + '\n');
     },
-    (error: unknown) => process.stdout.write(errorMessage(error) + '\n'),
+    () => undefined,
   );
+}
+
+/**
+ * Why the first launch's own request cannot be served as given, when that shows before it runs:
+ * a malformed command line, or a start or a link that lacks a part or names an unknown provider.
+ * No platform connection exists yet, so the platform's parts are needed.
+ */
+function ownRefusal(request: CommandRequest): ClientError | undefined {
+  switch (request.kind) {
+    case 'error':
+      return invalidRequest(request.message);
+    case 'start':
+      return startRequestProblem(request.parameters, 'options', false);
+    case 'default': {
+      if (request.url === undefined) return undefined;
+      const checked = launchLinkProblem(request.url, false);
+      return 'problem' in checked ? checked.problem : undefined;
+    }
+    default:
+      return undefined;
+  }
+}
+
+function invalidRequest(message: string): ClientError {
+  return new ClientError(ErrorCode.REQUEST_INVALID, message);
+}
+
+/** What "stop", "stop-all", "quit" and "status" print when no client runs; "status --json" stays JSON. */
+function noRunningClientAnswer(request: Extract<CommandRequest, { kind: 'stop' | 'stop-all' | 'quit' | 'status' }>, dispatcher: Dispatcher): HandOverAnswer {
+  if (request.kind === 'stop') return { error: NO_RUNNING_CLIENT, exitCode: 1 };
+  if (request.kind === 'status' && request.json) return { output: statusAnswer(dispatcher, { json: true }).output ?? '', error: NO_RUNNING_CLIENT };
+  return { output: NO_RUNNING_CLIENT };
 }
 
 /** Starts the client process. */

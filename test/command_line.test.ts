@@ -67,6 +67,30 @@ describe('parseCommandLine', () => {
     expect(parseCommandLine(args)).toEqual({ kind: 'error', message });
   });
 
+  test.each(['abc', '70000', '-1', '0', '65536', '1e3', '5901x', ''])('--clientPort %j is refused, naming the option', (port) => {
+    const message = `--clientPort must be a port number from 1 to 65535, not ${JSON.stringify(port)}`;
+    expect([parseCommandLine(['start', '--clientPort', port]), parseCommandLine(['-p', port, '--', URL])]).toEqual([
+      { kind: 'error', message },
+      { kind: 'error', message },
+    ]);
+  });
+
+  test.each(['1', '5901', '65535', '05900'])('--clientPort %j is a port', (port) => {
+    expect(parseCommandLine(['start', '--clientPort', port])).toEqual({ kind: 'start', parameters: { clientPort: port, headless: false }, headless: false });
+  });
+
+  test.each<[string[], CommandRequest]>([
+    [['--version'], { kind: 'version' }],
+    [['-V'], { kind: 'version' }],
+    [['start', '--sessionId', '1', '-V'], { kind: 'version' }],
+    [['completion'], { kind: 'completion', shell: 'bash' }],
+    [['completion', 'zsh'], { kind: 'completion', shell: 'zsh' }],
+    [['completion', 'fish'], { kind: 'error', message: 'completion knows bash and zsh, not "fish"' }],
+    [['man'], { kind: 'man' }],
+  ])('%j asks for a text about the program', (args, expected) => {
+    expect(parseCommandLine(args)).toEqual(expected);
+  });
+
   test('every parse starts afresh', () => {
     parseCommandLine(['start', '--provider', 'HBS']);
     expect(parseCommandLine(['start'])).toEqual({ kind: 'start', parameters: { headless: false }, headless: false });
@@ -99,6 +123,11 @@ describe('help', () => {
     ];
     expect(expectedTexts.filter((line) => !text.includes(line))).toEqual([]);
     expect(text.includes('allow-file-access-from-files')).toBe(false);
+  });
+
+  test('stop --help shows the key=value form', () => {
+    const request = parseCommandLine(['stop', '--help']);
+    expect(request.kind === 'help' ? request.text.split('\n')[0] : request).toBe('cv-ra-client stop sessionId=ID [provider=HBS|CVX] [thingName=THING]');
   });
 
   test.each([

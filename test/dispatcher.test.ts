@@ -5,6 +5,7 @@ import { RemoteAccessClient } from '../src/core/RemoteAccessClient.js';
 import { Dispatcher, PLATFORM_CONNECT_TIMEOUT, type DispatcherWindow } from '../src/dispatcher.js';
 import type { SessionRequest } from '../src/core/session_request.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
+import { EdgeError } from '../src/sdk/edge_error.js';
 
 /** A platform client that connects when the test says so. */
 class FakePlatform extends EventEmitter {
@@ -444,5 +445,50 @@ describe('dispatcher', () => {
       ['1', true],
       ['*', undefined],
     ]);
+  });
+});
+
+describe('how a start fared, told to whoever asked for it', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  test.each([
+    {
+      name: 'handed to its provider',
+      act: (platform: FakePlatform) => platform.becomeReady(),
+      outcome: { started: true },
+      reports: [],
+    },
+    {
+      name: 'a key the platform refused (401): the link is spent, not the platform away',
+      act: (platform: FakePlatform) => platform.emit('error', new EdgeError('Unexpected server response: 401', 'UPGRADE_REFUSED', 401)),
+      outcome: { started: false, failure: { code: 'LINK_REFUSED', message: 'The platform refused the launch link: it was used already or has expired; a new link is needed' } },
+      reports: ['error true The platform refused the launch link: it was used already or has expired; a new link is needed'],
+    },
+    {
+      name: 'a platform that never answers',
+      act: () => vi.advanceTimersByTimeAsync(PLATFORM_CONNECT_TIMEOUT),
+      outcome: { started: false, failure: { message: expect.stringMatching(/^Unable to connect to Corvane; ensure platform is available at <platform\.test:8443>/) } },
+      reports: [expect.stringMatching(/^error true Unable to connect to Corvane/)],
+    },
+  ])('$name', async ({ act, outcome, reports }) => {
+    const { dispatcher, platforms, windowCalls } = setUp();
+    const told: unknown[] = [];
+    void dispatcher.startSession(params({ provider: 'HBS' }), (result) => told.push(result));
+    await flush();
+    await act(platforms[0]!);
+    await flush();
+    expect(told).toMatchObject([outcome]);
+    expect(windowCalls.filter((call) => call.startsWith('error'))).toEqual(reports);
+  });
+
+  test('a session the device has no record of ends the request with the reason', async () => {
+    const { dispatcher, platforms } = setUp();
+    const told: unknown[] = [];
+    void dispatcher.startSession(params({ sessionId: '12345678' }), (result) => told.push(result));
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    expect(told).toMatchObject([{ started: false, failure: { message: 'Unable to get session <*****45678>' } }]);
   });
 });

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, test } from 'vitest';
 import { handleUrl, launchParametersFromUrl } from '../src/handle_url.js';
+import type { StartOutcome } from '../src/dispatcher.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
 
 function context(config?: object) {
@@ -15,7 +16,10 @@ function context(config?: object) {
     errors,
     started,
     handleError: (message: string, error?: unknown) => errors.push(error instanceof Error ? `${message}: ${error.message}` : message),
-    startSession: (parameters: LaunchParameters) => started.push(parameters),
+    startSession: (parameters: LaunchParameters): Promise<StartOutcome> => {
+      started.push(parameters);
+      return Promise.resolve({ started: true });
+    },
   };
 }
 
@@ -57,9 +61,10 @@ describe('launch URL handling', () => {
     expect(ctx.errors).toEqual([]);
   });
 
-  test('action=stop is not recognized and starts nothing', async () => {
+  test('action=stop is not recognized and starts nothing; the outcome says so', async () => {
     const ctx = context();
-    await handleUrl('cv-ra-client://Key@platform.test/123?action=stop', ctx);
+    const { outcome } = await handleUrl('cv-ra-client://Key@platform.test/123?action=stop', ctx);
+    expect(await outcome).toEqual({ started: false, failure: new Error('Action stop not recognized') });
     expect(ctx.started).toEqual([]);
     expect(ctx.errors).toEqual([]);
   });
@@ -70,10 +75,22 @@ describe('launch URL handling', () => {
     expect(ctx.errors).toEqual(['Error loading configuration: Invalid configuration: "secure" must be a boolean']);
   });
 
-  test('a broken configuration drops the request with its report', async () => {
+  test('a broken configuration drops the request with one report naming the file and the key', async () => {
     const ctx = context({ chunk_size: 'big' });
-    await handleUrl('cv-ra-client://Key@platform.test/123', ctx);
+    const { outcome } = await handleUrl('cv-ra-client://Key@platform.test/123', ctx);
+    const report = `Error parsing application configuration: ${join(ctx.userDataDir, 'config.json')}: Invalid configuration: "chunk_size" must be a number`;
     expect(ctx.started).toEqual([]);
-    expect(ctx.errors[1]).toMatch(/^Error parsing application configuration: /);
+    expect(ctx.errors).toEqual([report]);
+    expect(await outcome).toMatchObject({ started: false, failure: { message: report, code: 'CONFIG_INVALID' } });
+  });
+
+  test('a broken own configuration beside a named good one: both reported, each once, and the request goes on', async () => {
+    const ctx = context({ chunk_size: 'big' });
+    const named = join(ctx.userDataDir, 'named.json');
+    writeFileSync(named, JSON.stringify({ secure: false }));
+    const { outcome } = await handleUrl(`cv-ra-client://Key@platform.test/123?config=${encodeURIComponent(named)}`, ctx);
+    expect(ctx.errors).toEqual(['Error loading configuration: Invalid configuration: "chunk_size" must be a number']);
+    expect(await outcome).toEqual({ started: true });
+    expect(ctx.started).toMatchObject([{ secure: false }]);
   });
 });

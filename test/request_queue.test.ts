@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { handleUrl } from '../src/handle_url.js';
 import { RequestQueue } from '../src/request_queue.js';
+import type { StartOutcome } from '../src/dispatcher.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
 
 let dir: string;
@@ -26,13 +27,16 @@ describe('requests one at a time', () => {
     const context = {
       userDataDir: dir,
       handleError: (message: string) => errors.push(message),
-      startSession: ({ sessionId, secure, autolaunch }: LaunchParameters) => started.push({ sessionId, secure, autolaunch }),
+      startSession: ({ sessionId, secure, autolaunch }: LaunchParameters): Promise<StartOutcome> => {
+        started.push({ sessionId, secure, autolaunch });
+        return Promise.resolve({ started: true });
+      },
     };
     const queue = new RequestQueue();
     const fail = (error: unknown): number => errors.push(String(error));
     await Promise.all([
-      queue.run(() => handleUrl(`cv-ra-client://Key@platform.test/1001?config=${encodeURIComponent(named)}`, context), fail),
-      queue.run(() => handleUrl('cv-ra-client://Key@platform.test/1002', context), fail),
+      queue.run(async () => void (await handleUrl(`cv-ra-client://Key@platform.test/1001?config=${encodeURIComponent(named)}`, context)), fail),
+      queue.run(async () => void (await handleUrl('cv-ra-client://Key@platform.test/1002', context)), fail),
     ]);
     expect({ started, errors }).toEqual({
       started: [

@@ -370,8 +370,9 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       }
     }
     this.emit('error', message, error, sessionId);
+    // The message is logged by whoever hears "error"; the stack is for the log file.
     if (error) {
-      logger.error('%s', sanitizeErrorText(sensitiveKeys, error));
+      logger.debug('%s', sanitizeErrorText(sensitiveKeys, error));
     }
   }
 
@@ -474,7 +475,8 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
         if (error instanceof Error && error.message.includes(ERROR_UPDATING_SESSION_DOES_NOT_EXIST)) {
           session.status = TERMINATED_STATUS;
         } else {
-          logger.error('%s', sanitizeErrorText(sensitiveKeys, error));
+          logger.error('Could not report the bytes transferred: %s', sanitizeSessionId(errorMessage(error), true));
+          logger.debug('%s', sanitizeErrorText(sensitiveKeys, error));
         }
       }
     }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { getLogger, shutdownLogging } from '../util/logger.js';
 import { PACKAGE_ROOT } from '../util/paths.js';
 import { SECOND_INSTANCE_EVENT, requestSingleInstanceLock } from './single_instance.js';
-import type { HandOverReply, InstanceLock } from './single_instance.js';
+import type { HandOverAnswer, HandOverReply, InstanceLock } from './single_instance.js';
 import { getUserDataDir } from '../util/user_data.js';
 import { errorMessage } from '../util/errors.js';
 
@@ -109,7 +109,7 @@ export class App extends EventEmitter<AppEvents> {
     });
     if (!result.primary) {
       // The running instance's answer (a status report, say) belongs to whoever started this launch.
-      if (result.output !== undefined) process.stdout.write(result.output + '\n');
+      printAnswer(result);
       this.handOverExitCode = result.exitCode;
       return false;
     }
@@ -182,6 +182,12 @@ export class App extends EventEmitter<AppEvents> {
     await shutdownLogging();
     process.exit(code);
   }
+}
+
+/** Prints an answer to a request: its output on standard output, its error on standard error. */
+export function printAnswer(answer: HandOverAnswer): void {
+  if (answer.output !== undefined) process.stdout.write(answer.output + '\n');
+  if (answer.error !== undefined) process.stderr.write(answer.error + '\n');
 }
 
 let processApp: App | undefined;

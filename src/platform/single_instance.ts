@@ -38,23 +38,26 @@ export const NO_ANSWER_TEXT = 'The running client did not answer';
 export const ANSWER_WAIT_MS = HAND_OVER_TIMEOUT_MS - 2000;
 export const ANSWER_PENDING_TEXT = 'The running client is still working on the request; its log tells the outcome';
 
-/** What the holder tells a later launch: text to print (a status report, an outcome) and the exit code to end with. */
+/**
+ * What the holder tells a later launch: text for its standard output (a status report, an
+ * outcome), text for its standard error (why the request was refused or failed), and the exit
+ * code to end with.
+ */
 export interface HandOverAnswer {
   output?: string;
+  error?: string;
   exitCode?: number;
 }
 
 /**
  * Answers a hand-over. An answer still being worked out holds the acknowledgement until it
- * settles (a failed one tells its message with exit code 1), for at most {@link ANSWER_WAIT_MS}.
+ * settles (a failed one tells its message on standard error with exit code 1), for at most {@link ANSWER_WAIT_MS}.
  */
 export type HandOverReply = (answer: HandOverAnswer | Promise<HandOverAnswer>) => void;
 
 /** The holder's answer to an accepted hand-over. */
-interface Acknowledgement {
+interface Acknowledgement extends HandOverAnswer {
   ok: true;
-  output?: string;
-  exitCode?: number;
 }
 
 /** Events of the lock holder. */
@@ -159,7 +162,7 @@ export class InstanceLock extends EventEmitter<InstanceLockEvents> {
   }
 }
 
-/** One acknowledgement for every answer given: the texts in order, the highest exit code. */
+/** One acknowledgement for every answer given: the texts of each stream in order, the highest exit code. */
 async function acknowledgementOf(answers: readonly Promise<HandOverAnswer>[]): Promise<Acknowledgement> {
   if (answers.length === 0) return { ok: true };
   let timer: NodeJS.Timeout | undefined;
@@ -168,23 +171,30 @@ async function acknowledgementOf(answers: readonly Promise<HandOverAnswer>[]): P
   });
   const outcomes = await Promise.race([Promise.allSettled(answers), pending]);
   clearTimeout(timer);
-  if (outcomes === 'pending') return { ok: true, output: ANSWER_PENDING_TEXT, exitCode: 1 };
-  const texts: string[] = [];
+  if (outcomes === 'pending') return { ok: true, error: ANSWER_PENDING_TEXT, exitCode: 1 };
+  const outputs: string[] = [];
+  const errors: string[] = [];
   let exitCode = 0;
   for (const outcome of outcomes) {
     const answer: HandOverAnswer =
-      outcome.status === 'fulfilled' ? outcome.value : { output: errorMessage(outcome.reason), exitCode: 1 };
-    if (answer.output !== undefined) texts.push(answer.output);
+      outcome.status === 'fulfilled' ? outcome.value : { error: errorMessage(outcome.reason), exitCode: 1 };
+    if (answer.output !== undefined) outputs.push(answer.output);
+    if (answer.error !== undefined) errors.push(answer.error);
     exitCode = Math.max(exitCode, answer.exitCode ?? 0);
   }
-  return { ok: true, ...(texts.length > 0 ? { output: texts.join('\n') } : {}), exitCode };
+  return {
+    ok: true,
+    ...(outputs.length > 0 ? { output: outputs.join('\n') } : {}),
+    ...(errors.length > 0 ? { error: errors.join('\n') } : {}),
+    exitCode,
+  };
 }
 
 /**
  * The outcome of asking for the lock: this process holds it, or its arguments went to the holder,
- * which answered with the text to print and the exit code to end with.
+ * which answered with the texts to print and the exit code to end with.
  */
-export type LockResult = { primary: true; lock: InstanceLock } | { primary: false; output?: string; exitCode: number };
+export type LockResult = { primary: true; lock: InstanceLock } | ({ primary: false; exitCode: number } & Omit<HandOverAnswer, 'exitCode'>);
 
 /** Inputs of {@link requestSingleInstanceLock}. */
 export interface LockRequest {
@@ -211,8 +221,8 @@ export async function requestSingleInstanceLock(request: LockRequest): Promise<L
   for (let round = 0; round < 3; round++) {
     const outcome = await handOver(path, message);
     if (typeof outcome === 'object') {
-      const exitCode = outcome.exitCode ?? 0;
-      return outcome.output === undefined ? { primary: false, exitCode } : { primary: false, output: outcome.output, exitCode };
+      const { ok: _ok, ...answer } = outcome;
+      return { ...answer, primary: false, exitCode: outcome.exitCode ?? 0 };
     }
     if (outcome === 'stale') {
       log.info('Removing the stale single-instance socket %s', path);
@@ -295,10 +305,11 @@ function parseAcknowledgement(answer: string): Acknowledgement | undefined {
   try {
     const value = JSON.parse(answer) as unknown;
     if (typeof value !== 'object' || value === null || (value as { ok?: unknown }).ok !== true) return undefined;
-    const { output, exitCode } = value as { output?: unknown; exitCode?: unknown };
+    const { output, error, exitCode } = value as { output?: unknown; error?: unknown; exitCode?: unknown };
     return {
       ok: true,
       ...(typeof output === 'string' ? { output } : {}),
+      ...(typeof error === 'string' ? { error } : {}),
       ...(typeof exitCode === 'number' && Number.isInteger(exitCode) ? { exitCode } : {}),
     };
   } catch {

@@ -17,6 +17,9 @@ export const DESKTOP_FILE_NAME = 'cv-ra-client.desktop';
 /** Left beside the program by an installer that registered the scheme for every user. */
 export const INSTALLER_MARKER = 'url-scheme-registered-by-installer';
 
+/** Left in the user data directory by "unregister": no start registers the scheme again until "register". */
+const UNREGISTERED_MARKER = 'url-scheme-unregistered';
+
 const SCHEME_MIME_TYPE = `x-scheme-handler/${URL_SCHEME}`;
 const REGISTRY_KEY = `HKCU\\Software\\Classes\\${URL_SCHEME}`;
 
@@ -47,6 +50,22 @@ export function currentLaunchCommand(): LaunchCommand {
 /** Whether this program was installed by a package that registered the scheme at install. */
 export function registeredByInstaller(): boolean {
   return existsSync(join(PACKAGE_ROOT, INSTALLER_MARKER));
+}
+
+/** Whether this user unregistered the scheme, and has not registered it again since. */
+export function unregisteredByUser(userDataDir: string): boolean {
+  return existsSync(join(userDataDir, UNREGISTERED_MARKER));
+}
+
+/** Keeps the user's choice: after "unregister" starts leave the registration alone; "register" lifts that. */
+export async function rememberRegistrationChoice(userDataDir: string, registered: boolean): Promise<void> {
+  const marker = join(userDataDir, UNREGISTERED_MARKER);
+  if (registered) {
+    await rm(marker, { force: true });
+    return;
+  }
+  ensureOwnDirectory(userDataDir);
+  await writeFile(marker, 'Written by "cv-ra-client unregister"; "cv-ra-client register" removes it.\n');
 }
 
 /**

@@ -176,6 +176,8 @@ export interface HostInfo {
   version: string;
   /** The level of the default logging category, upper case. */
   logLevel: LogLevelName;
+  /** Where the log file is, for the about box; null when the log goes to the console only. */
+  logFile?: string | null;
 }
 
 /**

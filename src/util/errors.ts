@@ -15,6 +15,12 @@ export const ErrorCode = {
   TUNNEL_INVALID_BASE64: 'TUNNEL_INVALID_BASE64',
   /** No loopback address and port was left to listen on. */
   LISTEN_PORTS_EXHAUSTED: 'LISTEN_PORTS_EXHAUSTED',
+  /** A request that cannot be served as given: a part missing, a value out of range, an unknown provider. */
+  REQUEST_INVALID: 'REQUEST_INVALID',
+  /** The platform turned the launch link's key away: it was used already or has expired. */
+  LINK_REFUSED: 'LINK_REFUSED',
+  /** The configuration a request needs cannot be loaded. */
+  CONFIG_INVALID: 'CONFIG_INVALID',
   /** A folder or file of the user's own data belongs to another user, who could plant or swap it. */
   FOREIGN_USER_DATA: 'FOREIGN_USER_DATA',
 } as const;
@@ -26,6 +32,7 @@ export const ERROR_TEXT = {
   RELAY_NO_FREE_CHANNEL: 'unable to allocate a free channel',
   TUNNEL_INVALID_BASE64: 'Received tunnel data that is not valid base64',
   LISTEN_PORTS_EXHAUSTED: 'error was detected with IP cycling...',
+  LINK_REFUSED: 'The platform refused the launch link: it was used already or has expired; a new link is needed',
 } as const satisfies Partial<Record<ErrorCode, string>>;
 
 /**

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { join, normalize } from 'node:path';
+import { join, normalize, resolve } from 'node:path';
 import log4js from 'log4js';
 import type { Configuration, Logger, LoggingEvent } from 'log4js';
 import { ErrorCode, errorCode, errorMessage } from './errors.js';
@@ -18,11 +18,23 @@ const categories = new Set<string>(['default']);
 let userConfigHasError = false;
 /** False once the reader of standard output has gone away (`| head`, a pager that quit). */
 let stdoutOpen = true;
+let stderrOpen = true;
+/**
+ * Whether the log's lines reach the terminal at all. A launch that hands its request to the running
+ * client holds them back (they go to the log file only): its standard output and standard error
+ * carry the running client's answer and nothing else, so `status --json` stays JSON.
+ */
+let terminal: 'shown' | 'held' = 'shown';
 
 type LayoutFunction = (event: LoggingEvent, timezoneOffset?: number) => string;
 interface Layouts {
   colouredLayout: LayoutFunction;
+  messagePassThroughLayout: LayoutFunction;
   layout(type: string, config: object): LayoutFunction;
+}
+interface TerminalAppenderConfig {
+  layout?: { type: string };
+  timezoneOffset?: number;
 }
 
 /**
@@ -30,23 +42,43 @@ interface Layouts {
  * output is closed, so that a vanished reader costs nothing while the log file goes on.
  */
 const stdoutAppender = {
-  configure(config: { layout?: { type: string }; timezoneOffset?: number }, layouts: Layouts) {
+  configure(config: TerminalAppenderConfig, layouts: Layouts) {
     const layout = config.layout ? layouts.layout(config.layout.type, config.layout) : layouts.colouredLayout;
     return (event: LoggingEvent): void => {
-      if (stdoutOpen) process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
+      if (stdoutOpen && terminal === 'shown') process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
     };
   },
 };
 
 /**
- * Standard output can fail (EPIPE when its reader is gone). Such an error must never reach the
- * last-resort handler, which would log to standard output again and fail again, without end.
+ * The standard error appender of our own configurations: errors for the person at the terminal,
+ * one line each, the message alone. Whatever follows a line break (a stack, a dump) stays in the
+ * log file.
+ */
+const stderrAppender = {
+  configure(config: TerminalAppenderConfig, layouts: Layouts) {
+    const layout = config.layout ? layouts.layout(config.layout.type, config.layout) : layouts.messagePassThroughLayout;
+    return (event: LoggingEvent): void => {
+      if (!stderrOpen || terminal !== 'shown') return;
+      const text = layout(event, config.timezoneOffset);
+      const lineEnd = text.indexOf('\n');
+      process.stderr.write(`${lineEnd === -1 ? text : text.slice(0, lineEnd)}\n`);
+    };
+  },
+};
+
+/**
+ * Standard output and error can fail (EPIPE when their reader is gone). Such an error must never
+ * reach the last-resort handler, which would log to the terminal again and fail again, without end.
  */
 function watchStdout(): void {
   process.stdout.on('error', (err: NodeJS.ErrnoException) => {
     if (!stdoutOpen) return;
     stdoutOpen = false;
     log4js.getLogger('main').warn('Standard output is closed (%s); logging to the log file only', err.code ?? err.message);
+  });
+  process.stderr.on('error', () => {
+    stderrOpen = false;
   });
 }
 
@@ -56,6 +88,7 @@ function watchStdout(): void {
  */
 function withTerminalLayout(config: Configuration): Configuration {
   for (const appender of Object.values(config.appenders) as Array<{ type: unknown; layout?: unknown }>) {
+    if (appender.type === 'stderr') appender.type = stderrAppender;
     if (appender.type !== 'stdout') continue;
     appender.type = stdoutAppender;
     if (!process.stdout.isTTY && appender.layout === undefined) appender.layout = { type: 'basic' };
@@ -72,8 +105,13 @@ function defaultConfiguration(logDir: string): Configuration {
 
 function fallbackConfiguration(): Configuration {
   return withTerminalLayout({
-    appenders: { out: { type: 'stdout' } },
-    categories: { default: { appenders: ['out'], level: 'INFO' } },
+    appenders: {
+      out: { type: 'stdout' },
+      outFilter: { type: 'logLevelFilter', appender: 'out', level: 'INFO', maxLevel: 'WARN' },
+      err: { type: 'stderr' },
+      errFilter: { type: 'logLevelFilter', appender: 'err', level: 'ERROR' },
+    },
+    categories: { default: { appenders: ['outFilter', 'errFilter'], level: 'INFO' } },
   });
 }
 
@@ -96,6 +134,18 @@ function readUserConfiguration(logDir: string, refused: (reason: string) => void
     userConfigHasError = true;
     return undefined;
   }
+}
+
+/** The file the log is written to, when there is one. */
+let logFilePath: string | undefined;
+
+/** The file of the first appender that writes one, in a configuration that has one. */
+function fileOf(config: Configuration): string | undefined {
+  for (const appender of Object.values(config.appenders)) {
+    const { type, filename } = appender as { type?: unknown; filename?: unknown };
+    if ((type === 'file' || type === 'fileSync' || type === 'dateFile') && typeof filename === 'string') return resolve(filename);
+  }
+  return undefined;
 }
 
 function setUp(): void {
@@ -122,6 +172,7 @@ function setUp(): void {
   if (userConfig !== undefined) {
     try {
       log4js.configure(userConfig);
+      logFilePath = fileOf(userConfig);
       return;
     } catch {
       // log4js validates the whole configuration and throws on the first fault.
@@ -130,6 +181,7 @@ function setUp(): void {
   }
   try {
     log4js.configure(defaultConfiguration(logDir));
+    logFilePath = join(logDir, LOG_FILE_NAME);
   } catch {
     // The log file cannot be created there (a path through a file, for one): log to stdout only.
     log4js.configure(fallbackConfiguration());
@@ -156,9 +208,22 @@ export function setGlobalLogLevel(level: string): void {
   for (const category of categories) log4js.getLogger(category).level = level;
 }
 
+/** Where the log is written, for the operator to find it; undefined when only the console gets it. */
+export function getLogFile(): string | undefined {
+  return logFilePath;
+}
+
 /** True when a user log configuration was present but could not be used. */
 export function isUserLogConfigInvalid(): boolean {
   return userConfigHasError;
+}
+
+/**
+ * Shows the log's lines on the terminal (the default), or holds them back: they then go to the
+ * log file only, and the terminal is left to what the process prints itself.
+ */
+export function showLogOnTerminal(show: boolean): void {
+  terminal = show ? 'shown' : 'held';
 }
 
 /** Writes out buffered log lines; call before the process ends. */

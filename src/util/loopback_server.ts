@@ -6,10 +6,14 @@ const logger = getLogger('main');
 
 export const IPV4_LOOPBACK = '127.0.0.1';
 export const IPV6_LOOPBACK = '::1';
+/** The name that reaches a port listening on both loopback addresses, whichever the resolver gives first. */
+export const BOTH_LOOPBACKS_HOST = 'localhost';
 /** Failures of a listen on ::1 that mean this machine has no IPv6 loopback at all. */
 const NO_IPV6_CODES: readonly string[] = ['EADDRNOTAVAIL', 'EAFNOSUPPORT'];
 /** System-chosen IPv4 ports tried before giving up on finding one that is free on ::1 too. */
 const SYSTEM_PORT_TRIES = 16;
+/** The machine's lack of ::1 is said once, not at every listen. */
+let ipv6AbsenceLogged = false;
 
 export interface LoopbackServerEvents {
   connection: [socket: Socket];
@@ -71,6 +75,14 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
     return this.servers.map((server) => (server.address() as AddressInfo | null)?.address ?? '');
   }
 
+  /**
+   * The host a viewer is given: "localhost" on both addresses; on the IPv4 side alone, its
+   * address, since "localhost" may resolve to the ::1 that nothing listens on.
+   */
+  get host(): string {
+    return this.servers.length > 1 ? BOTH_LOOPBACKS_HOST : IPV4_LOOPBACK;
+  }
+
   /** The IPv4 side's address, as a listening socket gives it. */
   address(): AddressInfo {
     return this.servers[0]!.address() as AddressInfo;
@@ -98,7 +110,8 @@ export class LoopbackServer extends EventEmitter<LoopbackServerEvents> {
         return new LoopbackServer([v4, v6], chosen);
       } catch (error) {
         if (NO_IPV6_CODES.includes(codeOf(error))) {
-          logger.debug('No IPv6 loopback on this machine (%s); listening on %s:%d only', codeOf(error), IPV4_LOOPBACK, chosen);
+          if (!ipv6AbsenceLogged) logger.info('No IPv6 loopback on this machine (%s): local ports listen on %s alone', codeOf(error), IPV4_LOOPBACK);
+          ipv6AbsenceLogged = true;
           return new LoopbackServer([v4], chosen);
         }
         await closed(v4);

@@ -4,14 +4,6 @@ import { isRecord } from './records.js';
 
 const logger = getLogger('main');
 
-/** The URL scheme the client handles, and the prefix by which a launch URL is found among arguments. */
-export const PROTOCOL_PREFIX = 'cv-ra-client';
-export const START_COMMAND = 'start';
-export const STOP_COMMAND = 'stop';
-export const STOP_ALL_COMMAND = 'stop-all';
-export const STATUS_COMMAND = 'status';
-export const QUIT_COMMAND = 'quit';
-
 /** Fields of the launch parameters that are masked whenever the shell logs them. */
 export const sensitiveKeys: readonly string[] = ['appKey', 'sessionId', 'clientId'];
 
@@ -45,9 +37,6 @@ export interface LaunchParameters {
   /** Any other query parameter or command option, carried along unchanged. */
   [name: string]: unknown;
 }
-
-/** The fields a "stop" command names, built from its key=value arguments. */
-export type StopRecord = Record<string, string>;
 
 function reportBadAutoLaunchParameters(handleError: (message: string) => void): void {
   logger.debug('Error while parsing the JSON parameters string %s', STAR_STRING);
@@ -97,22 +86,4 @@ export function generateParametersFromUrl(url: URL, handleError: (message: strin
     Object.defineProperty(parameters, name, { value, enumerable: true, writable: true, configurable: true });
   }
   return parameters;
-}
-
-/**
- * The record of a "stop" command: each argument "name=value" (name not empty) adds the field
- * `name` with the text up to a second "=", a later name replacing an earlier one. Other arguments,
- * the command word among them, are ignored.
- */
-export function buildStopRecord(args: readonly unknown[]): StopRecord {
-  const fields = new Map<string, string>();
-  for (const arg of args) {
-    if (typeof arg !== 'string') continue;
-    const equals = arg.indexOf('=');
-    if (equals < 1) continue;
-    const rest = arg.slice(equals + 1);
-    const end = rest.indexOf('=');
-    fields.set(arg.slice(0, equals), end < 0 ? rest : rest.slice(0, end));
-  }
-  return Object.fromEntries(fields);
 }

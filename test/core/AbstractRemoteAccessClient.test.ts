@@ -3,6 +3,7 @@ import { EventEmitter } from 'node:events';
 import { format } from 'node:util';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { noIpv6Loopback } from '../helpers/loopback.js';
 import { AbstractRemoteAccessClient, SESSION_POLL_INTERVAL, SESSION_MAX_WAIT } from '../../src/core/AbstractRemoteAccessClient.js';
 import type { CorvaneClient } from '../../src/core/CorvaneClient.js';
 import type { RemoteSession } from '../../src/core/RemoteAccessClient.js';
@@ -455,25 +456,48 @@ describe('createServerSocket', () => {
     expect([server.port, server.hosts]).toEqual([taken + 2, ['127.0.0.1', '::1']]);
   });
 
-  test('the port listens on both loopback addresses, and one taken on either address is skipped', async () => {
-    const ipv6Only = createServer();
-    servers.push(ipv6Only);
-    await new Promise<void>((resolve) => ipv6Only.listen(0, '::1', resolve));
-    const taken = (ipv6Only.address() as AddressInfo).port;
-    const provider = new TestProvider(new ScriptedPlatform());
-    const server = await provider.createServerSocket(taken, taken + 50);
-    servers.push(server);
-    expect(server.port).not.toBe(taken);
-    const reached: string[] = [];
-    for (const host of ['127.0.0.1', '::1']) {
-      const accepted = once(server, 'connection') as Promise<[Socket]>;
-      const dialled = connect(server.port, host);
-      const [socket] = await accepted;
-      reached.push(socket.remoteAddress ?? '');
-      socket.destroy();
-      dialled.destroy();
+  describe.skipIf(noIpv6Loopback !== undefined).each(['127.0.0.1', '::1'])('a port another program holds on %s alone', (heldOn) => {
+    async function holdOn(host: string): Promise<number> {
+      const holder = createServer();
+      servers.push(holder);
+      await new Promise<void>((resolve) => holder.listen(0, host, resolve));
+      return (holder.address() as AddressInfo).port;
     }
-    expect(reached).toEqual(['127.0.0.1', '::1']);
+
+    test('is passed over for a port free on both addresses, and both reach the one listener', async () => {
+      const taken = await holdOn(heldOn);
+      const provider = new TestProvider(new ScriptedPlatform());
+      const server = await provider.createServerSocket(taken, taken + 50);
+      servers.push(server);
+      expect(server.port).not.toBe(taken);
+      const reached: string[] = [];
+      for (const host of ['127.0.0.1', '::1']) {
+        const accepted = once(server, 'connection') as Promise<[Socket]>;
+        const dialled = connect(server.port, host);
+        const [socket] = await accepted;
+        reached.push(socket.remoteAddress ?? '');
+        socket.destroy();
+        dialled.destroy();
+      }
+      expect(reached).toEqual(['127.0.0.1', '::1']);
+    });
+
+    test('fails a range of that port alone as exhausted, leaving the other address free', async () => {
+      const taken = await holdOn(heldOn);
+      const provider = new TestProvider(new ScriptedPlatform());
+      await expect(provider.createServerSocket(taken, taken)).rejects.toMatchObject({
+        message: 'Unable to start local server due to unavailability of ports',
+        code: 'LISTEN_PORTS_EXHAUSTED',
+      });
+      // Nothing of the attempt is left holding the address the other program left free.
+      const other = heldOn === '::1' ? '127.0.0.1' : '::1';
+      const free = createServer();
+      servers.push(free);
+      await new Promise<void>((resolve, reject) => {
+        free.once('error', reject);
+        free.listen(taken, other, resolve);
+      });
+    });
   });
 
   test.each([

@@ -69,16 +69,11 @@ describe('commands of a real client against the sandbox', () => {
     return { client, sessionId };
   }
 
+  /** A later launch's answer: its exit code, and all it printed (the answer on one stream or the other). */
   async function ask(client: ClientProcess, args: string[]): Promise<{ code: number | null; output: string }> {
     const later = start(args, client.userDataDir);
-    const code = await later.exited;
-    // The later launch's own log lines go to its output as well; the answer is the rest.
-    const output = later
-      .output()
-      .split('\n')
-      .filter((line) => line !== '' && !/^\S*\[\d{4}-\d\d-\d\d/.test(line.replace(/\x1b\[\d+m/g, '')))
-      .join('\n');
-    return { code, output };
+    const code = await later.closed;
+    return { code, output: later.output().replace(/\n$/, '') };
   }
 
   test('stop by the short provider name stops a session a launch URL started, and says so; again it finds nothing', async () => {
@@ -201,9 +196,10 @@ describe('commands of a real client against the sandbox', () => {
     const client = start(['--headless', '--', sandbox.launchUrl(sessionId, 'app')], userDataDir);
     await client.waitFor(/Unable to connect to Corvane/);
     await client.waitFor(new RegExp(`put its CA certificate into the certificates directory ${join(userDataDir, 'certificates').replace(/[/.]/g, '\\$&')}`));
-    const errorLines = client.output().split('\n').filter((line) => line.includes('[ERROR]'));
-    expect(client.output()).not.toMatch(/^\s+at /m);
-    expect(errorLines.length).toBeGreaterThan(0);
+    expect(client.output()).not.toMatch(/^\s+at |"stack"/m);
+    // The errors, one line each, on standard error only.
+    expect(client.stdout()).not.toContain('[ERROR]');
+    expect(client.stderr()).toMatch(/^Unable to connect to Corvane; .*\nThe server's TLS certificate comes from a certificate authority/);
   });
 
   /** A port that was free a moment ago; with `hold` it stays taken until the server is closed. */

@@ -43,12 +43,12 @@ describe('a launch URL naming a configuration file of any kind', () => {
       },
       'is not valid JSON',
     ],
-  ])('%s is refused at once, quoted nowhere, and SIGTERM still ends the client', async (_name, make, why) => {
+  ])('%s is refused at once, quoted nowhere, and the first launch it was given to ends with 1', async (_name, make, why) => {
     const named = make();
     const client = startClientProcess(['--headless', '--', launchUrl(`config=${encodeURIComponent(named)}`)]);
     try {
-      await client.waitFor(new RegExp(`Error parsing application configuration: config file at ${named} ${why}`));
-      expect(await client.stop('SIGTERM')).toBe(0);
+      expect(await client.closed).toBe(1);
+      expect(client.stderr()).toBe(`Error parsing application configuration: config file at ${named} ${why}\n`);
       expect(client.output()).not.toContain('root:');
     } finally {
       await client.stop();
@@ -60,15 +60,15 @@ describe('a launch URL naming a configuration file of any kind', () => {
 describe('the log of a hostile launch URL', () => {
   test('holds neither the key nor the session id, and no line that the URL wrote', async () => {
     const forged = '[ERROR] main - forged line';
-    const client = startClientProcess(['--headless', '--', launchUrl(`action=${encodeURIComponent(`x\n${forged}\u001b[2J`)}`)]);
+    const client = startClientProcess(['--headless']);
+    const later = (url: string): Promise<number | null> => startClientProcess(['--headless', '--', url], { userDataDir: client.userDataDir }).exited;
     try {
+      await client.waitFor(/Corvane Remote Access Client started/);
+      expect(await later(launchUrl(`action=${encodeURIComponent(`x\n${forged}\u001b[2J`)}`))).toBe(1);
       await client.waitFor(/Action .* not recognized/);
-      // A URL that does not parse is reported with the error's own fields, its "input" among them.
-      const second = startClientProcess(['--headless', '--', `cv-ra-client://${KEY}@127.0.0.1:99999/${SESSION_ID}?clientId=42`], {
-        userDataDir: client.userDataDir,
-      });
-      await second.exited;
-      await client.waitFor(/Invalid URL/);
+      // A URL that does not parse, with the key and the session in it.
+      expect(await later(`cv-ra-client://${KEY}@127.0.0.1:99999/${SESSION_ID}?clientId=42`)).toBe(1);
+      await client.waitFor(/The launch link is not a valid URL/);
       expect(await client.stop('SIGTERM')).toBe(0);
       const log = readFileSync(join(client.userDataDir, 'cv-ra-client.log'), 'utf8');
       expect(log).not.toContain(KEY.slice(1));

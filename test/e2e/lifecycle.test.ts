@@ -1,6 +1,8 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { connect } from 'node:net';
+import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
@@ -51,8 +53,12 @@ describe('client process lifecycle', () => {
     await first.waitFor(/Corvane Remote Access Client started\. pid=/);
     const url = sandbox.launchUrl(relaySession(), 'app');
     const second = start(['--headless', '--', url], first.userDataDir);
-    expect(await second.exited).toBe(0);
-    expect(second.output()).toMatch(/Application already running; request forwarded\. \(pid=\d+\)/);
+    expect(await second.closed).toBe(0);
+    // The answer alone on the terminal; the launch's own line is in the log.
+    expect(second.output()).toMatch(/^Starting session \*{5}\d{5}\n$/);
+    expect(readFileSync(join(first.userDataDir, 'cv-ra-client.log'), 'utf8')).toMatch(
+      new RegExp(`Application already running; request forwarded\\. \\(pid=${second.child.pid}\\)`),
+    );
     await first.waitFor(/received forwarded request; processing args:/);
     await first.waitFor(/is ready at /);
     // The key of the forwarded URL never reaches the log in clear.
@@ -124,9 +130,17 @@ describe('client process lifecycle', () => {
     await next.waitFor(/Corvane Remote Access Client started/);
   });
 
-  test('a garbage launch URL is reported and the instance goes on serving', async () => {
-    const first = start(['--headless', '--', 'cv-ra-client://k@host:99999/1']);
-    await first.waitFor(/Invalid URL|ERR_INVALID_URL/);
+  test('a garbage launch URL ends a first launch with 1; handed to a running client, it is refused and the client goes on serving', async () => {
+    const garbage = 'cv-ra-client://k@host:99999/1';
+    const lonely = start(['--headless', '--', garbage]);
+    expect(await lonely.closed).toBe(1);
+    expect(lonely.stderr()).toBe('The launch link is not a valid URL (cv-ra-client://KEY@HOST:PORT/SESSION_ID)\n');
+
+    const first = start(['--headless']);
+    await first.waitFor(/Corvane Remote Access Client started/);
+    const refused = start(['--headless', '--', garbage], first.userDataDir);
+    expect(await refused.closed).toBe(1);
+    await first.waitFor(/The launch link is not a valid URL/);
     const second = start(['--headless', '--', sandbox.launchUrl(relaySession(), 'app')], first.userDataDir);
     expect(await second.exited).toBe(0);
     await first.waitFor(/startSession params:/);

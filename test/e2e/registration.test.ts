@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { CLIENT_ENTRY, makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { waitForFile } from '../helpers/wait.js';
 
 const xdgMimeMissing = spawnSync('sh', ['-c', 'command -v xdg-mime']).status !== 0;
 
@@ -61,5 +62,22 @@ describe.runIf(process.platform === 'linux')('register and unregister for this u
     expect(defaultHandler()).toBe('');
 
     expect(await runCommand('unregister')).toBe('No URL handler is registered; nothing changed\n');
+  });
+
+  test('after unregister no start writes the handler again; after register starts write it again', async () => {
+    await runCommand('register');
+    await runCommand('unregister');
+    // A client run from the source registers the handler at its start, before it takes the lock.
+    const unregistered = startClientProcess(['--headless'], { userDataDir, env });
+    clients.push(unregistered);
+    await unregistered.waitFor(/Corvane Remote Access Client started/);
+    expect(existsSync(entry)).toBe(false);
+    await unregistered.stop();
+
+    await runCommand('register');
+    rmSync(entry);
+    const registered = startClientProcess(['--headless'], { userDataDir, env });
+    clients.push(registered);
+    await waitForFile(entry);
   });
 });

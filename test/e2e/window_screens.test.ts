@@ -1,15 +1,12 @@
-import { existsSync, mkdirSync } from 'node:fs';
-import { connect } from 'node:net';
-import { join } from 'node:path';
+import { existsSync } from 'node:fs';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { auditPage } from '../helpers/axe.js';
+import { echo } from '../helpers/echo.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
-// `npm run screenshots` points this at docs/images/; test runs keep theirs out of the tree.
-const SHOTS = process.env['CV_RA_SCREENSHOT_DIR'] ?? join('test-output', 'screenshots');
 const LONG_NAME = 'packaging-robot-controller-north-hall-bay-17-line-4-station-b';
 const PRESS = 'line-3-press';
 
@@ -93,17 +90,6 @@ async function noTooltips(): Promise<void> {
   await expect.poll(() => page.locator('.tooltip').count(), { timeout: 10000 }).toBe(0);
 }
 
-/** Light and dark pictures; `atRest` waits for the tooltips' flashes to end first. */
-async function shoot(name: string, atRest = true): Promise<void> {
-  for (const colorScheme of ['light', 'dark'] as const) {
-    await page.emulateMedia({ colorScheme });
-    await page.mouse.move(0, 449);
-    if (atRest) await noTooltips();
-    await page.screenshot({ path: join(SHOTS, `${name}-${colorScheme}.png`), animations: 'disabled' });
-  }
-  await page.emulateMedia({ colorScheme: 'light' });
-}
-
 /** The audit in both themes: contrast differs between them. */
 async function audit(): Promise<unknown[]> {
   const findings: unknown[] = [];
@@ -125,21 +111,6 @@ async function collapse(article: Locator): Promise<void> {
   await article.getByRole('button', { name: 'Expand' }).waitFor();
 }
 
-/** Sends `payload` to the echo service behind `address` and resolves with the bytes that came back. */
-function echo(address: string | null, payload: Buffer): Promise<number> {
-  const [host, port] = (address ?? '').split(':');
-  return new Promise((resolve, reject) => {
-    let back = 0;
-    const socket = connect(Number(port), host, () => socket.write(payload));
-    socket.on('data', (chunk) => {
-      back += chunk.length;
-      if (back >= payload.length) socket.end();
-    });
-    socket.on('close', () => resolve(back));
-    socket.on('error', reject);
-  });
-}
-
 /** How high the sparkline of one direction rises above its baseline, in pixels. */
 async function highest(article: Locator, direction: 'sent' | 'received'): Promise<number> {
   const line = article.locator(`.sparkline-${direction}`);
@@ -156,7 +127,6 @@ async function menu(item: string): Promise<void> {
 describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window with sessions in every state, in both themes', () => {
   beforeAll(async () => {
     xvfb = await startXvfb();
-    mkdirSync(SHOTS, { recursive: true });
     sandbox = await startSandbox({ scenario: structuredClone(SCENARIO), tls: true });
     windowClient = await openWindowClient(['--', sandbox.launchUrl('1000001')], { display: xvfb.display });
     page = windowClient.page;
@@ -172,10 +142,9 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
     await entry('1000001').locator('.badge-ready').waitFor();
     expect([await pill('1000001'), await entry('1000001').locator('.entry-subtitle').textContent()]).toEqual([
       ['badge-ready', 'Ready'],
-      'Web \u00b7 *****00001',
+      'Tunnel Web \u00b7 *****00001',
     ]);
     await noTooltips();
-    await shoot('window-one-session');
     expect(await audit()).toEqual([]);
   });
 
@@ -200,14 +169,13 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
     ]);
     const press = page.locator('article.entry', { has: page.locator('.entry-name', { hasText: PRESS }) });
     expect(await press.locator('.entry-subtitle').allTextContents()).toEqual([
-      'Telnet \u00b7 *****00005',
-      'VNC \u00b7 *****00004',
-      'SSH \u00b7 *****00003',
-      'VNC \u00b7 *****00002',
+      'Relay Telnet \u00b7 *****00005',
+      'Relay VNC \u00b7 *****00004',
+      'Relay SSH \u00b7 *****00003',
+      'Relay VNC \u00b7 *****00002',
     ]);
     for (const article of await page.locator('article.entry').all()) await collapse(article);
     await noTooltips();
-    await shoot('window-six-sessions');
     expect(await audit()).toEqual([]);
   });
 
@@ -227,7 +195,6 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
       await expect.poll(() => highest(article, 'received')).toBeGreaterThan(0);
     }
     expect(await relay.getByRole('row', { name: /Bytes Transferred/ }).getByRole('cell').textContent()).toBe('1048576 (1.0 MiB)');
-    await shoot('window-throughput');
     for (const article of [relay, tunnel]) await collapse(article);
   });
 
@@ -250,7 +217,6 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
     await failed.getByRole('alert').filter({ hasText: 'Unknown endpoint: Telnet' }).waitFor();
     // It never connected: its stop control can do nothing and looks it.
     expect(await failed.getByRole('button', { name: 'Stop session' }).getAttribute('aria-disabled')).toBe('true');
-    await shoot('window-failed-session');
   });
 
   test.each([
@@ -269,8 +235,8 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
   });
 
   test.each([
-    ['Proxy Settings...', 'Exit'],
-    ['Logging Settings...', 'Exit'],
+    ['Proxy Settings...', 'Close'],
+    ['Logging Settings...', 'Close'],
   ])('the %s dialog passes the audit', async (item, close) => {
     await menu(item);
     const dialog = page.getByRole('dialog', { name: item.replace('...', '') });
@@ -351,9 +317,7 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window
 
   test('a dropped platform connection shows in the global banner', async () => {
     expect(sandbox.dropConnections()).toBeGreaterThan(0);
-    await page.getByRole('alert').filter({ hasText: 'Disconnected from Corvane' }).waitFor();
-    // Each new platform status flashes on the status icon, so this picture may show one.
-    await shoot('window-platform-dropped', false);
+    await page.getByRole('alert').filter({ hasText: 'Corvane has been unreachable since' }).waitFor();
     expect(await audit()).toEqual([]);
   });
 });

@@ -12,10 +12,15 @@ export interface ClientProcess {
   userDataDir: string;
   /** Everything written to stdout and stderr so far. */
   output(): string;
+  /** What was written to stdout alone, and to stderr alone. */
+  stdout(): string;
+  stderr(): string;
   /** Resolves with the first match of `pattern` in the output; fails when the process ends first. */
   waitFor(pattern: RegExp): Promise<RegExpMatchArray>;
   /** Resolves with the exit code once the process has ended. */
   exited: Promise<number | null>;
+  /** Resolves with the exit code once the process has ended and its output has been read to the end. */
+  closed: Promise<number | null>;
   /** Sends `signal` (SIGTERM by default) and waits for the end. */
   stop(signal?: NodeJS.Signals): Promise<number | null>;
   /** Removes the user data directory (after the process has ended). */
@@ -92,14 +97,18 @@ export function startProgramProcess(program: string, args: string[], options: Cl
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let text = '';
+  const streams = { stdout: '', stderr: '' };
   const watchers = new Set<() => void>();
-  const onData = (chunk: Buffer): void => {
-    text += chunk.toString('utf8');
+  const onData = (stream: keyof typeof streams) => (chunk: Buffer): void => {
+    const part = chunk.toString('utf8');
+    text += part;
+    streams[stream] += part;
     for (const watcher of watchers) watcher();
   };
-  child.stdout!.on('data', onData);
-  child.stderr!.on('data', onData);
+  child.stdout!.on('data', onData('stdout'));
+  child.stderr!.on('data', onData('stderr'));
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  const closed = new Promise<number | null>((resolve) => child.once('close', (code) => resolve(code)));
   let ended = false;
   void exited.then(() => {
     ended = true;
@@ -110,7 +119,10 @@ export function startProgramProcess(program: string, args: string[], options: Cl
     child,
     userDataDir,
     output: () => text,
+    stdout: () => streams.stdout,
+    stderr: () => streams.stderr,
     exited,
+    closed,
     waitFor(pattern) {
       return new Promise((resolve, reject) => {
         const check = (): void => {

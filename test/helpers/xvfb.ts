@@ -10,9 +10,12 @@ export interface Xvfb {
   stop(): Promise<void>;
 }
 
-/** Starts Xvfb on a free display number it picks itself and resolves once it accepts clients there. */
-export function startXvfb(): Promise<Xvfb> {
-  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', '1024x768x24', '-nolisten', 'tcp'], {
+/**
+ * Starts Xvfb on a free display number it picks itself and resolves once it accepts clients there.
+ * `screen` is its size and depth, as Xvfb takes it.
+ */
+export function startXvfb(screen = '1024x768x24'): Promise<Xvfb> {
+  const child = spawn(XVFB, ['-displayfd', '3', '-screen', '0', screen, '-nolisten', 'tcp'], {
     stdio: ['ignore', 'ignore', 'ignore', 'pipe'],
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));

@@ -112,10 +112,9 @@ describe.skipIf(wineMissing !== undefined)(`the Windows build under wine${wineMi
     const first = startClient(['--headless']);
     await fileContains(first.outputFile, 'Starting client without session URI');
 
-    const status = await runClient(['status']);
-    expect(status).toContain('No sessions');
-    expect(status).toContain('request forwarded');
-    expect(await runClient(['quit'])).toContain('request forwarded');
+    // A launch with no client to reach would say "No running client": these answers are the running client's.
+    expect(await runClient(['status'])).toContain('No sessions');
+    expect(await runClient(['quit'])).toContain('Stopped 0 sessions; the client quits');
     expect(await first.exited).toBe(0);
     expect(first.output()).toContain('processing args: ["quit"]');
   });

@@ -29,13 +29,18 @@ test('an answer that takes time holds the acknowledgement; the later launch gets
   const userDataDir = await holder(() => new Promise((resolve) => (finish = resolve)));
   const later = requestSingleInstanceLock({ userDataDir, argv: ['node', 'main.js', 'stop', 'sessionId=1'], cwd: '/' });
   await until(() => finish !== undefined, 'the hand-over to arrive');
-  finish!({ output: 'No session *****1 to stop', exitCode: 1 });
-  expect(await later).toEqual({ primary: false, output: 'No session *****1 to stop', exitCode: 1 });
+  finish!({ error: 'No session *****1 to stop', exitCode: 1 });
+  expect(await later).toEqual({ primary: false, error: 'No session *****1 to stop', exitCode: 1 });
 });
 
 test.each([
   { name: 'a plain answer', answer: () => ({ output: 'No sessions' }), expected: { primary: false, output: 'No sessions', exitCode: 0 } },
-  { name: 'a failed answer', answer: () => Promise.reject(new Error('broken')), expected: { primary: false, output: 'broken', exitCode: 1 } },
+  { name: 'a failed answer', answer: () => Promise.reject(new Error('broken')), expected: { primary: false, error: 'broken', exitCode: 1 } },
+  {
+    name: 'an answer for both streams',
+    answer: () => ({ output: '{}', error: 'No running client', exitCode: 0 }),
+    expected: { primary: false, output: '{}', error: 'No running client', exitCode: 0 },
+  },
 ])('$name reaches the later launch', async ({ answer, expected }) => {
   const userDataDir = await holder(answer);
   expect(await requestSingleInstanceLock({ userDataDir, argv: ['node', 'main.js', 'status'], cwd: '/' })).toEqual(expected);

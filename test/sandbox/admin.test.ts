@@ -102,16 +102,16 @@ describe('admin API', () => {
   });
 
   it('sets and clears faults', async () => {
-    const set = await admin('PUT', '/faults', { refuseCvws: true, services: [{ service: 'GetSession', action: 'fail', times: 3, message: 'x' }] });
+    const set = await admin('PUT', '/faults', { refuseCvws: true, silentTunnels: true, services: [{ service: 'GetSession', action: 'fail', times: 3, message: 'x' }] });
     const bad = await admin('PUT', '/faults', { services: [{ service: 'GetSession', action: 'explode' }] });
     const refused = await upgradeOutcome(sandbox, 'CVWS', ((await admin('POST', '/nonces')).body as { nonce: string }).nonce);
     const cleared = await admin('DELETE', '/faults');
     expect([set, bad, refused, cleared, (await admin('GET', '/faults')).body]).toEqual([
-      { status: 200, body: { refuseCvws: true, refuseBind: false, services: [{ service: 'GetSession', action: 'fail', times: 3, message: 'x', remaining: 3 }] } },
+      { status: 200, body: { refuseCvws: true, refuseBind: false, silentTunnels: true, services: [{ service: 'GetSession', action: 'fail', times: 3, message: 'x', remaining: 3 }] } },
       { status: 400, body: { error: 'faults.services[0].action: must be one of fail, ignore, drop' } },
       'Unexpected server response: 404',
       { status: 204, body: undefined },
-      { refuseCvws: false, refuseBind: false, services: [] },
+      { refuseCvws: false, refuseBind: false, silentTunnels: false, services: [] },
     ]);
   });
 

@@ -176,6 +176,31 @@ describe('tunnel endpoint', () => {
     expect([outcome.opened, outcome.close]).toEqual([true, { code: 1011, reason: 'Unable to reach the device service' }]);
   });
 
+  test.each([
+    { name: 'the silentTunnels fault', silence: (s: Sandbox, on: boolean) => s.model.faults.set({ silentTunnels: on }) },
+    { name: 'silenceTunnels of one session', silence: (s: Sandbox, on: boolean) => void s.tunnel.silenceTunnels('11', on) },
+  ])('$name: a tunnel answers no ping and relays nothing, with TCP up, until it speaks again', async ({ silence }) => {
+    sandbox = await startSandbox({ scenario: SCENARIO });
+    const { ws, opened, done } = openTunnel(sandbox, '11');
+    await opened;
+    const heard: string[] = [];
+    ws.on('pong', () => heard.push('pong'));
+    ws.on('message', (data) => heard.push(Buffer.from(data.toString(), 'base64').toString()));
+    silence(sandbox, true);
+    ws.ping();
+    ws.send(Buffer.from('hello').toString('base64'));
+    // Nothing is there to wait for; a loopback round trip takes far less, and a slow machine can
+    // only let a broken silence pass, never fail a working one.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const whileSilent = [...heard];
+    const spoke = new Promise<void>((resolve) => ws.on('message', () => resolve()));
+    silence(sandbox, false);
+    await spoke;
+    ws.close(1000);
+    await done;
+    expect({ whileSilent, after: heard, open: ws.readyState }).toEqual({ whileSilent: [], after: ['pong', 'hello'], open: WebSocket.CLOSED });
+  });
+
   test('test hooks close a tunnel with a chosen code and send raw text', async () => {
     sandbox = await startSandbox({ scenario: SCENARIO });
     const { opened, done } = openTunnel(sandbox, '11');

@@ -25,6 +25,8 @@ interface ProbeRun {
   stdout: [string, string, string][];
   /** The standard output as written. */
   raw: string;
+  /** The standard error as written. */
+  stderr: string;
 }
 
 type Env = Record<string, string | undefined>;
@@ -44,9 +46,9 @@ function entries(text: string): [string, string, string][] {
 async function probe(env: Env, ...args: string[]): Promise<ProbeRun> {
   const childEnv: Env = { ...process.env, ...env };
   if (env[LOG_DIR_ENV] === undefined) delete childEnv[LOG_DIR_ENV];
-  const { stdout } = await run(process.execPath, [PROBE, loggerUrl, ...args], { env: childEnv, maxBuffer: 1 << 20 });
+  const { stdout, stderr } = await run(process.execPath, [PROBE, loggerUrl, ...args], { env: childEnv, maxBuffer: 1 << 20 });
   const resultLine = stdout.split('\n').find((line) => line.startsWith('RESULT ')) ?? 'RESULT null';
-  return { result: JSON.parse(resultLine.slice('RESULT '.length)) as ProbeRun['result'], stdout: entries(stdout), raw: stdout };
+  return { result: JSON.parse(resultLine.slice('RESULT '.length)) as ProbeRun['result'], stdout: entries(stdout), raw: stdout, stderr };
 }
 
 function logFileEntries(name = LOG_FILE_NAME): [string, string, string][] {
@@ -113,6 +115,19 @@ describe('colour on the standard output', () => {
     const { raw } = await probe({ [LOG_DIR_ENV]: dir ? newLogDir() : undefined }, 'levels');
     expect(raw).toContain('info before');
     expect(raw).not.toContain('\x1b[');
+  });
+});
+
+describe('errors for the terminal', () => {
+  test.each([
+    { name: 'the default configuration', dir: true },
+    { name: 'the fall-back without a log directory', dir: false },
+  ])('$name: errors on standard error, one line each; nothing while held; warnings on standard output', async ({ dir }) => {
+    const { stdout, stderr } = await probe({ [LOG_DIR_ENV]: dir ? newLogDir() : undefined }, 'streams');
+    expect({ stdout, stderr }).toEqual({ stdout: [['WARN', 'main', 'warn shown']], stderr: 'error shown\nerror after\n' });
+    if (dir) {
+      expect(logFileEntries().map(([, , message]) => message)).toEqual(['warn shown', 'error shown', 'info held', 'error held', 'error after']);
+    }
   });
 });
 

@@ -1,7 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { sanitize } from '../../src/util/logutil.js';
 import {
-  ALP_PARSE_ERROR_MESSAGE,
   PROTOCOL_PREFIX,
   QUIT_COMMAND,
   START_COMMAND,
@@ -9,6 +8,9 @@ import {
   STOP_ALL_COMMAND,
   STOP_COMMAND,
   buildStopRecord,
+} from '../../src/util/command_words.js';
+import {
+  ALP_PARSE_ERROR_MESSAGE,
   generateParametersFromUrl,
   getJSONForAutoLaunchParameters,
   sensitiveKeys,

@@ -36,7 +36,6 @@ export const TUNNEL_SILENT_WARNING = 'Connection with Corvane tunnel lost';
 export const TUNNEL_MAX_PAYLOAD = 16 * 1024 * 1024;
 export const MISSING_TUNNEL_SESSION_MESSAGE =
   'Unable to locate tunnelSession field inside RemoteSessionParamters providerConfig JSON';
-const LOCAL_HOST = 'localhost';
 const NORMAL_CLOSURE = 1000;
 const PROTOCOL_ERROR = 1002;
 const IDLE_REASON_MARK = 'Tunnel has been idle';
@@ -217,7 +216,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
         const info = this.sessionInfos.get(sessionId);
         if (info) info.connected = true;
-        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws));
+        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws), info?.relay);
         resolve(ws);
       });
       ws.on('error', (error: Error) => {
@@ -272,9 +271,10 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       return undefined;
     }
 
-    const serverSettings: ServerSetting[] = [{ host: LOCAL_HOST, port: localPort, address: `${LOCAL_HOST}:${localPort}` }];
+    const host = localServer.host;
+    const serverSettings: ServerSetting[] = [{ host, port: localPort, address: `${host}:${localPort}` }];
     this.emit('server-available', sessionId, serverSettings);
-    logger.info(`Server available. Connect client to <${LOCAL_HOST}:${localPort}>`);
+    logger.info(`Server available. Connect client to <${host}:${localPort}>`);
     return localServer;
   }
 

@@ -1,4 +1,5 @@
 import { WebSocket } from 'ws';
+import type { TunnelRelay } from './tunnel_relay.js';
 
 /**
  * How often an open tunnel is pinged. A ping still unanswered at the next one means the path is
@@ -13,11 +14,19 @@ export const TUNNEL_PING_INTERVAL_MS = 30000;
  * terminates the WebSocket, whose close then ends the session as any other loss does. While the
  * WebSocket's reading is paused (the viewer cannot keep up) its answers cannot be read, so the
  * check waits. Stops by itself once the WebSocket closes.
+ *
+ * A ping waits behind whatever upload is queued before it, on a slow link for longer than an
+ * interval, so the `relay`'s frames that had to wait behind others and have now left prove the
+ * far end alive too: only its acknowledgements make room for them. A frame sent into an empty
+ * queue proves nothing, since the system's buffer takes it even towards a dead link.
  */
-export function watchTunnelLiveness(ws: WebSocket, onDead: () => void): void {
+export function watchTunnelLiveness(ws: WebSocket, onDead: () => void, relay?: TunnelRelay): void {
   let answered = true;
   const alive = (): void => {
     answered = true;
+  };
+  const uploadMoved = (waited: boolean): void => {
+    if (waited) answered = true;
   };
   const timer = setInterval(() => {
     if (ws.readyState !== WebSocket.OPEN || ws.isPaused) return;
@@ -36,8 +45,10 @@ export function watchTunnelLiveness(ws: WebSocket, onDead: () => void): void {
     clearInterval(timer);
     ws.off('pong', alive);
     ws.off('message', alive);
+    relay?.off('frame-sent', uploadMoved);
   };
   ws.on('pong', alive);
   ws.on('message', alive);
+  relay?.on('frame-sent', uploadMoved);
   ws.once('close', stop);
 }

@@ -21,8 +21,8 @@ export interface TunnelRelayEvents {
   bytes: [byteCount: number, direction: TransferDirection];
   /** A stage of the pipeline failed (a message that is not base64, a lost chunk size). */
   error: [error: Error];
-  /** One message handed to the WebSocket has been written out. */
-  'frame-sent': [];
+  /** One message handed to the WebSocket has been written out; `waited`: others were still queued when it was handed over. */
+  'frame-sent': [waited: boolean];
 }
 
 /**
@@ -203,6 +203,7 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
     if (this.detached || this.ws.readyState !== WebSocket.OPEN) return;
     logger.trace('Client data transformed and ready to send (length: %d)', text.length);
     this.framesInFlight += 1;
+    const waited = this.ws.bufferedAmount > 0;
     // Base64 is ASCII: copied into a buffer one byte per character, it goes out as the text
     // message's bytes, which spares ws measuring and encoding the string as UTF-8. The buffer is
     // taken again only once its send has been written.
@@ -212,15 +213,15 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
     this.uploadHandedOn += decodedLength(text);
     this.ws.send(buffer.subarray(0, length), { binary: false }, () => {
       if (this.freeFrames.length < FREE_FRAME_BUFFERS) this.freeFrames.push(buffer);
-      this.onFrameSent();
+      this.onFrameSent(waited);
     });
     // The tunnel has more queued than it should hold: stop reading the local connection.
     if (this.ws.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK) this.encoder.pause();
   }
 
-  private readonly onFrameSent = (): void => {
+  private readonly onFrameSent = (waited: boolean): void => {
     this.framesInFlight -= 1;
-    this.emit('frame-sent');
+    this.emit('frame-sent', waited);
     if (this.detached || !this.encoder.isPaused()) return;
     if (this.ws.bufferedAmount <= TUNNEL_SEND_LOW_WATER_MARK) this.encoder.resume();
   };

@@ -60,7 +60,7 @@ export function closeServers(servers: readonly LocalListener[]): void {
     try {
       server.close();
     } catch (err) {
-      logger.error('error closing server', err);
+      logger.error('error closing server: %s', errorMessage(err));
     }
   }
 }
@@ -118,9 +118,11 @@ export async function createServer(
     throw new StreamClosedError();
   }
   const actualPort = (server.address() as AddressInfo).port;
-  logger.info(`Server available. Connect client to <${localIP}:${actualPort}>`);
+  // Where only 127.0.0.1 could be had, that address is the one that reaches the listener.
+  const reachedAt = server instanceof LoopbackServer ? server.host : localIP;
+  logger.info(`Server available. Connect client to <${reachedAt}:${actualPort}>`);
   record.localPorts[remotePort] = actualPort;
-  record.localIPs[remotePort] = localIP;
+  record.localIPs[remotePort] = reachedAt;
   const onTeardown = (): void => {
     server.close();
   };
@@ -179,7 +181,7 @@ export async function createServerPortCycle(
       }
     }
     servers.push(server);
-    settings.push(setting(LOCALHOST, record.localPorts[port]!, port));
+    settings.push(setting(record.localIPs[port]!, record.localPorts[port]!, port));
   }
   return settings;
 }

@@ -190,6 +190,8 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(options.pageUrl));
       const page = await target.page();
       if (!page) throw new Error('The browser shows no window page');
+      // The window tells of sessions that turn ready or fail while the operator works elsewhere.
+      await browser.defaultBrowserContext().overridePermissions(new URL(options.pageUrl).origin, ['notifications']);
       await page.goto(options.url);
       // The first answer is an entry page that moves on to the page address by itself; the window
       // is the document there.

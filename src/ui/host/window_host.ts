@@ -15,7 +15,7 @@ import {
   type LaunchConsent,
   type WindowInbound,
 } from '../channel.js';
-import { getCurrentLogLevel, getLogger } from '../../util/logger.js';
+import { getCurrentLogLevel, getLogFile, getLogger } from '../../util/logger.js';
 import { STAR_STRING, sanitizeSessionId } from '../../util/logutil.js';
 import { errorMessage } from '../../util/errors.js';
 import { defaultOpener, launchProgram } from './program_launcher.js';
@@ -388,7 +388,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
   private info(): HostInfo {
     const level = getCurrentLogLevel();
-    return { version: this.options.version, logLevel: isLevel(level) ? level : 'INFO' };
+    return { version: this.options.version, logLevel: isLevel(level) ? level : 'INFO', logFile: getLogFile() ?? null };
   }
 }
 

@@ -5,8 +5,10 @@ import { Banner } from './components/Banner.js';
 import { Dialogs } from './components/Dialogs.js';
 import { SessionEntry } from './components/SessionEntry.js';
 import { Toolbar } from './components/Toolbar.js';
-import { platformBanner, sortedSessions } from './model/screen.js';
+import { platformBanner, platformErrorHint, sortedSessions } from './model/screen.js';
 import type { ScreenStore } from './model/store.js';
+
+const IDLE_HINT = 'A session starts from the Corvane platform: choose "connect" on a device\'s remote endpoint, and it opens here.';
 
 /** The window's one screen: toolbar, global banners, the sessions and the open dialog. */
 export function App({ store }: { store: ScreenStore }) {
@@ -19,7 +21,14 @@ export function App({ store }: { store: ScreenStore }) {
       <div className="app">
         <Toolbar state={state} dispatch={dispatch} />
         {state.errorMessage !== undefined && (
-          <Banner kind="error" global text={state.errorMessage} code={state.errorCode} onDismiss={() => dispatch({ type: 'clear-global-error' })} />
+          <Banner
+            kind="error"
+            global
+            text={state.errorMessage}
+            code={state.errorCode}
+            hint={platformErrorHint(state)}
+            onDismiss={() => dispatch({ type: 'clear-global-error' })}
+          />
         )}
         {dropped !== undefined && <Banner kind="warn" global text={dropped} />}
         {state.warnMessage !== undefined && (
@@ -32,6 +41,7 @@ export function App({ store }: { store: ScreenStore }) {
             <div className="idle">
               <MonitorOff size={44} strokeWidth={1.5} aria-hidden="true" />
               <p>No active sessions</p>
+              <p className="idle-hint">{IDLE_HINT}</p>
             </div>
           )}
         </main>

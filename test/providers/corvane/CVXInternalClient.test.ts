@@ -8,11 +8,13 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import log4js from 'log4js';
-import { WebSocketServer } from 'ws';
+import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
 import { captureLogLines } from '../../../soak/log_lines.js';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
+import { noIpv6Loopback } from '../../helpers/loopback.js';
 import { TUNNEL_PING_INTERVAL_MS } from '../../../src/providers/corvane/tunnel_liveness.js';
+import { TUNNEL_SEND_HIGH_WATER_MARK } from '../../../src/providers/corvane/tunnel_relay.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import { REFRESH_BYTES_TRANSFERRED_INTERVAL } from '../../../src/core/AbstractRemoteAccessClient.js';
 import {
@@ -350,6 +352,32 @@ describe('tunnel sessions against the sandbox', () => {
     expect(hosts.filter((host) => !['localhost', '127.0.0.1', '::1'].includes(String(host)))).toEqual([]);
   });
 
+  test.skipIf(noIpv6Loopback !== undefined).each(['127.0.0.1', '::1'])(
+    'a viewer reaches the session at %s, with the port another program holds on the other address passed over',
+    async (host) => {
+      h = await setUp(false);
+      const other = host === '::1' ? '127.0.0.1' : '::1';
+      const holder = createServer();
+      await new Promise<void>((resolve) => holder.listen(20000, other, resolve));
+      try {
+        const sessionId = createSession(h.sandbox, 'Ranged');
+        const port = await startAndListen(h, sessionId, { clientPort: undefined });
+        expect(port).toBe(20001);
+        const viewer = await new Promise<Socket>((resolve, reject) => {
+          const socket = connect({ host, port }, () => resolve(socket));
+          socket.once('error', reject);
+        });
+        const payload = randomBytes(10_000);
+        const echoed = receive(viewer, payload.length);
+        viewer.write(payload);
+        expect(sha256(await echoed)).toBe(sha256(payload));
+        viewer.destroy();
+      } finally {
+        holder.close();
+      }
+    },
+  );
+
   test('uses the next free port of the endpoint range, and refuses a user port above it', async () => {
     h = await setUp(false);
     const blocker: Server = createServer();
@@ -485,6 +513,66 @@ describe('tunnel sessions against the sandbox', () => {
       });
     } finally {
       vi.useRealTimers();
+    }
+  });
+
+  test.each([
+    { name: 'takes the upload slowly: its ping waits behind it, and the tunnel is kept', takes: true },
+    { name: 'takes none of the upload: the tunnel ends as a dead one', takes: false },
+  ])('a far end that $name', async ({ takes }) => {
+    h = await setUp(false);
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    // The far end, reading only when told to, as a platform behind a slow link would.
+    const platform = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'base64' });
+    try {
+      await once(platform, 'listening');
+      let read = 0;
+      let readUpTo = 0;
+      const peer = new Promise<PeerSocket>((resolve) =>
+        platform.once('connection', (ws) => {
+          ws.pause();
+          ws.on('message', (data: Buffer) => {
+            read += data.length;
+            if (read >= readUpTo) ws.pause();
+          });
+          resolve(ws);
+        }),
+      );
+      h.sandbox.model.setConfigurationTable('TunnelSubsystem', 'TunnelSettings', [
+        { tunnelHost: '127.0.0.1', tunnelPort: String((platform.address() as AddressInfo).port) },
+      ]);
+      const sessionId = createSession(h.sandbox, 'Sink');
+      const port = await startAndListen(h, sessionId);
+      const tunnel = h.provider.sessionInfos.get(sessionId)!.platformSocket!;
+      const viewer = await connectViewer(port);
+      viewer.on('error', () => undefined);
+      viewer.write(randomBytes(64 * MiB));
+      // The tunnel's queue is full: the ping goes out behind more than a MiB of upload.
+      await until(() => tunnel.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK, 'a full tunnel queue');
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      if (takes) {
+        // The far end takes a few hundred KiB, far from the ping: queued frames leave, no pong can come.
+        const relay = h.provider.sessionInfos.get(sessionId)!.relay!;
+        const left = new Promise<void>((resolve) => relay.on('frame-sent', (waited) => waited && resolve()));
+        readUpTo = 512 * 1024;
+        (await peer).resume();
+        await left;
+      }
+      vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
+      if (takes) {
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns, open: tunnel.readyState }).toEqual({ stops: [], warns: [], open: 1 });
+      } else {
+        await until(() => h!.recorded.stops.length > 0, 'the session to end');
+        expect({ stops: h.recorded.stops, warns: h.recorded.warns }).toEqual({
+          stops: [sessionId],
+          warns: [['Connection with Corvane tunnel lost (no answer for 60 s)', sessionId]],
+        });
+      }
+      viewer.destroy();
+    } finally {
+      vi.useRealTimers();
+      for (const client of platform.clients) client.terminate();
+      platform.close();
     }
   });
 

@@ -12,6 +12,7 @@ import type { SessionParameters } from '../../../sandbox/scenario.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
 import type { ServerSetting } from '../../../src/core/RemoteAccessClient.js';
 import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';
+import { noIpv6Loopback } from '../../helpers/loopback.js';
 import { isLoopbackAddress } from '../../../src/providers/halvern/listeners.js';
 import { createData } from '../../../src/providers/halvern/util/message.js';
 import { loadConfig } from '../../../src/util/config.js';
@@ -325,6 +326,22 @@ describe('local listener cycling', () => {
     const payload = randomBytes(4096);
     expect(digest(await roundTrip(await dial(fallback!), payload))).toEqual(digest(payload));
   });
+
+  test.skipIf(noIpv6Loopback !== undefined).each(['127.0.0.1', '::1'])(
+    'a device port that another program holds on %s alone: port cycling takes another, and both loopback addresses reach the session',
+    async (heldOn) => {
+      const { name, port } = await echoEndpointOnFreePort();
+      await block(port, heldOn);
+      const { settings } = await startRelaySession({ endpoint: name });
+      const [setting] = settings;
+      expect(setting).toEqual({ host: 'localhost', port: setting!.port, address: `localhost:${setting!.port}`, remotePort: port });
+      expect(setting!.port).not.toBe(port);
+      for (const host of ['127.0.0.1', '::1']) {
+        const payload = randomBytes(4096);
+        expect(digest(await roundTrip(await dial({ ...setting!, host }), payload))).toEqual(digest(payload));
+      }
+    },
+  );
 
   test('every local listener binds a loopback address: at the device port, at a fallback port and with IP cycling', async () => {
     const { name } = await echoEndpointOnFreePort();

@@ -384,10 +384,11 @@ describe('channel', () => {
     ]);
   });
 
-  test('answers host:get-info with the version and the logging level, never the environment', async () => {
+  // The log file is the one the tests' own log configuration names.
+  test('answers host:get-info with the version, the logging level and the log file, never the environment', async () => {
     const peer = await connectPeer();
     peer.send(['host:get-info']);
-    expect(await peer.next()).toEqual(['host:info', { version: '9.8.7', logLevel: getCurrentLogLevel() }]);
+    expect(await peer.next()).toEqual(['host:info', { version: '9.8.7', logLevel: getCurrentLogLevel(), logFile: join(process.env['CV_RA_CLIENT_LOG_DIR'] ?? '', 'tests.log') }]);
   });
 
   test('masks the token and the session secret in a text', () => {

@@ -75,7 +75,7 @@ test('a ready session shows its table, address and displayed command', () => {
     ['Remote Endpoint', 'VNC'],
     ['Created By', 'alice'],
     ['Start Time', expect.stringMatching(/^2024-05-01 \d\d:00:00$/)],
-    ['Duration', '00:00:00'],
+    ['Duration', expect.stringMatching(/^\d+d \d\d:\d\d:\d\d$/)],
     ['Bytes Transferred', '4096 (4.0 KiB)'],
     ['Throughput', 'Sent 0 B/sReceived 0 B/s'],
   ]);
@@ -93,11 +93,15 @@ test('Launch on an untrusted platform asks with the exact arguments; Escape does
   expect([
     within(dialog).getByText(/^Allow .* computer\?$/).textContent,
     within(within(dialog).getByRole('list', { name: 'Command' })).getAllByRole('listitem').map((item) => item.textContent),
-    within(dialog).getAllByRole('button').map((b) => b.textContent),
+    within(dialog).getAllByRole('button').map((b) => [b.textContent, b.classList.contains('button-primary')]),
   ]).toEqual([
     'Allow attacker.test:443 to start programs on this computer?',
     UNTRUSTED_COMMAND.arguments,
-    ["Don't allow", 'Allow once', 'Always for this platform'],
+    [
+      ["Don't allow", false],
+      ['Always for this platform', false],
+      ['Allow once', true],
+    ],
   ]);
   fireEvent.keyDown(dialog, { key: 'Escape' });
   expect(screen.getByRole('alertdialog')).toBe(dialog);
@@ -146,7 +150,7 @@ test('Escape leaves the exit confirmation open but closes the about box', () => 
   expect(screen.queryByRole('dialog')).toBeNull();
 });
 
-test('a read-only proxy block shows the notice, no switch, disabled fields and only Exit', () => {
+test('a read-only proxy block shows the notice, no switch, disabled fields and only Close', () => {
   menu('Proxy Settings...');
   expect(screen.queryByRole('dialog')).toBeNull();
   deliver(['proxy-config', { readonly: true, hostname: 'fixed.lan' }, false]);
@@ -157,7 +161,7 @@ test('a read-only proxy block shows the notice, no switch, disabled fields and o
     within(dialog).getByText('off').textContent,
     within(dialog).getAllByRole('textbox').map((f) => [(f as HTMLInputElement).value, (f as HTMLInputElement).disabled]),
     within(dialog).getAllByRole('button').map((b) => b.textContent),
-  ]).toEqual(['DIV', null, 'off', [['fixed.lan', true], ['', true]], ['Exit']]);
+  ]).toEqual(['DIV', null, 'off', [['fixed.lan', true], ['', true]], ['Close']]);
 });
 
 test('the proxy switch and fields edit the block that Save sends', () => {

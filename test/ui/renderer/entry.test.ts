@@ -1,5 +1,17 @@
 import { describe, expect, test } from 'vitest';
-import { badgeState, badgeStateText, badgeTooltip, isInfoShown, launchStatusTooltip } from '../../../src/ui/renderer/model/entry.js';
+import {
+  badgeState,
+  badgeStateText,
+  badgeTooltip,
+  collapsedReason,
+  downloadRefusal,
+  failureHint,
+  remoteServerText,
+  transportOf,
+  isInfoShown,
+  launchStatusTooltip,
+  missingLaunchValues,
+} from '../../../src/ui/renderer/model/entry.js';
 import { entrySubtitle } from '../../../src/ui/renderer/model/format.js';
 import type { Action, ScreenState } from '../../../src/ui/renderer/model/screen.js';
 import { SECRET, TWO_PORTS, VIEWER_COMMAND, VIEWER_SESSION, logs, msg, play, readySession, record, sent } from './helpers.js';
@@ -349,4 +361,65 @@ describe('throughput', () => {
     const { throughput } = entryOf(play([...readySession('s1'), msg('bytes', 's1', 4096, 'sent'), tickAt(T0), msg('stop', 's1')]).state);
     expect([throughput.sent, throughput.received, throughput.history.length]).toEqual([0, 0, 1]);
   });
+});
+
+describe('why a session failed or ended', () => {
+  const started = [msg('session-start', 's1'), msg('session-status', 's1', record('s1'))];
+
+  test.each<[string, Action[], string | undefined, string]>([
+    ['an error', [msg('error', 'Unknown endpoint: Telnet', null, 's1')], 'Unknown endpoint: Telnet', 'Unknown endpoint: Telnet'],
+    ['an error, dismissed', [msg('error', 'refused', null, 's1'), intent('clear-error')], 'refused', 'refused'],
+    ['an error, then a warning', [msg('error', 'refused', null, 's1'), msg('warn', 'closed', null, 's1')], 'refused', 'refused'],
+    ['a warning and a stop', [msg('warn', 'HBS connection closed', null, 's1'), msg('stop', 's1')], 'HBS connection closed', 'Not Connected'],
+    ['a stop without a word', [msg('stop', 's1')], undefined, 'Not Connected'],
+  ])('%s: the collapsed entry reads %s', (_name, actions, line, tooltip) => {
+    const entry = entryOf(play([...started, ...actions, intent('toggle')]).state);
+    expect([entry.expanded, collapsedReason(entry), badgeTooltip(entry)]).toEqual([false, line, tooltip]);
+  });
+
+  test('an expanded entry shows the reason in its banner, not twice', () => {
+    expect(collapsedReason(entryOf(play([...started, msg('error', 'refused', null, 's1')]).state))).toBeUndefined();
+  });
+
+  test.each([
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', /certificate/],
+    ['ERR_TLS_CERT_ALTNAME_INVALID', /certificate/],
+    ['ENOTFOUND', /could not be reached/],
+    ['ECONNREFUSED', /refused the connection/],
+    ['RELAY_FRAMING_LOST', undefined],
+  ])('the failure %s comes with a hint %s', (code, hint) => {
+    const entry = entryOf(play([...started, msg('error', 'failed', { message: 'failed', code }, 's1')]).state);
+    const text = failureHint(entry.reason);
+    if (hint) expect(text).toMatch(hint);
+    else expect(text).toBeUndefined();
+  });
+});
+
+test.each([
+  ['viewer -title "<$ALP:title>" -pass <$ALP:pwd> -t <$ALP:title>', ['title', 'pwd']],
+  ['viewer -pass (*****) 127.0.0.1:16345', []],
+])('the launch values %s still needs: %j', (displayed, names) => {
+  const state = play(readySession('s1', VIEWER_SESSION, { ...VIEWER_COMMAND, displayed })).state;
+  expect(missingLaunchValues(entryOf(state))).toEqual(names);
+});
+
+test.each<[string, Action[], string | undefined, string]>([
+  ['a relay session', [msg('session-status', 's1', record('s1'))], 'relay', 'relay-eu-1'],
+  ['a tunnel session', [msg('session-status', 's1', record('s1', { remoteServer: null })), msg('connected', 's1', 'Corvane')], 'tunnel', 'None: tunnel through Corvane'],
+  ['a session not yet known', [], undefined, ''],
+])('%s is told apart as %s, its Remote Server row reads %j', (_name, actions, transport, row) => {
+  const entry = entryOf(play([msg('session-start', 's1'), ...actions]).state);
+  expect([transportOf(entry), remoteServerText(entry)]).toEqual([transport, row]);
+});
+
+test.each([
+  ['https://dl.example/viewer', undefined],
+  ['http://dl.example/viewer', undefined],
+  ['file:///etc/passwd', /not a web address \(file:\)/],
+  ['javascript:alert(1)', /not a web address \(javascript:\)/],
+  ['not an address', /not a valid address/],
+])('the download address %s is refused: %s', (url, why) => {
+  const text = downloadRefusal(url);
+  if (why) expect(text).toMatch(why);
+  else expect(text).toBeUndefined();
 });

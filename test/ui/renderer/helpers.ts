@@ -6,7 +6,10 @@ export const SECRET = 'hunter2 secret';
 
 export const HOST_INFO: HostInfo = { version: '2.8.0', logLevel: 'DEBUG' };
 
-export const msg = (...message: WindowInbound): Action => ({ type: 'message', message });
+/** When every message of a replay arrives: 2024-05-01 09:00:00 UTC. */
+export const ARRIVAL = Date.UTC(2024, 4, 1, 9, 0, 0);
+
+export const msg = (...message: WindowInbound): Action => ({ type: 'message', message, at: ARRIVAL });
 
 export function record(sessionId: string, fields: Partial<SessionRecord> = {}): SessionRecord {
   return {

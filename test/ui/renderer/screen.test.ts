@@ -8,7 +8,8 @@ import {
   type Action,
 } from '../../../src/ui/renderer/model/screen.js';
 import { TrustText, type TrustAnswer } from '../../../src/ui/renderer/model/trust.js';
-import { HOST_INFO, UNTRUSTED_COMMAND, VIEWER_COMMAND, VIEWER_SESSION, msg, play, readySession, record, sent } from './helpers.js';
+import { formatStartDate } from '../../../src/ui/renderer/model/format.js';
+import { ARRIVAL, HOST_INFO, UNTRUSTED_COMMAND, VIEWER_COMMAND, VIEWER_SESSION, msg, play, readySession, record, sent } from './helpers.js';
 import { initialScreenState, update } from '../../../src/ui/renderer/model/screen.js';
 
 const T = Date.UTC(2024, 4, 1, 8, 0, 0);
@@ -37,19 +38,23 @@ describe('sorting', () => {
   });
 });
 
+const SINCE = formatStartDate(ARRIVAL);
+const DROPPED_TOOLTIP = `Disconnected from Corvane\nsince ${SINCE}`;
+
 describe('platform status', () => {
   test.each<[string, Action[], string, string]>([
     ['nothing yet', [], 'offline', 'Not Connected'],
     ['initialising', [msg('platform-init', 'cv.example', 8443)], 'connecting', 'Connecting to Corvane:\n<cv.example:8443>'],
     ['connected', [msg('platform-init', 'h', 1), msg('platform-connected')], 'connected', 'Connected to Corvane'],
-    ['disconnected without an error', [msg('platform-connected'), msg('platform-disconnected')], 'connecting', 'Disconnected from Corvane'],
+    ['disconnected without an error', [msg('platform-connected'), msg('platform-disconnected')], 'unreachable', DROPPED_TOOLTIP],
+    ['disconnected, then a launch tries again', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1)], 'connecting', 'Connecting to Corvane:\n<h:1>'],
     ['connect error', [msg('platform-connect-error', 'boom')], 'error', 'Unable to connect to Corvane'],
     ['connected after an error', [msg('platform-connect-error', 'boom'), msg('platform-connected')], 'connected', 'Connected to Corvane'],
     [
       'disconnected after an error',
       [msg('platform-connect-error', 'boom'), msg('platform-connected'), msg('platform-disconnected')],
-      'error',
-      'Disconnected from Corvane',
+      'unreachable',
+      DROPPED_TOOLTIP,
     ],
   ])('%s', (_name, actions, icon, tooltip) => {
     const { state } = play(actions);
@@ -190,6 +195,15 @@ describe('platform trust', () => {
     expect([state.dialog, sent(effects)]).toEqual([null, expected]);
   });
 
+  test('"Don\'t allow" after a launch that started turns the status icon from success to denied', () => {
+    const launched = play(
+      [msg('launch-command', 's1'), { type: 'trust-answer', answer: 'once' }, msg('host:launch-result', 1, { kind: 'started' }), { type: 'launch-check', sessionId: 's1', launchId: 1 }],
+      untrusted(),
+    ).state;
+    const denied = play([{ type: 'entry', sessionId: 's1', intent: 'launch' }, { type: 'trust-answer', answer: 'deny' }], launched).state;
+    expect([launched.sessions['s1']?.launchCommandStatus, denied.sessions['s1']?.launchCommandStatus]).toEqual(['success', 'denied']);
+  });
+
   test('an auto-launch while another dialog is open waits for the Launch button', () => {
     const busy = play([{ type: 'menu-about' }], untrusted()).state;
     const { state, effects } = play([msg('launch-command', 's1')], busy);
@@ -219,8 +233,9 @@ describe('the platform dropped', () => {
   test.each<[string, Action[], string | undefined]>([
     ['never connected', [msg('platform-init', 'h', 1)], undefined],
     ['connected', [msg('platform-init', 'h', 1), msg('platform-connected')], undefined],
-    ['dropped', [msg('platform-connected'), msg('platform-disconnected')], 'Disconnected from Corvane'],
-    ['dropped, reconnecting', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1)], 'Disconnected from Corvane'],
+    ['dropped', [msg('platform-connected'), msg('platform-disconnected')], `Corvane has been unreachable since ${SINCE}. The next session launched from the platform connects again.`],
+    ['dropped, reconnecting', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1)], `Corvane has been unreachable since ${SINCE}. Connecting again...`],
+    ['dropped, reconnecting failed', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1), msg('platform-connect-error', 'refused')], `Corvane has been unreachable since ${SINCE}. The next session launched from the platform connects again.`],
     ['dropped, then back', [msg('platform-connected'), msg('platform-disconnected'), msg('platform-init', 'h', 1), msg('platform-connected')], undefined],
   ])('%s: the global banner says %s', (_name, actions, banner) => {
     expect(platformBanner(play(actions).state)).toBe(banner);
@@ -237,5 +252,22 @@ describe('the renderer log category', () => {
     const info = { ...HOST_INFO, logLevel: 'ERROR' as const };
     const { effects } = play([...readySession('s1')], update(initialScreenState(), msg('host:info', info)).state);
     expect(effects.filter((e) => e.kind === 'send' && e.message[0] === 'host:log').map((e) => e.kind === 'send' && e.message[1])).toContain('DEBUG');
+  });
+});
+
+describe('desktop notifications', () => {
+  const notes = (effects: ReturnType<typeof play>['effects']) => effects.flatMap((e) => (e.kind === 'notify' ? [[e.title, e.body, e.tag]] : []));
+
+  test('a session that turns ready, and one that fails, each give one; a later server list gives none', () => {
+    const { effects } = play([
+      ...readySession('s1'),
+      msg('server-available', 's1', [{ host: '127.0.0.1', port: 1, address: '127.0.0.1:1' }]),
+      msg('error', 'refused', null, 's1'),
+      msg('error', 'no such session', null),
+    ]);
+    expect(notes(effects)).toEqual([
+      ['Pump-7 \u00b7 VNC \u00b7 *****s1 is ready', 'Connect your client to 127.0.0.1:16345', 'session-*****s1'],
+      ['Pump-7 \u00b7 VNC \u00b7 *****s1: the session failed', 'refused', 'session-*****s1'],
+    ]);
   });
 });

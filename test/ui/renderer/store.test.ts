@@ -48,17 +48,24 @@ test('asks for the host information first and sends "ready" on its answer', () =
   expect(endpoint.requests()).toEqual([['host:get-info'], ['ready']]);
 });
 
-test('the duration clock ticks every second, wraps at 24 hours and freezes on stop', () => {
+test('the duration clock shows the time at once, ticks every second, counts days and freezes on stop', () => {
   ready();
+  expect(entry()?.duration).toBe('1d 01:02:59');
   vi.advanceTimersByTime(999);
-  expect(entry()?.duration).toBe('00:00:00');
+  expect(entry()?.duration).toBe('1d 01:02:59');
   vi.advanceTimersByTime(1);
-  expect(entry()?.duration).toBe('01:03:00');
+  expect(entry()?.duration).toBe('1d 01:03:00');
   vi.advanceTimersByTime(5000);
-  expect(entry()?.duration).toBe('01:03:05');
+  expect(entry()?.duration).toBe('1d 01:03:05');
   endpoint.deliver(['stop', 's1']);
   vi.advanceTimersByTime(5000);
-  expect([entry()?.duration, vi.getTimerCount()]).toEqual(['01:03:05', 0]);
+  expect([entry()?.duration, vi.getTimerCount()]).toEqual(['1d 01:03:05', 0]);
+});
+
+test('the duration counts from the start time while the session waits for authorization', () => {
+  endpoint.deliver(['session-start', 's1'], ['session-status', 's1', record('s1', { createdTime: CREATED, status: 'AWAITING_AUTHORIZATION' })]);
+  vi.advanceTimersByTime(1000);
+  expect([entry()?.duration, entry()?.throughput.history]).toEqual(['1d 01:03:00', []]);
 });
 
 test('the badge flash closes after 2000 ms; "Copied" gives way to the instruction', async () => {

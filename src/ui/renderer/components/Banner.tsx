@@ -8,6 +8,7 @@ export function Banner({
   onDismiss,
   global = false,
   code,
+  hint,
 }: {
   kind: 'info' | 'error' | 'warn';
   text: string;
@@ -15,6 +16,8 @@ export function Banner({
   global?: boolean;
   /** The failure's stable code, for scripts and tests that tell failures apart without their text. */
   code?: string | undefined;
+  /** What to do about it, on a line of its own. */
+  hint?: string | undefined;
 }) {
   return (
     <div
@@ -22,7 +25,10 @@ export function Banner({
       role={kind === 'info' ? 'status' : 'alert'}
       data-error-code={code}
     >
-      <span className="banner-text">{text}</span>
+      <span className="banner-text">
+        {text}
+        {hint !== undefined && <span className="banner-hint">{hint}</span>}
+      </span>
       {onDismiss && (
         <FlashTooltip text="Dismiss message" side="left">
           <button type="button" className="icon-button banner-close" aria-label="Dismiss message" onClick={onDismiss}>

@@ -12,9 +12,11 @@ import {
   exitText,
   stopAllText,
 } from '../model/dialogs.js';
+import { sessionName } from '../model/format.js';
 import type { Intent, ScreenState } from '../model/screen.js';
 import { FlashTooltip } from './FlashTooltip.js';
 import { LogoMark } from './Logo.js';
+import { useReturnFocus } from './returnFocus.js';
 import { TrustDialog } from './TrustDialog.js';
 
 type Dispatch = (intent: Intent) => void;
@@ -24,28 +26,36 @@ const keepOpen = (event: Event) => event.preventDefault();
 /** A question with Cancel and, when there is something to do, a confirming button. */
 function Confirm({
   title,
+  subject,
   text,
   confirmLabel,
   onConfirm,
   onCancel,
 }: {
   title: string;
+  /** What the question is about, when it is about one thing. */
+  subject?: string;
   text: string;
   confirmLabel?: string;
   onConfirm?: () => void;
   onCancel: () => void;
 }) {
+  const returnFocus = useReturnFocus();
   return (
     <AlertDialog.Root open>
       <AlertDialog.Portal>
         <AlertDialog.Overlay className="overlay" />
-        <AlertDialog.Content className="dialog dialog-confirm" onEscapeKeyDown={keepOpen}>
+        {/* Cancel takes the first focus and the focus stays inside until the question is answered. */}
+        <AlertDialog.Content className="dialog dialog-confirm" onEscapeKeyDown={keepOpen} onCloseAutoFocus={returnFocus}>
           <AlertDialog.Title className="dialog-title">{title}</AlertDialog.Title>
+          {subject !== undefined && <p className="dialog-subject">{subject}</p>}
           <AlertDialog.Description className="dialog-text">{text}</AlertDialog.Description>
           <div className="dialog-actions">
-            <button type="button" className="button" onClick={onCancel}>
-              Cancel
-            </button>
+            <AlertDialog.Cancel asChild>
+              <button type="button" className="button" onClick={onCancel}>
+                Cancel
+              </button>
+            </AlertDialog.Cancel>
             {onConfirm && (
               <button type="button" className="button button-danger" onClick={onConfirm}>
                 {confirmLabel}
@@ -74,6 +84,7 @@ function Panel({
   initialFocus?: RefObject<HTMLButtonElement | null>;
   children: ReactNode;
 }) {
+  const returnFocus = useReturnFocus();
   return (
     <Dialog.Root open onOpenChange={(open) => !open && onClose()}>
       <Dialog.Portal>
@@ -83,6 +94,7 @@ function Panel({
           aria-describedby={undefined}
           onEscapeKeyDown={dismissable ? undefined : keepOpen}
           onInteractOutside={dismissable ? undefined : keepOpen}
+          onCloseAutoFocus={returnFocus}
           onOpenAutoFocus={(event) => {
             if (!initialFocus?.current) return;
             event.preventDefault();
@@ -159,8 +171,9 @@ function ProxyDialog({ state, dispatch }: { state: ScreenState; dispatch: Dispat
         {text('username', 'Username', 'Proxy server username')}
         {text('password', 'Password', 'Proxy server Password', 'password')}
         <div className="dialog-actions">
+          {/* "Close": "Exit" would read as quitting the client. */}
           <button type="button" className="button" onClick={() => dispatch({ type: 'proxy-exit' })}>
-            Exit
+            Close
           </button>
           {!readonly && (
             <>
@@ -224,7 +237,7 @@ function LoggingDialog({ state, dispatch }: { state: ScreenState; dispatch: Disp
       </div>
       <div className="dialog-actions">
         <button type="button" className="button" onClick={() => dispatch({ type: 'logging-exit' })}>
-          Exit
+          Close
         </button>
         <button type="button" className="button button-primary" onClick={() => dispatch({ type: 'logging-apply' })}>
           Apply
@@ -241,6 +254,12 @@ function AboutDialog({ state, dispatch }: { state: ScreenState; dispatch: Dispat
       <LogoMark size={56} />
       <p className="about-name">{PRODUCT_NAME}</p>
       <p className="about-version">Version {state.appVersion}</p>
+      {state.logFile !== undefined && (
+        <p className="about-log">
+          <span className="about-log-label">Log file</span>
+          <span className="about-log-path">{state.logFile}</span>
+        </p>
+      )}
       <div className="dialog-actions dialog-actions-center">
         <button type="button" className="button button-primary" onClick={close}>
           Dismiss
@@ -281,6 +300,7 @@ export function Dialogs({ state, dispatch }: { state: ScreenState; dispatch: Dis
       return (
         <Confirm
           title="Stop Session"
+          subject={sessionName(state.sessions[dialog.sessionId]?.session ?? { sessionId: dialog.sessionId })}
           text={STOP_SESSION_TEXT}
           confirmLabel="Disconnect"
           onConfirm={() => dispatch({ type: 'stop-session-confirmed' })}
@@ -294,6 +314,12 @@ export function Dialogs({ state, dispatch }: { state: ScreenState; dispatch: Dis
     case 'about':
       return <AboutDialog state={state} dispatch={dispatch} />;
     case 'trust-platform':
-      return <TrustDialog dialog={dialog} onAnswer={(answer) => dispatch({ type: 'trust-answer', answer })} />;
+      return (
+        <TrustDialog
+          dialog={dialog}
+          subject={sessionName(state.sessions[dialog.sessionId]?.session ?? { sessionId: dialog.sessionId })}
+          onAnswer={(answer) => dispatch({ type: 'trust-answer', answer })}
+        />
+      );
   }
 }

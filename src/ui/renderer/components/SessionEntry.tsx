@@ -1,5 +1,6 @@
 import * as Collapsible from '@radix-ui/react-collapsible';
 import {
+  Ban,
   ChevronDown,
   ChevronRight,
   CircleCheck,
@@ -17,7 +18,14 @@ import {
   badgeState,
   badgeStateText,
   badgeTooltip,
+  collapsedReason,
+  downloadRefusal,
+  failureHint,
   isInfoShown,
+  missingLaunchValues,
+  remoteServerText,
+  TRANSPORT_TEXT,
+  transportOf,
   isStoppable,
   launchStatusTooltip,
   type EntryState,
@@ -33,12 +41,16 @@ type EntryIntent = Extract<Intent, { type: 'entry' }>['intent'];
 
 const stop = (event: MouseEvent) => event.stopPropagation();
 
+const DURATION_MEANING = 'Since the start time, the wait for authorization included';
+
 function LaunchStatusIcon({ status }: { status: LaunchStatus }) {
   const icon =
     status === 'success' ? (
       <CircleCheck size={18} />
     ) : status === 'error' ? (
       <OctagonExclamationPoint size={18} />
+    ) : status === 'denied' ? (
+      <Ban size={18} />
     ) : (
       <CircleQuestionMark size={18} />
     );
@@ -108,6 +120,11 @@ export function SessionEntry({
   const start = startTimeOf(session);
   const viewer = session.viewer;
   const name = session.agentDevice ?? '';
+  const reasonLine = collapsedReason(entry);
+  const hint = failureHint(entry.reason);
+  const missing = missingLaunchValues(entry);
+  const transport = transportOf(entry);
+  const refusal = viewer?.downloadURL ? downloadRefusal(viewer.downloadURL) : undefined;
 
   return (
     <Collapsible.Root asChild open={entry.expanded} onOpenChange={() => send('toggle')}>
@@ -120,7 +137,15 @@ export function SessionEntry({
             <FlashTooltip text={name || undefined}>
               <h2 className="entry-name">{name}</h2>
             </FlashTooltip>
-            <span className="entry-subtitle">{entrySubtitle(session)}</span>
+            <span className="entry-subtitle">
+              {transport !== undefined && (
+                <>
+                  <span className={`transport transport-${transport}`}>{TRANSPORT_TEXT[transport]}</span>{' '}
+                </>
+              )}
+              {entrySubtitle(session)}
+            </span>
+            {reasonLine !== undefined && <span className={`entry-reason entry-reason-${badge}`}>{reasonLine}</span>}
           </div>
           <span className="badge-wrap" onClick={stop}>
             {/* To the left: above or below, it would cover the banner or the message it stands beside. */}
@@ -152,15 +177,22 @@ export function SessionEntry({
             {entry.warnMessage !== undefined && (
               <Banner kind="warn" text={entry.warnMessage} onDismiss={() => send('clear-warn')} />
             )}
+            {hint !== undefined && <p className="entry-hint">{hint}</p>}
             {session.agentDevice && (
               <table className="meta">
                 <tbody>
                   <Row label="Remote Entity">{session.agentDevice}</Row>
-                  <Row label="Remote Server">{session.remoteServer ?? ''}</Row>
+                  <Row label="Remote Server">{remoteServerText(entry)}</Row>
                   <Row label="Remote Endpoint">{remoteEndpointOf(session) ?? ''}</Row>
                   <Row label="Created By">{session.createdBy ?? ''}</Row>
                   <Row label="Start Time">{start === undefined ? '' : formatStartDate(start)}</Row>
-                  <Row label="Duration">{entry.duration}</Row>
+                  <Row label="Duration">
+                    <FlashTooltip text={DURATION_MEANING}>
+                      <span tabIndex={0} aria-description={DURATION_MEANING}>
+                        {entry.duration}
+                      </span>
+                    </FlashTooltip>
+                  </Row>
                   <Row label="Bytes Transferred">
                     {String(entry.bytesTransferred)}
                     {entry.bytesTransferred >= 1024 && <span className="human-units"> ({formatBytes(entry.bytesTransferred)})</span>}
@@ -173,13 +205,16 @@ export function SessionEntry({
                   {viewer?.downloadURL && (
                     <Row label="Viewer Application">
                       <span className="meta-line">
-                        <FlashTooltip text="Download">
-                          <button type="button" className="icon-button" aria-label="Download" onClick={() => send('download-viewer')}>
-                            <Download size={16} />
-                          </button>
-                        </FlashTooltip>
+                        {refusal === undefined && (
+                          <FlashTooltip text="Download">
+                            <button type="button" className="icon-button" aria-label="Download" onClick={() => send('download-viewer')}>
+                              <Download size={16} />
+                            </button>
+                          </FlashTooltip>
+                        )}
                         {viewer.version && <span>Version {viewer.version}</span>}
                       </span>
+                      {refusal !== undefined && <span className="command-note">{refusal}</span>}
                     </Row>
                   )}
                   {viewer?.launchCommand && (
@@ -194,6 +229,8 @@ export function SessionEntry({
                           className="command-field"
                           readOnly
                           aria-label="Launch command"
+                          aria-invalid={missing.length > 0}
+                          aria-describedby={missing.length > 0 ? `${sessionId}-command-note` : undefined}
                           value={entry.sanitizedLaunchCommand ?? ''}
                         />
                         <FlashTooltip text="Launch">
@@ -203,6 +240,11 @@ export function SessionEntry({
                         </FlashTooltip>
                         <LaunchStatusIcon status={entry.launchCommandStatus} />
                       </span>
+                      {missing.length > 0 && (
+                        <span className="command-note" id={`${sessionId}-command-note`}>
+                          Needs values the platform did not give: {missing.join(', ')}
+                        </span>
+                      )}
                     </Row>
                   )}
                 </tbody>

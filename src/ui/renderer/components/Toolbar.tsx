@@ -17,6 +17,7 @@ const MENU: ReadonlyArray<[label: string, intent: Intent]> = [
 function StatusIcon({ state }: { state: ScreenState }) {
   const look = platformIcon(state);
   const Icon = look === 'connected' ? CloudCheck : look === 'connecting' ? Cloud : CloudOff;
+  // While nothing is trying, the icon does not pulse: pulsing says an attempt is under way.
   return (
     // To the left: below, it would cover the global banners and the first session.
     <FlashTooltip text={statusTooltip(state)} flash={state.statusFlash.open} side="left">

@@ -24,7 +24,9 @@ export type Effect =
   | { kind: 'send'; message: WindowOutbound }
   | { kind: 'schedule'; delayMs: number; action: TimerAction }
   | { kind: 'copy'; text: string }
-  | { kind: 'open-url'; url: string };
+  | { kind: 'open-url'; url: string }
+  /** A desktop notification, shown only while the window does not have the focus; `tag` replaces an older one. */
+  | { kind: 'notify'; title: string; body: string; tag: string };
 
 /** A tooltip's flash: shown from code, optionally with a text that stands in for a while. */
 export interface Flash {

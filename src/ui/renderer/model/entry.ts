@@ -27,7 +27,8 @@ export const EntryText = {
     remoteServer === '' ? 'Connected; initializing local server.' : `Connected to ${remoteServer}; initializing local server.`,
 } as const;
 
-export type LaunchStatus = 'unknown' | 'success' | 'error';
+/** The last launch: not tried, started, failed to start, or refused by the operator. */
+export type LaunchStatus = 'unknown' | 'success' | 'error' | 'denied';
 
 /** One listed session and everything its entry shows. */
 export interface EntryState {
@@ -45,6 +46,8 @@ export interface EntryState {
   errorCode?: string;
   warnMessage?: string;
   warnMsgType?: 'warn';
+  /** Why the session failed or ended, as last reported; kept when its banner is dismissed. */
+  reason?: Reason;
   /** The address badge's tooltip. */
   instruction?: string;
   badgeFlash: Flash;
@@ -71,6 +74,15 @@ export interface EntryState {
   commandTrusted: boolean;
   /** The launch whose outcome the status icon shows. */
   lastLaunchId?: number;
+  /** The label a tunnel provider gives itself when it connects ("Corvane"). */
+  providerLabel?: string;
+}
+
+/** A reported failure or warning: its text and, when the core sent one, its code. */
+export interface Reason {
+  kind: 'error' | 'warn';
+  text: string;
+  code?: string;
 }
 
 /** Bytes per second of one sample, each way. */
@@ -132,9 +144,71 @@ export function badgeLabel(entry: EntryState): string {
   return entry.localAddress ? `${state}: copy ${entry.localAddress}` : `${state}: ${badgeTooltip(entry)}`;
 }
 
-/** The badge tooltip text: a flash's stand-in text, else the instruction. */
+/**
+ * The badge tooltip text: a flash's stand-in text, else the failure for a failed session (its
+ * instruction belongs to the start that failed), else the instruction.
+ */
 export function badgeTooltip(entry: EntryState): string {
-  return entry.badgeFlash.text ?? entry.instruction ?? NOT_INITIALIZED;
+  if (entry.badgeFlash.text !== undefined) return entry.badgeFlash.text;
+  if (badgeState(entry) === 'failed') return entry.reason?.kind === 'error' ? entry.reason.text : NOT_CONNECTED_MESSAGE;
+  return entry.instruction ?? NOT_INITIALIZED;
+}
+
+/** What to do about the common failures, told apart by their codes; none for the rest. */
+export function failureHint(reason: Reason | undefined): string | undefined {
+  const code = reason?.code;
+  if (code === undefined) return undefined;
+  if (CERTIFICATE_CODES.has(code)) {
+    return "The server's certificate is not trusted here: add the certificate of its authority to the client's certificates folder.";
+  }
+  if (UNREACHABLE_CODES.has(code)) return 'The server could not be reached: check the network, and the proxy settings if a proxy is in use.';
+  if (code === 'ECONNREFUSED') return 'The server refused the connection: it may be down, or the port may be closed.';
+  return undefined;
+}
+
+/** The TLS library's codes for a certificate that does not verify. */
+const CERTIFICATE_CODES = new Set([
+  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
+  'SELF_SIGNED_CERT_IN_CHAIN',
+  'DEPTH_ZERO_SELF_SIGNED_CERT',
+  'CERT_HAS_EXPIRED',
+  'CERT_NOT_YET_VALID',
+  'ERR_TLS_CERT_ALTNAME_INVALID',
+]);
+
+/** The system's codes for a host that cannot be found or reached. */
+const UNREACHABLE_CODES = new Set(['ENOTFOUND', 'EAI_AGAIN', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH']);
+
+/**
+ * The line a collapsed entry shows under its name once the session failed or ended with a
+ * reason, so that it need not be opened to learn why.
+ */
+export function collapsedReason(entry: EntryState): string | undefined {
+  if (entry.expanded || entry.reason === undefined) return undefined;
+  const state = badgeState(entry);
+  return state === 'failed' || state === 'stopped' ? entry.reason.text : undefined;
+}
+
+/**
+ * Why the viewer's download address is not offered, or undefined when it is: it comes from the
+ * platform, and only web addresses are opened.
+ */
+export function downloadRefusal(url: string): string | undefined {
+  let protocol: string;
+  try {
+    protocol = new URL(url).protocol;
+  } catch {
+    return 'The download address from the platform is not a valid address, so it is not offered.';
+  }
+  if (protocol === 'https:' || protocol === 'http:') return undefined;
+  return `The download address from the platform is not a web address (${protocol}), so it is not opened.`;
+}
+
+/** Names of the launch values ("<$ALP:name>") that the displayed command still carries unfilled. */
+export function missingLaunchValues(entry: EntryState): string[] {
+  const names = [...(entry.sanitizedLaunchCommand ?? '').matchAll(/<\$ALP:([A-Za-z0-9_-]+)>/g)].map((m) => m[1] ?? '');
+  return [...new Set(names)];
 }
 
 export function launchStatusTooltip(status: LaunchStatus): string | undefined {
@@ -143,9 +217,29 @@ export function launchStatusTooltip(status: LaunchStatus): string | undefined {
       return 'Success launching command';
     case 'error':
       return 'Error launching command';
+    case 'denied':
+      return 'Not launched: not allowed';
     case 'unknown':
       return undefined;
   }
+}
+
+/** How the session reaches its device, once that is known: a relay server, or the platform's own tunnel. */
+export type Transport = 'relay' | 'tunnel';
+
+export function transportOf(entry: EntryState): Transport | undefined {
+  if (entry.session.remoteServer) return 'relay';
+  // A tunnel session names no relay server; its provider names itself when it connects.
+  if (entry.providerLabel || entry.session.agentDevice) return 'tunnel';
+  return undefined;
+}
+
+export const TRANSPORT_TEXT: Record<Transport, string> = { relay: 'Relay', tunnel: 'Tunnel' };
+
+/** The "Remote Server" row: the relay server, or what carries a tunnel session instead. */
+export function remoteServerText(entry: EntryState): string {
+  if (entry.session.remoteServer) return entry.session.remoteServer;
+  return transportOf(entry) === 'tunnel' ? `None: tunnel through ${entry.providerLabel ?? 'Corvane'}` : '';
 }
 
 /** Whether the stop control does anything: only a connected session that has not ended can be stopped. */
@@ -172,7 +266,8 @@ export function createEntry(session: SessionRecord): EntryState {
     bytesTransferred: 0,
     throughput: NO_THROUGHPUT,
     launchCommandStatus: 'unknown',
-    clockRunning: false,
+    // The duration counts from the start time, the wait for authorization and readiness included.
+    clockRunning: startTimeOf(session) !== undefined,
     commandTrusted: false,
   };
 }
@@ -195,7 +290,7 @@ export function replaceSession(entry: EntryState, session: SessionRecord, ctx: U
   const oldStatus = entry.session.status ?? undefined;
   const newStatus = session.status ?? undefined;
   log(ctx, 'DEBUG', `session status updated: ${oldStatus} -> ${newStatus}`);
-  let next: EntryState = { ...entry, session };
+  let next: EntryState = { ...entry, session, clockRunning: !entry.stopped && startTimeOf(session) !== undefined };
   if (entry.stopped) {
     // Stopped is final: a later record must not bring back the texts of a session under way.
   } else if (newStatus === AWAITING_AUTHORIZATION) {
@@ -217,7 +312,7 @@ export function setConnected(entry: EntryState, providerLabel?: string | null): 
   if (entry.connected) return entry;
   const peer = entry.session.remoteServer || providerLabel || '';
   const infoMessage = entry.serverSettings ? entry.infoMessage : EntryText.connectedTo(peer);
-  return { ...entry, connected: true, infoMessage, clockRunning: !entry.stopped };
+  return { ...entry, connected: true, infoMessage, clockRunning: !entry.stopped, providerLabel: providerLabel ?? undefined };
 }
 
 /** The local servers are ready. */
@@ -266,11 +361,17 @@ function sample(t: Throughput, now: number): Throughput {
 
 /** An error on the session: its banner, and the failed look that stays when the banner is dismissed. */
 export function setError(entry: EntryState, message: string, code?: string): EntryState {
-  return { ...entry, errorMessage: message, errorMsgType: 'error', errorCode: code, isVisible: true, msgType: 'error' };
+  const reason: Reason = code === undefined ? { kind: 'error', text: message } : { kind: 'error', text: message, code };
+  // A start that failed before the session connected has ended: its duration stops there.
+  const clockRunning = entry.clockRunning && entry.connected;
+  return { ...entry, errorMessage: message, errorMsgType: 'error', errorCode: code, isVisible: true, msgType: 'error', reason, clockRunning };
 }
 
-export function setWarn(entry: EntryState, message: string): EntryState {
-  return { ...entry, warnMessage: message, warnMsgType: 'warn', isVisible: true };
+/** A warning; as the reason it does not replace an error. */
+export function setWarn(entry: EntryState, message: string, code?: string): EntryState {
+  const warning: Reason = code === undefined ? { kind: 'warn', text: message } : { kind: 'warn', text: message, code };
+  const reason = entry.reason?.kind === 'error' ? entry.reason : warning;
+  return { ...entry, warnMessage: message, warnMsgType: 'warn', isVisible: true, reason };
 }
 
 export function clearInfoMessage(entry: EntryState): EntryState {
@@ -297,7 +398,9 @@ export function collapse(entry: EntryState): EntryState {
 export function tick(entry: EntryState, now: number): EntryState {
   if (!entry.clockRunning) return entry;
   const start = startTimeOf(entry.session);
-  return { ...entry, duration: start === undefined ? '00:00:00' : msToTime(now - start), throughput: sample(entry.throughput, now) };
+  // Throughput is sampled only while something can flow; the duration counts from the start time.
+  const throughput = entry.connected ? sample(entry.throughput, now) : entry.throughput;
+  return { ...entry, duration: start === undefined ? '00:00:00' : msToTime(now - start), throughput };
 }
 
 /** Copies the local address, when there is one, and says so on the badge. */

@@ -6,15 +6,18 @@ export const ARROW = '\u2192';
 const pad2 = (n: number): string => String(n).padStart(2, '0');
 
 /**
- * Hours, minutes and seconds of a duration as "hh:mm:ss". Hours wrap at 24, so 25 h 03 min
- * shows as "01:03:00"; a negative duration (local clock behind the platform's) shows as zero.
+ * A duration as "hh:mm:ss", with the whole days before it past 24 hours ("1d 01:03:00" for 25 h
+ * 03 min), so that a long session never reads as a short one. A negative duration (local clock
+ * behind the platform's) shows as zero.
  */
 export function msToTime(ms: number): string {
   const total = Number.isFinite(ms) && ms > 0 ? Math.floor(ms / 1000) : 0;
   const seconds = total % 60;
   const minutes = Math.floor(total / 60) % 60;
   const hours = Math.floor(total / 3600) % 24;
-  return `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+  const days = Math.floor(total / 86400);
+  const time = `${pad2(hours)}:${pad2(minutes)}:${pad2(seconds)}`;
+  return days > 0 ? `${days}d ${time}` : time;
 }
 
 /** The record's creation time in milliseconds, or undefined when it has none usable. */
@@ -54,6 +57,12 @@ export function entrySubtitle(session: SessionRecord): string {
   const endpoint = remoteEndpointOf(session);
   const id = maskedSessionId(session.sessionId);
   return endpoint ? `${endpoint} \u00b7 ${id}` : id;
+}
+
+/** A session in one line, for a question about it: the device, then what tells it apart. */
+export function sessionName(session: SessionRecord): string {
+  const subtitle = entrySubtitle(session);
+  return session.agentDevice ? `${session.agentDevice} \u00b7 ${subtitle}` : subtitle;
 }
 
 const UNITS = ['KiB', 'MiB', 'GiB', 'TiB'];

@@ -32,6 +32,7 @@ import {
   copyLaunchCommand,
   createEntry,
   displayedProgram,
+  downloadRefusal,
   launch,
   launchCheck,
   launchResult,
@@ -48,7 +49,7 @@ import {
   type EntryState,
 } from './entry.js';
 import { LOGGING_FLASH, LOGGING_TOOLTIP, type Dialog } from './dialogs.js';
-import { startTimeOf } from './format.js';
+import { formatStartDate, maskedSessionId, sessionName, startTimeOf } from './format.js';
 import type { TrustAnswer } from './trust.js';
 
 /** The product's online help; a setting of the product. */
@@ -62,6 +63,18 @@ export const StatusText = {
   NOT_CONNECTED: 'Not Connected',
 } as const;
 
+/**
+ * The platform connection: nothing yet, an attempt under way, up, failed, or lost at `since` (ms
+ * since the epoch) with nothing trying again; the next launch from the platform reconnects.
+ * An attempt after a loss keeps `since`, so the banner still says how long the platform has been away.
+ */
+export type PlatformPhase =
+  | { kind: 'none' }
+  | { kind: 'connecting'; droppedSince?: number }
+  | { kind: 'connected' }
+  | { kind: 'failed'; droppedSince?: number }
+  | { kind: 'dropped'; since: number };
+
 /** A launch in progress: whose it is and the displayed name of its program. */
 interface PendingLaunch {
   sessionId: string;
@@ -72,8 +85,8 @@ interface PendingLaunch {
 export interface ScreenState {
   sessions: Readonly<Record<string, EntryState>>;
   connected: boolean;
-  /** The platform connection was lost and is not back yet. */
-  platformDropped: boolean;
+  /** Where the platform connection stands; `connected` follows it. */
+  platform: PlatformPhase;
   /** The status icon's tooltip; may hold two lines. */
   connectionStatus?: string;
   statusFlash: Flash;
@@ -97,6 +110,8 @@ export interface ScreenState {
   loggingTooltip: string;
   loggingFlash: Flash;
   appVersion: string;
+  /** Where the client writes its log, for the about box. */
+  logFile?: string;
   /** The unload guard: while set, closing the window asks first. */
   exitGuard: boolean;
   /** The sessions the core runs, as its registry counts them; until it has said, the entries not stopped. */
@@ -149,7 +164,7 @@ export type Intent =
 export type Action =
   | Intent
   | TimerAction
-  | { type: 'message'; message: WindowInbound }
+  | { type: 'message'; message: WindowInbound; /** When it arrived, ms since the epoch. */ at: number }
   | { type: 'tick'; sessionId: string; now: number };
 
 export interface Step {
@@ -161,7 +176,7 @@ export function initialScreenState(): ScreenState {
   return {
     sessions: {},
     connected: false,
-    platformDropped: false,
+    platform: { kind: 'none' },
     statusFlash: NO_FLASH,
     dialog: null,
     existingProxyConfig: {},
@@ -200,23 +215,53 @@ export function activeSessionCount(state: ScreenState): number {
   return state.liveSessions ?? Object.values(state.sessions).filter((entry) => !entry.stopped).length;
 }
 
-export type PlatformIcon = 'connected' | 'error' | 'connecting' | 'offline';
+export type PlatformIcon = 'connected' | 'error' | 'connecting' | 'unreachable' | 'offline';
 
-/** The status icon's look, first matching rule wins. */
+/**
+ * The status icon's look, first matching rule wins. The pulsing "connecting" look is kept for an
+ * attempt under way: a lost connection that nothing is retrying is unreachable, not connecting.
+ */
 export function platformIcon(state: ScreenState): PlatformIcon {
   if (state.connected) return 'connected';
+  if (state.platform.kind === 'dropped') return 'unreachable';
   if (state.platformConnectError !== undefined) return 'error';
-  if (state.connectionStatus !== undefined) return 'connecting';
+  if (state.platform.kind === 'connecting') return 'connecting';
   return 'offline';
+}
+
+/** Since when the platform has been away after a loss, while it is not back. */
+function droppedSince(platform: PlatformPhase): number | undefined {
+  switch (platform.kind) {
+    case 'dropped':
+      return platform.since;
+    case 'connecting':
+    case 'failed':
+      return platform.droppedSince;
+    case 'none':
+    case 'connected':
+      return undefined;
+  }
 }
 
 /** The global banner's text while the platform connection is lost, until it is back. */
 export function platformBanner(state: ScreenState): string | undefined {
-  return state.platformDropped ? StatusText.DISCONNECTED : undefined;
+  const since = droppedSince(state.platform);
+  if (since === undefined) return undefined;
+  const when = formatStartDate(since);
+  return state.platform.kind === 'connecting'
+    ? `Corvane has been unreachable since ${when}. Connecting again...`
+    : `Corvane has been unreachable since ${when}. The next session launched from the platform connects again.`;
+}
+
+/** What to do when the platform could not be reached, while the banner shows that failure. */
+export function platformErrorHint(state: ScreenState): string | undefined {
+  if (state.platform.kind !== 'failed' || state.errorMessage !== state.platformConnectError) return undefined;
+  return 'Check the network, and the proxy settings if a proxy is in use; the next session launched from the platform tries again.';
 }
 
 export function statusTooltip(state: ScreenState): string {
-  return state.connectionStatus ?? StatusText.NOT_CONNECTED;
+  const text = state.connectionStatus ?? StatusText.NOT_CONNECTED;
+  return state.platform.kind === 'dropped' ? `${text}\nsince ${formatStartDate(state.platform.since)}` : text;
 }
 
 /** Sessions whose duration clock should be running. */
@@ -262,7 +307,7 @@ function sameTarget(a: FlashTarget, b: FlashTarget): boolean {
 function reduce(state: ScreenState, action: Action, ctx: UpdateContext): ScreenState {
   switch (action.type) {
     case 'message':
-      return receive(state, action.message, ctx);
+      return receive(state, action.message, ctx, action.at);
     case 'tick':
       return withEntry(state, action.sessionId, (entry) => tick(entry, action.now));
     case 'flash-end':
@@ -343,16 +388,22 @@ function reduce(state: ScreenState, action: Action, ctx: UpdateContext): ScreenS
   }
 }
 
-function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext): ScreenState {
+function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext, at: number): ScreenState {
   switch (message[0]) {
-    case CoreMessage.PLATFORM_INIT:
-      return setConnectionStatus(state, StatusText.connecting(message[1], message[2]), ctx);
+    case CoreMessage.PLATFORM_INIT: {
+      const platform: PlatformPhase = { kind: 'connecting', droppedSince: droppedSince(state.platform) };
+      return { ...setConnectionStatus(state, StatusText.connecting(message[1], message[2]), ctx), platform };
+    }
     case CoreMessage.PLATFORM_CONNECTED:
-      return { ...setConnectionStatus(state, StatusText.CONNECTED, ctx), connected: true, platformDropped: false };
-    case CoreMessage.PLATFORM_DISCONNECTED:
-      return { ...setConnectionStatus(state, StatusText.DISCONNECTED, ctx), connected: false, platformDropped: true };
+      return { ...setConnectionStatus(state, StatusText.CONNECTED, ctx), connected: true, platform: { kind: 'connected' } };
+    case CoreMessage.PLATFORM_DISCONNECTED: {
+      // A repeat keeps the first time: the platform has been away since then.
+      const platform: PlatformPhase = { kind: 'dropped', since: droppedSince(state.platform) ?? at };
+      return { ...setConnectionStatus(state, StatusText.DISCONNECTED, ctx), connected: false, platform };
+    }
     case CoreMessage.PLATFORM_CONNECT_ERROR: {
-      const next = setConnectionStatus(state, StatusText.CONNECT_ERROR, ctx);
+      const failed: PlatformPhase = { kind: 'failed', droppedSince: droppedSince(state.platform) };
+      const next = { ...setConnectionStatus(state, StatusText.CONNECT_ERROR, ctx), platform: failed };
       if (message[1] === state.platformConnectError) return next;
       return { ...next, platformConnectError: message[1], connected: false, errorMessage: message[1], errorMsgType: 'error', errorCode: undefined };
     }
@@ -367,7 +418,13 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
     case CoreMessage.SERVER_AVAILABLE: {
       const [, sessionId, settings] = message;
       if (!Array.isArray(settings)) return state;
-      return withEntry(state, sessionId, (entry) => setReady(entry, settings, sessionId, ctx));
+      const before = state.sessions[sessionId];
+      const next = withEntry(state, sessionId, (entry) => setReady(entry, settings, sessionId, ctx));
+      const after = next.sessions[sessionId];
+      if (before && after?.localAddress && !before.localAddress) {
+        notify(ctx, sessionId, `${notifiedName(after)} is ready`, `Connect your client to ${after.localAddress}`);
+      }
+      return next;
     }
     case CoreMessage.BYTES:
       return withEntry(state, message[1], (entry) => addBytes(entry, message[2], message[3]));
@@ -383,13 +440,16 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext)
       const [, text, detail, sessionId] = message;
       const code = detail?.code ?? undefined;
       const entry = sessionId ? state.sessions[sessionId] : undefined;
-      if (entry && sessionId) return withEntry(state, sessionId, (e) => setError(e, text, code));
+      if (entry && sessionId) {
+        notify(ctx, sessionId, `${notifiedName(entry)}: the session failed`, text);
+        return withEntry(state, sessionId, (e) => setError(e, text, code));
+      }
       return { ...state, errorMessage: text, errorMsgType: 'error', errorCode: code };
     }
     case CoreMessage.WARN: {
-      const [, text, , sessionId] = message;
+      const [, text, detail, sessionId] = message;
       const entry = sessionId ? state.sessions[sessionId] : undefined;
-      if (entry && sessionId) return withEntry(state, sessionId, (e) => setWarn(e, text));
+      if (entry && sessionId) return withEntry(state, sessionId, (e) => setWarn(e, text, detail?.code ?? undefined));
       return { ...state, warnMessage: text, warnMsgType: 'warn' };
     }
     case CoreMessage.DISABLE_EXIT_CONFIRMATION:
@@ -498,7 +558,7 @@ function entryIntent(state: ScreenState, sessionId: string, intent: EntryIntent,
     case 'download-viewer': {
       const url = entry.session.viewer?.downloadURL;
       // The address comes from the platform: only web addresses are opened.
-      if (url && isWebUrl(url)) ctx.effects.push({ kind: 'open-url', url });
+      if (url && downloadRefusal(url) === undefined) ctx.effects.push({ kind: 'open-url', url });
       return state;
     }
   }
@@ -510,7 +570,8 @@ function answerTrust(state: ScreenState, answer: TrustAnswer, ctx: UpdateContext
   const closed = { ...state, dialog: null };
   if (answer === 'deny') {
     log(ctx, 'INFO', `Not allowed: ${dialog.platform} may not start the viewer`);
-    return closed;
+    // The icon tells of this launch, not of an earlier one that started.
+    return withEntry(closed, dialog.sessionId, (entry) => ({ ...entry, launchCommandStatus: 'denied', lastLaunchId: undefined }));
   }
   const entry = state.sessions[dialog.sessionId];
   // The command changed while the question was open: what was allowed is not what would run.
@@ -579,6 +640,7 @@ function applyHostInfo(state: ScreenState, info: HostInfo, ctx: UpdateContext): 
   const next: ScreenState = {
     ...state,
     appVersion: info.version,
+    logFile: info.logFile ?? undefined,
     currentLevel: info.logLevel,
     selectedLevel: info.logLevel,
     readySent: true,
@@ -598,6 +660,15 @@ function closeIf(dialog: Dialog | null, kind: Dialog['kind']): Dialog | null {
   return dialog?.kind === kind ? null : dialog;
 }
 
+/** Tells the operator, on the desktop, of a change to one session; a newer one for it replaces this. */
+function notify(ctx: UpdateContext, sessionId: string, title: string, body: string): void {
+  ctx.effects.push({ kind: 'notify', title, body, tag: `session-${maskedSessionId(sessionId)}` });
+}
+
+function notifiedName(entry: EntryState): string {
+  return sessionName(entry.session);
+}
+
 function send(ctx: UpdateContext, message: Extract<Effect, { kind: 'send' }>['message']): void {
   ctx.effects.push({ kind: 'send', message });
 }
@@ -608,15 +679,6 @@ function hasFields(block: ProxyBlock | null | undefined): block is ProxyBlock {
 
 function maskPassword(block: ProxyBlock): ProxyBlock {
   return block.password === undefined ? block : { ...block, password: '*****' };
-}
-
-function isWebUrl(text: string): boolean {
-  try {
-    const { protocol } = new URL(text);
-    return protocol === 'https:' || protocol === 'http:';
-  } catch {
-    return false;
-  }
 }
 
 /** Compiles only when every known case has been handled before it. */

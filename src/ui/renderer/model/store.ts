@@ -7,6 +7,8 @@ export interface StorePorts {
   endpoint: WindowEndpoint;
   copyText(text: string): Promise<void>;
   now(): number;
+  /** Shows a desktop notification when the window is not the one in use; nothing otherwise. */
+  notify?(title: string, body: string, tag: string): void;
 }
 
 /**
@@ -23,7 +25,7 @@ export class ScreenStore {
 
   /** Starts hearing the core and asks for the host's information; "ready" follows its answer. */
   start(): void {
-    this.unsubscribe = this.ports.endpoint.subscribe((message) => this.dispatch({ type: 'message', message }));
+    this.unsubscribe = this.ports.endpoint.subscribe((message) => this.dispatch({ type: 'message', message, at: this.ports.now() }));
     this.ports.endpoint.send([HostMessage.GET_INFO]);
   }
 
@@ -72,6 +74,9 @@ export class ScreenStore {
           this.ports.endpoint.send([HostMessage.LOG, 'WARN', `Copy to clipboard failed: ${String(err)}`]);
         });
         return;
+      case 'notify':
+        this.ports.notify?.(effect.title, effect.body, effect.tag);
+        return;
       case 'open-url':
         // The core opens it in the user's default browser: a page of the window's own browser
         // would close with the client, taking a download in progress with it.
@@ -88,10 +93,15 @@ export class ScreenStore {
         this.clocks.delete(id);
       }
     }
+    const started: string[] = [];
     for (const id of wanted) {
       if (this.clocks.has(id)) continue;
       const timer = setInterval(() => this.dispatch({ type: 'tick', sessionId: id, now: this.ports.now() }), DURATION_TIMER_TICK);
       this.clocks.set(id, timer);
+      started.push(id);
     }
+    // A clock shows the time at once, not a second late: a session listed long after its start
+    // would read 00:00:00 until then.
+    for (const id of started) this.dispatch({ type: 'tick', sessionId: id, now: this.ports.now() });
   }
 }
