@@ -177,11 +177,6 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     );
   }
 
-  /** The number of running sessions. */
-  get liveSessions(): number {
-    return this.liveCount;
-  }
-
   /** Raises "live" when the number of running sessions has changed. */
   private counted(): void {
     const count = this.live().length;
