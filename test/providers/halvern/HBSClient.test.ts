@@ -224,6 +224,15 @@ afterEach(async () => {
 });
 
 describe('connecting', () => {
+  test('a "localhost" listener answers on 127.0.0.1 and on ::1 with one port, each reaching the device', async () => {
+    const { settings } = await startRelaySession();
+    const setting = settings[0]!;
+    for (const host of ['127.0.0.1', '::1']) {
+      const payload = randomBytes(1000);
+      expect(digest(await roundTrip(await dial({ ...setting, host }), payload))).toEqual(digest(payload));
+    }
+  });
+
   test.each([
     ['TCP', false],
     ['TLS with the test CA', true],
