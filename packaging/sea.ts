@@ -1,24 +1,26 @@
-import { chmod, copyFile, rm, writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { writeFile } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
 import { runTool } from './run_tool.js';
 
 const SEA_FUSE = 'NODE_SEA_FUSE_fce680ab2cc467b6e072b8b5df1996b2';
 
 /**
- * Makes the single executable `output` from the Node runtime `runtime` and the bundled script
- * `script`, with the blob prepared by this build's own Node (the same version as the runtime).
- * A code cache speeds the start, but V8 builds it for the system it runs on, so it is only
- * asked for when the executable is for this system.
+ * Prepares the blob of a single executable from the bundled script `script` with `node`, a
+ * runtime of the very release the executable is made from (the blob's format is the release's
+ * own), and resolves with its path in `workDir`. The blob holds no code cache: V8 fills one with
+ * hashes seeded at random, so no two builds would be the same, for 40 ms less at each start.
  */
-export async function makeSingleExecutable(runtime: string, script: string, output: string, workDir: string, forThisSystem: boolean): Promise<void> {
+export async function prepareBlob(node: string, script: string, workDir: string): Promise<string> {
   const blob = join(workDir, 'client.blob');
   const config = join(workDir, 'sea-config.json');
-  await writeFile(config, JSON.stringify({ main: script, output: blob, disableExperimentalSEAWarning: true, useCodeCache: forThisSystem }));
-  await runTool(process.execPath, ['--experimental-sea-config', config]);
-  await copyFile(runtime, output);
-  await chmod(output, 0o755);
-  await runTool(process.execPath, [join(PACKAGE_ROOT, 'node_modules', 'postject', 'dist', 'cli.js'), output, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE]);
-  await rm(blob);
-  await rm(config);
+  // The blob keeps the script's name as given, so it is given without the build's folder.
+  await writeFile(config, JSON.stringify({ main: basename(script), output: blob, disableExperimentalSEAWarning: true, useCodeCache: false }));
+  await runTool(node, ['--experimental-sea-config', config], { cwd: dirname(script) });
+  return blob;
+}
+
+/** Injects `blob` into `executable`, a copy of the runtime, which then runs the script when started. */
+export async function injectBlob(blob: string, executable: string): Promise<void> {
+  await runTool(process.execPath, [join(PACKAGE_ROOT, 'node_modules', 'postject', 'dist', 'cli.js'), executable, 'NODE_SEA_BLOB', blob, '--sentinel-fuse', SEA_FUSE]);
 }

@@ -257,7 +257,7 @@ async function main(): Promise<void> {
   for (const service of sandbox.deviceServices) {
     say(`device service ${service.thingName}/${service.name} (${service.kind}) on ${service.host}:${service.port}`);
   }
-  const userData = prepareUserData();
+  const userData = prepareUserData(sandbox);
   const run = new DemoRun(sandbox, userData, mode, values.once);
   process.on('SIGINT', () => {
     say('Ctrl-C: stopping');

@@ -1,6 +1,7 @@
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { platformAddress } from '../../src/util/config.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 
 const TEST_CA = join(PACKAGE_ROOT, 'test', 'fixtures', 'certs', 'test-ca.crt');
@@ -13,13 +14,22 @@ export interface DemoUserData {
   remove(): void;
 }
 
+/** Where the demo's own sandbox platform listens. */
+export interface DemoPlatform {
+  host: string;
+  port: number;
+}
+
 /**
  * A fresh temporary user data directory with a configuration that speaks TLS to the sandbox and
- * launches viewers, and the sandbox's test CA among the user's certificates.
+ * launches viewers, and the sandbox's test CA among the user's certificates. The demo's own
+ * platform is trusted to start its viewers: the operator started both, and a window asking for
+ * it would hold the demo up with nothing in the terminal saying why.
  */
-export function prepareUserData(): DemoUserData {
+export function prepareUserData(platform: DemoPlatform): DemoUserData {
   const dir = mkdtempSync(join(tmpdir(), 'cv-ra-client-demo-'));
-  writeFileSync(join(dir, 'config.json'), JSON.stringify({ secure: true, autolaunch: true }, null, 2) + '\n');
+  const config = { secure: true, autolaunch: true, trustedPlatforms: [platformAddress(platform.host, platform.port)] };
+  writeFileSync(join(dir, 'config.json'), JSON.stringify(config, null, 2) + '\n');
   mkdirSync(join(dir, 'certificates'));
   copyFileSync(TEST_CA, join(dir, 'certificates', 'test-ca.crt'));
   return {

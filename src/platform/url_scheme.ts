@@ -43,8 +43,21 @@ export type RegistrationResult = 'registered' | 'unregistered' | 'unchanged' | '
  */
 export function currentLaunchCommand(): LaunchCommand {
   const script = process.argv[1];
-  if (!script || resolve(script) === process.execPath) return { program: process.execPath, args: [] };
+  if (!script || resolve(script) === process.execPath) return { program: windowProgram(process.execPath), args: [] };
   return { program: process.execPath, args: [resolve(script)] };
+}
+
+/** The Windows package's program for terminals ends so; the one without a console lies beside it. */
+const CONSOLE_PROGRAM_SUFFIX = '-cli.exe';
+
+/**
+ * The program a link starts: on Windows the window program beside the console program `program`,
+ * so a click opens no console; `program` itself otherwise.
+ */
+function windowProgram(program: string): string {
+  if (process.platform !== 'win32' || !program.toLowerCase().endsWith(CONSOLE_PROGRAM_SUFFIX)) return program;
+  const beside = `${program.slice(0, -CONSOLE_PROGRAM_SUFFIX.length)}.exe`;
+  return existsSync(beside) ? beside : program;
 }
 
 /** Whether this program was installed by a package that registered the scheme at install. */

@@ -174,6 +174,8 @@ export interface WindowToCoreMessages extends WindowCommands {
 /** The client as the window side needs to know it. */
 export interface HostInfo {
   version: string;
+  /** The runtime the client runs on, as "Node.js 24.24.0". */
+  runtime: string;
   /** The level of the default logging category, upper case. */
   logLevel: LogLevelName;
   /** Where the log file is, for the about box; null when the log goes to the console only. */

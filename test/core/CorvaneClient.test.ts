@@ -11,6 +11,9 @@ import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { tinyproxyMissing, startTinyproxy, type Tinyproxy } from '../helpers/tinyproxy.js';
 import { certificate, startEdgeServer, type EdgeServer, type EdgeServerOptions } from '../sdk/edge_server.js';
 
+// Node.js 24 adds a hint about its own command line to the text.
+const UNVERIFIED = expect.stringMatching(/^error: unable to verify the first certificate(;|$)/);
+
 /** What the test platform answers for one service: rows of a table, or an error text. */
 type Reply = { rows: Record<string, unknown>[] } | { error: string };
 
@@ -267,7 +270,7 @@ describe('connecting', () => {
 describe('TLS', () => {
   test.each([
     ['the given authorities are trusted', 'test-ca.crt', ['ready']],
-    ['an authority not given is refused', 'other-ca.crt', ['error: unable to verify the first certificate']],
+    ['an authority not given is refused', 'other-ca.crt', [UNVERIFIED]],
   ])('direct: %s', async (_case, ca, expected) => {
     replies['GetCurrentIPAddress'] = { rows: [{ IPAddress: '10.1.2.3' }] };
     server = await startEdgeServer({ tls: true, onFrame: platform });
@@ -291,7 +294,7 @@ describe('TLS', () => {
     const failed = once(client, 'error');
     client.open();
     await failed;
-    expect(seen).toEqual(['error: unable to verify the first certificate']);
+    expect(seen).toEqual([UNVERIFIED]);
   });
 
   test.skipIf(tinyproxyMissing !== undefined)('through the proxy a clear password is used unchanged', async () => {

@@ -1,9 +1,10 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
-import { startSandbox, type Sandbox } from '../../sandbox/index.js';
+import { startSandbox, type RelayConnectionRecord, type Sandbox } from '../../sandbox/index.js';
 import { createServer, type AddressInfo, type Server } from 'node:net';
 import { join } from 'node:path';
 import { clientProcesses, makeUserDataDir, readyLine, type ClientProcess } from '../helpers/client_process.js';
 import { copySession } from '../helpers/sandbox_sessions.js';
+import { until } from '../helpers/wait.js';
 
 const APP_KEY = 'test-app-key-0001';
 
@@ -50,8 +51,12 @@ describe('commands of a real client against the sandbox', () => {
     const sessionId = session(template);
     const client = start(startArgs(sessionId, provider));
     await client.waitFor(readyLine(sessionId));
-    if (provider === 'HBS') expect(sandbox.relay.records.find((record) => record.sessionId === sessionId)?.secure).toBe(true);
-    else expect(sandbox.tunnel.connections.filter((record) => record.sessionId === sessionId).map((record) => record.status)).toEqual([101]);
+    if (provider === 'HBS') {
+      // The client says it is ready once its preamble is on the way; the relay reads it a little later.
+      const relayRecord = (): RelayConnectionRecord | undefined => sandbox.relay.records.find((record) => record.sessionId === sessionId);
+      await until(() => relayRecord() !== undefined, 'the relay server to read the session preamble', 10_000);
+      expect(relayRecord()?.secure).toBe(true);
+    } else expect(sandbox.tunnel.connections.filter((record) => record.sessionId === sessionId).map((record) => record.status)).toEqual([101]);
   });
 
   test('start --secure false against a TLS platform is refused by the platform, not sent in clear to the relay', async () => {

@@ -5,7 +5,7 @@ import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { startFakeCore, type FakeCore } from '../ui/renderer/fake_core_server.js';
 import { CHROMIUM } from './window_client.js';
 
-export const HOST_INFO: HostInfo = { version: '2.8.0', logLevel: 'INFO' };
+export const HOST_INFO: HostInfo = { version: '2.8.0', runtime: 'Node.js 24.24.0', logLevel: 'INFO' };
 
 /** The built window page in a real Chromium, with a stand-in core that the test plays. */
 export interface WindowPage {

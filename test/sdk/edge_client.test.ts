@@ -18,6 +18,9 @@ import { dataShapeOf, InfoTable } from '../../src/sdk/info_table.js';
 import { tinyproxyMissing, startTinyproxy, type Tinyproxy } from '../helpers/tinyproxy.js';
 import { certificate, startEdgeServer, type EdgeServer, type EdgeServerOptions } from './edge_server.js';
 
+// Node.js 24 adds a hint about its own command line to the text.
+const UNVERIFIED = expect.stringMatching(/^error: unable to verify the first certificate(;|$)/);
+
 const THING = 'cv-ra-client-0f2d4c6e-1a3b-4c5d-8e9f-0a1b2c3d4e5f';
 
 let server: EdgeServer | undefined;
@@ -127,7 +130,7 @@ describe('connecting', () => {
 
   test.each([
     ['the test CA', 'test-ca.crt', ['connect']],
-    ['another CA', 'other-ca.crt', ['error: unable to verify the first certificate']],
+    ['another CA', 'other-ca.crt', [UNVERIFIED]],
   ])('TLS trusting %s', async (_case, ca, expected) => {
     server = await startEdgeServer({ tls: true });
     const edge = makeClient(server.port, { host: 'localhost', ssl: true, tlsOptions: { ca: [certificate(ca)] } });

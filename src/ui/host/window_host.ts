@@ -388,7 +388,7 @@ export class WindowHost extends EventEmitter<WindowHostEvents> {
 
   private info(): HostInfo {
     const level = getCurrentLogLevel();
-    return { version: this.options.version, logLevel: isLevel(level) ? level : 'INFO', logFile: getLogFile() ?? null };
+    return { version: this.options.version, runtime: `Node.js ${process.versions.node}`, logLevel: isLevel(level) ? level : 'INFO', logFile: getLogFile() ?? null };
   }
 }
 

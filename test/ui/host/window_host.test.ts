@@ -385,10 +385,13 @@ describe('channel', () => {
   });
 
   // The log file is the one the tests' own log configuration names.
-  test('answers host:get-info with the version, the logging level and the log file, never the environment', async () => {
+  test('answers host:get-info with the version, the runtime, the logging level and the log file, never the environment', async () => {
     const peer = await connectPeer();
     peer.send(['host:get-info']);
-    expect(await peer.next()).toEqual(['host:info', { version: '9.8.7', logLevel: getCurrentLogLevel(), logFile: join(process.env['CV_RA_CLIENT_LOG_DIR'] ?? '', 'tests.log') }]);
+    expect(await peer.next()).toEqual([
+      'host:info',
+      { version: '9.8.7', runtime: `Node.js ${process.versions.node}`, logLevel: getCurrentLogLevel(), logFile: join(process.env['CV_RA_CLIENT_LOG_DIR'] ?? '', 'tests.log') },
+    ]);
   });
 
   test('masks the token and the session secret in a text', () => {

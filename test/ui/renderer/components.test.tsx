@@ -146,6 +146,7 @@ test('Escape leaves the exit confirmation open but closes the about box', () => 
   fireEvent.click(screen.getByRole('button', { name: 'Cancel' }));
   menu('About...');
   expect(within(screen.getByRole('dialog')).getByText('Version 2.8.0').tagName).toBe('P');
+  expect(within(screen.getByRole('dialog')).getByText('Node.js 24.24.0').tagName).toBe('P');
   fireEvent.keyDown(screen.getByRole('dialog'), { key: 'Escape' });
   expect(screen.queryByRole('dialog')).toBeNull();
 });

@@ -4,7 +4,7 @@ import { initialScreenState, update, type Action, type ScreenState } from '../..
 
 export const SECRET = 'hunter2 secret';
 
-export const HOST_INFO: HostInfo = { version: '2.8.0', logLevel: 'DEBUG' };
+export const HOST_INFO: HostInfo = { version: '2.8.0', runtime: 'Node.js 24.24.0', logLevel: 'DEBUG' };
 
 /** When every message of a replay arrives: 2024-05-01 09:00:00 UTC. */
 export const ARRIVAL = Date.UTC(2024, 4, 1, 9, 0, 0);

@@ -254,6 +254,7 @@ function AboutDialog({ state, dispatch }: { state: ScreenState; dispatch: Dispat
       <LogoMark size={56} />
       <p className="about-name">{PRODUCT_NAME}</p>
       <p className="about-version">Version {state.appVersion}</p>
+      {state.runtime && <p className="about-runtime">{state.runtime}</p>}
       {state.logFile !== undefined && (
         <p className="about-log">
           <span className="about-log-label">Log file</span>

@@ -110,6 +110,8 @@ export interface ScreenState {
   loggingTooltip: string;
   loggingFlash: Flash;
   appVersion: string;
+  /** The runtime the client runs on, as the about box names it. */
+  runtime: string;
   /** Where the client writes its log, for the about box. */
   logFile?: string;
   /** The unload guard: while set, closing the window asks first. */
@@ -188,6 +190,7 @@ export function initialScreenState(): ScreenState {
     loggingTooltip: LOGGING_TOOLTIP,
     loggingFlash: NO_FLASH,
     appVersion: '',
+    runtime: '',
     exitGuard: true,
     readySent: false,
     nextLaunchId: 1,
@@ -640,6 +643,7 @@ function applyHostInfo(state: ScreenState, info: HostInfo, ctx: UpdateContext): 
   const next: ScreenState = {
     ...state,
     appVersion: info.version,
+    runtime: info.runtime,
     logFile: info.logFile ?? undefined,
     currentLevel: info.logLevel,
     selectedLevel: info.logLevel,
