@@ -35,7 +35,16 @@ const SLOWEST_ECHO_BYTES_PER_SECOND = MIB;
 const MAX_ROUND_BYTES = 2 ** 32;
 
 export type Provider = 'HBS' | 'CVX';
-export const FAULTS = ['none', 'viewer-end', 'viewer-reset', 'user-stop', 'relay-stop', 'relay-socket-close', 'connection-reset'] as const;
+export const FAULTS = [
+  'none',
+  'viewer-end',
+  'viewer-reset',
+  'user-stop',
+  'relay-stop',
+  'relay-socket-close',
+  'connection-reset',
+  'platform-drop',
+] as const;
 export type Fault = (typeof FAULTS)[number];
 const RELAY_ONLY: readonly Fault[] = ['relay-stop', 'relay-socket-close'];
 
@@ -158,7 +167,8 @@ class SoakWorld {
     /** The WARN and ERROR lines logged so far. */
     readonly logLines: string[],
     readonly sandbox: Sandbox,
-    readonly platform: CorvaneClient,
+    /** Made anew after a round dropped it; the providers follow. */
+    private platform: CorvaneClient,
     readonly hbs: HBSClient,
     readonly cvx: CVXInternalClient,
     readonly device: SoakDevice,
@@ -194,11 +204,25 @@ class SoakWorld {
     const device = new SoakDevice();
     const port = await device.listen();
     for (const thing of [HBS_DEVICE, CVX_DEVICE]) sandbox.model.setServiceAddress(thing, 'soak', { host: '127.0.0.1', port });
+    const platform = await SoakWorld.connect(sandbox);
+    return new SoakWorld(logLines, sandbox, platform, new HBSClient(platform), new CVXInternalClient(platform), device, userDir);
+  }
+
+  private static async connect(sandbox: Sandbox): Promise<CorvaneClient> {
     const platform = new CorvaneClient(sandbox.host, String(sandbox.port), APP_KEY, 'WS', false);
     const ready = once(platform, 'ready');
     platform.open();
     await within(ready, 'the platform connection');
-    return new SoakWorld(logLines, sandbox, platform, new HBSClient(platform), new CVXInternalClient(platform), device, userDir);
+    return platform;
+  }
+
+  /** A platform connection that a round dropped is made anew, and both providers use it. */
+  async reconnect(): Promise<void> {
+    if (this.platform.isConnected()) return;
+    this.platform.close();
+    this.platform = await SoakWorld.connect(this.sandbox);
+    this.hbs.usePlatform(this.platform);
+    this.cvx.usePlatform(this.platform);
   }
 
   async useConfig(chunkSize: number | undefined): Promise<void> {
@@ -225,6 +249,7 @@ class SoakWorld {
 
 /** Runs one round; gives the bytes it moved, or throws with what went wrong. */
 async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): Promise<number> {
+  await world.reconnect();
   await world.useConfig(plan.chunkSize);
   const sessionId = String(90000000 + ++world.sessionCount);
   const provider = world.provider(plan.provider);
@@ -307,10 +332,10 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
       await within(connection.closed, 'the device connection to close');
       if (connection.mismatchAt >= 0) throw new Error(`the device got a wrong byte at ${connection.mismatchAt}`);
       if (connection.received > viewer.sent) throw new Error(`the device got ${connection.received} bytes, more than the ${viewer.sent} sent`);
-      // A viewer that ended its sending cleanly had every byte it wrote delivered.
-      const whole = plan.fault === 'none' || plan.fault === 'viewer-end';
+      // A viewer that ended its sending cleanly, with the platform there or not, had every byte it wrote delivered.
+      const whole = plan.fault === 'none' || plan.fault === 'viewer-end' || plan.fault === 'platform-drop';
       if (whole && connection.received !== viewer.sent) throw new Error(`the device got ${connection.received} of the ${viewer.sent} bytes sent`);
-    } else if (viewer.sent > 0 && (plan.fault === 'none' || plan.fault === 'viewer-end')) {
+    } else if (viewer.sent > 0 && (plan.fault === 'none' || plan.fault === 'viewer-end' || plan.fault === 'platform-drop')) {
       throw new Error('the device never saw the connection');
     }
 
@@ -326,7 +351,9 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
     }
 
     for (const setting of settings) {
-      if (!(await refused(setting.port, '127.0.0.1'))) throw new Error(`port ${setting.port} still accepts after the stop`);
+      for (const host of ['127.0.0.1', '::1']) {
+        if (!(await refused(setting.port, host))) throw new Error(`port ${setting.port} still accepts on ${host} after the stop`);
+      }
     }
     if (world.hbs.streams.size > 0 || world.cvx.sessionInfos.size > 0) throw new Error('a session record outlived its stop');
 
@@ -344,14 +371,23 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
 /** The WARN and ERROR lines a round with this fault may log; undefined when any may appear. */
 function cleanStopAllows(fault: Fault): RegExp[] | undefined {
   switch (fault) {
+    case 'none':
+    case 'viewer-end':
+      return [];
+    case 'platform-drop':
+      // A platform call on its way when the connection dropped fails, once, before the stop goes on without it.
+      return [/^ERROR Service call \w+ failed \(.*"code":"CONNECTION_LOST".*\)\.\.\.retrying\.$/];
     case 'relay-stop':
-      return [/^WARN HBS connection closed/];
+      return [/^WARN HBS connection closed/, UPLOAD_CUT_OFF];
     case 'connection-reset':
       return undefined;
     default:
-      return [];
+      // A stop that comes while the viewer is still sending cuts its upload off, and says so.
+      return [UPLOAD_CUT_OFF];
   }
 }
+
+const UPLOAD_CUT_OFF = /^WARN Session \S+: the stop cut off an upload; \d+ bytes were not sent to the tunnel$/;
 
 function injectFault(world: SoakWorld, plan: RoundPlan, sessionId: string, viewer: SoakViewer): void {
   switch (plan.fault) {
@@ -375,6 +411,12 @@ function injectFault(world: SoakWorld, plan: RoundPlan, sessionId: string, viewe
     case 'connection-reset':
       if (plan.provider === 'HBS') world.sandbox.relayAction(sessionId, { kind: 'drop', reset: true });
       else world.sandbox.tunnel.closeTunnels(sessionId, 1011, 'Soak: connection reset');
+      return;
+    case 'platform-drop':
+      // The session lives on without the platform connection: the viewer's last bytes still reach
+      // the device, and the session still ends cleanly.
+      world.sandbox.dropConnections();
+      viewer.end();
       return;
   }
 }

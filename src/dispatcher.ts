@@ -23,7 +23,8 @@ export interface DispatcherWindow {
   platformInit(host: string, port: string | number): void;
   platformConnected(): void;
   platformDisconnected(): void;
-  setError(message: string, platform: boolean): void;
+  /** A failure to show; `error`, when there is one, travels with its code. */
+  setError(message: string, platform: boolean, error?: Error): void;
 }
 
 /** The record that `handleClientError` hands to the debug output. */
@@ -115,7 +116,7 @@ export class Dispatcher {
     logger.error(sanitizeSessionId(text, true));
     // The stack is for whoever reads the log file; the terminal and the window get the one line.
     if (errorObject) logger.debug(sanitizeErrorText(sensitiveKeys, errorObject));
-    this.window?.setError(text, platform);
+    this.window?.setError(text, platform, errorObject);
   }
 
   /** The report of a platform connection that failed or never became ready; the failure, for the requests that waited. */

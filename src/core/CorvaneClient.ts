@@ -70,9 +70,13 @@ export interface CorvaneClientEvents {
   error: [error: Error];
 }
 
+/**
+ * The platform's one rule for a session it no longer has, in either of its spellings ("... not
+ * found." and "... was not found"): ending it again is done, not a failure to retry.
+ */
 const acceptEndSessionFailure: AcceptanceTest = (error) => {
   const message = error instanceof Error ? error.message : '';
-  return message.includes('not found.') || message.includes('already been cancelled');
+  return message.includes('not found') || message.includes('already been cancelled');
 };
 
 const acceptAfterTenthAttempt: AcceptanceTest = (_error, attempt) => attempt === IP_LOOKUP_ATTEMPTS;

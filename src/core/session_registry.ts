@@ -72,6 +72,8 @@ export interface SessionSummary {
 export interface SessionRegistryEvents {
   /** A provider client was seen for the first time: whoever shows sessions hears its events from now on. */
   provider: [client: RemoteAccessClient];
+  /** The number of running sessions changed. */
+  live: [count: number];
 }
 
 /**
@@ -81,6 +83,7 @@ export interface SessionRegistryEvents {
  */
 export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
   private readonly sessions = new Map<string, Session>();
+  private liveCount = 0;
   /** Every provider client seen, with its provider's name; few, one per provider and platform loss at most. */
   private readonly clients = new Map<RemoteAccessClient, string>();
 
@@ -97,6 +100,7 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     }
     const session = new Session(request);
     this.sessions.set(request.sessionId, session);
+    this.counted();
     return session;
   }
 
@@ -128,6 +132,7 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     if (error !== undefined && session.error === undefined) session.error = error;
     session.advance('stopped');
     if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+    this.counted();
   }
 
   /**
@@ -138,6 +143,7 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     const session = this.sessions.get(sessionId);
     if (!session?.live) return false;
     session.advance('stopping');
+    this.counted();
     const client = session.provider?.client;
     try {
       if (client) await client.stopSession(sessionId, true);
@@ -169,6 +175,14 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
         ? [{ provider: session.provider.name, sessionId: session.sessionId, status: session.status, addresses: [...session.addresses] }]
         : [],
     );
+  }
+
+  /** Raises "live" when the number of running sessions has changed. */
+  private counted(): void {
+    const count = this.live().length;
+    if (count === this.liveCount) return;
+    this.liveCount = count;
+    this.emit('live', count);
   }
 
   /** Follows a provider client's events, once per client. */

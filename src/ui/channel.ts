@@ -71,6 +71,7 @@ export const CoreMessage = {
   PROXY_SAVE_ERROR: 'proxy-save-error',
   LEVEL_CHANGED: 'level-changed',
   DISABLE_EXIT_CONFIRMATION: 'disable-exit-confirmation',
+  SESSION_COUNT: 'session-count',
 } as const;
 
 /** The client events that the core forwards to the window unchanged, in their own order. */
@@ -150,6 +151,8 @@ export interface CoreToWindowMessages {
   'proxy-save-error': [message: string];
   'level-changed': [close: boolean];
   'disable-exit-confirmation': [];
+  /** The sessions the client runs, as its registry counts them: what Stop All and Exit would end. */
+  'session-count': [count: number];
 }
 
 /** Arguments of each window → core UI channel message with a fixed name, in order. */

@@ -148,6 +148,8 @@ export class Window extends EventEmitter<WindowEvents> {
   constructor(private readonly options: WindowOptions) {
     super();
     options.sessions.on('provider', (client) => this.setupClient(client));
+    // What Stop All and Exit would end is what the registry runs, not what the list shows.
+    options.sessions.on('live', (count) => this.send([CoreMessage.SESSION_COUNT, count]));
   }
 
   /**
@@ -281,8 +283,10 @@ export class Window extends EventEmitter<WindowEvents> {
     this.send([CoreMessage.PLATFORM_DISCONNECTED]);
   }
 
-  setError(message: string, platform: boolean): void {
-    this.send(platform ? [CoreMessage.PLATFORM_CONNECT_ERROR, message] : [CoreMessage.ERROR, message]);
+  setError(message: string, platform: boolean, error?: Error): void {
+    if (platform) this.send([CoreMessage.PLATFORM_CONNECT_ERROR, message]);
+    else if (error) this.send([CoreMessage.ERROR, message, toChannelValue(error) as ErrorDetail]);
+    else this.send([CoreMessage.ERROR, message]);
   }
 
   /** Forwards a provider client's ten window events as they come, once the page is served; once per client. */

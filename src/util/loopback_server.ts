@@ -4,8 +4,8 @@ import { getLogger } from './logger.js';
 
 const logger = getLogger('main');
 
-export const IPV4_LOOPBACK = '127.0.0.1';
-export const IPV6_LOOPBACK = '::1';
+const IPV4_LOOPBACK = '127.0.0.1';
+const IPV6_LOOPBACK = '::1';
 /** The name that reaches a port listening on both loopback addresses, whichever the resolver gives first. */
 export const BOTH_LOOPBACKS_HOST = 'localhost';
 /** Failures of a listen on ::1 that mean this machine has no IPv6 loopback at all. */

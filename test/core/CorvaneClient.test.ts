@@ -467,7 +467,7 @@ describe('service operations', () => {
     expect(server.upgrades).toEqual([]);
   });
 
-  test.each(['Session [1234567] not found.', 'Session has already been cancelled'])(
+  test.each(['Session [1234567] not found.', 'Session was not found', 'Session has already been cancelled'])(
     'endSession failing with "%s" completes at once',
     async (error) => {
       replies['EndSession'] = { error };

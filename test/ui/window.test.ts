@@ -14,6 +14,7 @@ import type { WindowHost } from '../../src/ui/host/window_host.js';
 import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { getLogger, setGlobalLogLevel } from '../../src/util/logger.js';
 import { Window } from '../../src/ui/window.js';
+import { ClientError, ErrorCode } from '../../src/util/errors.js';
 
 class RecordingClient extends RemoteAccessClient {
   readonly stops: [string, boolean | undefined][] = [];
@@ -128,6 +129,7 @@ describe('before and after the page connects', () => {
     window.platformConnected();
     window.setError('no platform', true);
     window.setError('bad log configuration', false);
+    window.setError('Error starting session: no ports', false, new ClientError(ErrorCode.LISTEN_PORTS_EXHAUSTED, 'no ports'));
     client.emit('session-start', 's1');
     const page = await connectPage();
     window.platformDisconnected();
@@ -137,6 +139,7 @@ describe('before and after the page connects', () => {
       ['platform-connected'],
       ['platform-connect-error', 'no platform'],
       ['error', 'bad log configuration'],
+      ['error', 'Error starting session: no ports', { name: 'Error', message: 'no ports', code: 'LISTEN_PORTS_EXHAUSTED' }],
       ['session-start', 's1'],
       ['platform-disconnected'],
     ]);
@@ -216,6 +219,10 @@ describe('client events', () => {
     client.emit('warn', 'slow', undefined, 'b');
     client.emit('stop', 'a');
     expect(await page.drain()).toEqual([
+      // The registry's count of running sessions: two held, and the placeholder of the second registration.
+      ['session-count', 1],
+      ['session-count', 2],
+      ['session-count', 3],
       ['session-start', 'a'],
       ['session-start', 'b'],
       ['session-status', 'a', { sessionId: 'a', status: 'STARTED' }],
@@ -230,6 +237,7 @@ describe('client events', () => {
       ['bytes', 'b', 20],
       ['error', 'relay failed', { name: 'Error', message: 'relay refused', code: 'ECONNREFUSED' }, 'a'],
       ['warn', 'slow', null, 'b'],
+      ['session-count', 2],
       ['stop', 'a'],
       ['host:viewer-command', 'a', null],
     ]);

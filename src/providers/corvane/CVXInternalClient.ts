@@ -55,6 +55,8 @@ export interface TunnelSessionInfo {
   terminationCause?: string;
   /** The session's pipeline between the tunnel and its local connection. */
   relay?: TunnelRelay;
+  /** The last bytes of a local connection that ended, on their way to the tunnel; a stop waits for them. */
+  uploadFlush?: Promise<void>;
 }
 
 /** Where one session's tunnel WebSocket goes. */
@@ -305,6 +307,11 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     // A start still waiting for the platform holds no tunnel yet; it ends where it waits.
     this.cancelStart(sessionId, info === undefined);
     if (!info) return;
+    if (info.uploadFlush) {
+      // The upload of a viewer that finished is still leaving, bounded by the flush's own limit.
+      await info.uploadFlush;
+      if (this.sessionInfos.get(sessionId) !== info) return;
+    }
     this.removeAutoLaunchTrigger(sessionId);
     logger.debug('emitting stop event to UI for session: %s', maskedId);
     this.emit('stop', sessionId);
@@ -324,6 +331,8 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   /** Removes a session from the provider's records; raises "empty" after the last one. */
   cleanupSession(info: TunnelSessionInfo): void {
     logger.info('Cleaning up session %s%s', info.maskedId, info.thingName ? ` for thing ${info.thingName}` : '');
+    const lost = info.relay?.uploadPending ?? 0;
+    if (lost > 0) logger.warn('Session %s: the stop cut off an upload; %d bytes were not sent to the tunnel', info.maskedId, lost);
     info.relay?.detach();
     this.sessionInfos.delete(info.sessionId);
     this.sessions.delete(info.sessionId);
@@ -398,8 +407,8 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     socket.on('error', (error: Error) => logger.debug('local connection error: %s', error.message));
     socket.once('close', () => {
       // A viewer that finished sending gets its last bytes to the tunnel first; a reset cuts them off.
-      const flushed = socket.readableEnded ? relay.flushUpload() : Promise.resolve();
-      flushed
+      if (socket.readableEnded) info.uploadFlush = relay.flushUpload();
+      (info.uploadFlush ?? Promise.resolve())
         .then(() => this.stopSession(info.sessionId))
         .catch((error: unknown) => logger.warn('Error occurred stopping session after client socket close: %s', maskedJson(error)));
     });
@@ -469,25 +478,39 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       }
       return;
     }
-    if (!this.cvClient.isConnected()) {
-      logger.trace('cvClient is not connected');
+    // Nobody can ask the platform to close the tunnel once its connection is gone: it is closed
+    // from here, or it would hold the device's connection open for as long as the platform keeps it.
+    const closeHere = (): void => {
+      logger.info('Platform connection lost; closing the tunnel of session %s', masked);
+      ws.close(NORMAL_CLOSURE);
+    };
+    const platform = this.cvClient;
+    if (!platform.isConnected()) {
+      closeHere();
       return;
     }
     logger.trace('calling endSession() on cvClient for session: %s', masked);
+    let onLost: (() => void) | undefined;
+    const lost = new Promise<'lost'>((resolve) => {
+      onLost = () => resolve('lost');
+      platform.once('disconnect', onLost);
+    });
+    const ended = platform.endSession(sessionId, info.thingName ?? '').then(() => 'ended' as const);
     try {
-      await this.cvClient.endSession(sessionId, info.thingName ?? '');
+      const outcome = await Promise.race([ended, lost]);
+      if (outcome === 'lost') {
+        // The call retries on a connection that is gone; its failure is of no more use.
+        ended.catch(() => undefined);
+        closeHere();
+        return;
+      }
       logger.trace('endSession for %s succeeded', masked);
     } catch (error) {
       logger.info('endSession for %s failed', masked);
-      const message = errorMessage(error);
-      if (message.includes('not found')) {
-        logger.info(
-          'RAC tried to close session %s that was not found on the Corvane platform.\n\nThis usually happens when the session has already been cleaned up, and can be ignored.',
-          masked,
-        );
-      } else {
-        this.handleWarn(`Session ended with errors. (${sanitizeSessionId(message, true)})`, sessionId);
-      }
+      // A session the platform no longer has was accepted by the platform client already.
+      this.handleWarn(`Session ended with errors. (${sanitizeSessionId(errorMessage(error), true)})`, sessionId);
+    } finally {
+      if (onLost) platform.off('disconnect', onLost);
     }
   }
 }

@@ -36,6 +36,12 @@ function messageBytes(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
+/** The number of bytes a base64 text stands for. */
+function decodedLength(text: string): number {
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  return (text.length / 4) * 3 - padding;
+}
+
 /**
  * One session's relay between its tunnel WebSocket and its one local connection, built as soon as
  * the WebSocket exists, so that what a device sends at once waits in the decoder for the viewer.
@@ -58,6 +64,12 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   private readonly freeFrames: Buffer[] = [];
   /** Messages handed to the WebSocket whose sending has not completed yet. */
   private framesInFlight = 0;
+  /** Bytes read from the local connection, and those of them handed to the WebSocket. */
+  private uploadRead = 0;
+  private uploadHandedOn = 0;
+  private readonly countRead = (chunk: Buffer): void => {
+    this.uploadRead += chunk.length;
+  };
 
   constructor(
     private readonly ws: WebSocket,
@@ -81,6 +93,7 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
   /** Starts relaying the local connection; until then tunnel messages wait in the decoder. */
   attachClient(socket: Socket): void {
     this.clientSocket = socket;
+    socket.on('data', this.countRead);
     // A size that rounds down to 0 bytes cuts nothing, like one not above 0.
     if (Math.floor(this.chunkSize) > 0) {
       const splitter = new ChunkSplitter();
@@ -100,6 +113,7 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
    */
   detach(): void {
     this.detached = true;
+    this.clientSocket?.off('data', this.countRead);
     this.ws.off('message', this.onTunnelMessage);
     this.resumeTunnel();
     if (this.clientSocket) {
@@ -143,6 +157,11 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
       this.ws.on('close', check);
       check();
     });
+  }
+
+  /** Bytes the local connection sent that have not been handed to the WebSocket: lost if the relay is detached now. */
+  get uploadPending(): number {
+    return this.uploadRead - this.uploadHandedOn;
   }
 
   /**
@@ -191,6 +210,7 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
     const free = this.freeFrames.pop();
     const buffer = free !== undefined && free.length >= text.length ? free : Buffer.allocUnsafe(text.length);
     const length = buffer.write(text, 0, 'latin1');
+    this.uploadHandedOn += decodedLength(text);
     this.ws.send(buffer.subarray(0, length), { binary: false }, () => {
       if (this.freeFrames.length < FREE_FRAME_BUFFERS) this.freeFrames.push(buffer);
       this.onFrameSent(waited);

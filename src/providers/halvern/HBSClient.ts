@@ -173,8 +173,8 @@ export class HBSClient extends AbstractRemoteAccessClient {
     stream.on(MessageStream.ERROR_EVENT_NAME, (err) =>
       logger.warn('Error processing message stream for session %s (%s)', maskedId, err.message),
     );
-    stream.on(MessageStream.FATAL_ERROR_EVENT_NAME, (text) => {
-      const error = new Error(text);
+    stream.on(MessageStream.FATAL_ERROR_EVENT_NAME, (error) => {
+      // The error itself, with its code, so that the window can tell a framing loss from other failures.
       this.handleError(FATAL_SESSION_ERROR, error, sessionId);
       void stream.destroy(error);
     });

@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import type { Duplex } from 'node:stream';
 import type { TransferDirection } from '../../core/RemoteAccessClient.js';
-import { ClientError, ERROR_TEXT, ErrorCode, errorCode } from '../../util/errors.js';
+import { ClientError, ERROR_TEXT, ErrorCode, errorCode, withCode } from '../../util/errors.js';
 import { getLogger } from '../../util/logger.js';
 import { sanitizeSessionId } from '../../util/logutil.js';
 import { Channel, type ChannelOwner } from './channel.js';
@@ -50,7 +50,8 @@ export interface MessageStreamEvents {
   /** Handling one incoming message failed; the stream goes on. */
   error: [error: Error];
   /** The incoming frames can no longer be trusted; the session has to end. */
-  'fatal-error': [text: string, sessionId: string];
+  /** The relay's frames can no longer be read; the error carries RELAY_FRAMING_LOST. */
+  'fatal-error': [error: Error, sessionId: string];
   /** The relay closed one of the channels itself. */
   'remote-close': [channel: number];
   /** The relay has finished sending. */
@@ -436,7 +437,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   private reportMessageFailure(err: Error): void {
     this.raiseError(err);
     if (errorCode(err) === ErrorCode.RELAY_FRAMING_LOST) {
-      this.emit(MessageStream.FATAL_ERROR_EVENT_NAME, MISALIGNED_FRAMES_MESSAGE, this.sessionId);
+      this.emit(MessageStream.FATAL_ERROR_EVENT_NAME, new ClientError(ErrorCode.RELAY_FRAMING_LOST, undefined, { cause: err }), this.sessionId);
     }
   }
 
@@ -445,7 +446,7 @@ export class MessageStream extends EventEmitter<MessageStreamEvents> {
   private loseFraming(err: Error): void {
     this.framingLost = true;
     this.raiseError(err);
-    this.emit(MessageStream.FATAL_ERROR_EVENT_NAME, err.message, this.sessionId);
+    this.emit(MessageStream.FATAL_ERROR_EVENT_NAME, errorCode(err) ? err : withCode(err, ErrorCode.RELAY_FRAMING_LOST), this.sessionId);
   }
 
   private raiseError(err: Error): void {

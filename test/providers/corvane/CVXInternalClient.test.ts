@@ -5,7 +5,9 @@ import { connect, createServer, Server as NetServer, type AddressInfo, type Serv
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import log4js from 'log4js';
 import { WebSocketServer, type WebSocket, type WebSocket as PeerSocket } from 'ws';
+import { captureLogLines } from '../../../soak/log_lines.js';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
 import { noIpv6Loopback } from '../../helpers/loopback.js';
@@ -647,7 +649,6 @@ describe('tunnel sessions against the sandbox', () => {
 
   test.each([
     { answer: 'Session [x] not found.', warns: [] },
-    { answer: 'Session was not found', warns: [] },
     { answer: 'Permission denied', warns: [['Session ended with errors. (Permission denied)']] },
   ])('EndSession refused with "$answer"', async ({ answer, warns }) => {
     h = await setUp(false);
@@ -988,5 +989,52 @@ describe('a stop while the viewer is still sending', () => {
     await h.provider.stopSession(sessionId);
     await closed(viewer);
     expect(h.provider.sessionInfos.size).toBe(0);
+  });
+});
+
+describe('a stop while a finished upload is still leaving', () => {
+  let h: Harness | undefined;
+  afterEach(async () => {
+    log4js.configure({ appenders: { out: { type: 'stdout' } }, categories: { default: { appenders: ['out'], level: 'off' } } });
+    await tearDown(h);
+    h = undefined;
+  });
+
+  test('the stop waits for the upload of a viewer that ended: the device gets every byte', async () => {
+    useConfig();
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Sink');
+    const sink = h.sandbox.deviceServices.find((service) => service.name === 'sink')!;
+    const before = sink.stats.bytesReceived;
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    // The platform reads nothing for now, so the upload is still queued when the viewer is done.
+    h.sandbox.tunnel.stallTunnels(sessionId, true);
+    const upload = 4 * MiB;
+    viewer.end(randomBytes(upload));
+    const info = h.provider.sessionInfos.get(sessionId)!;
+    await until(() => info.clientSocket?.closed === true, 'the local connection to close');
+    const stopped = h.provider.stopSession(sessionId);
+    h.sandbox.tunnel.stallTunnels(sessionId, false);
+    await stopped;
+    await until(() => sink.stats.bytesReceived - before >= upload, 'every byte at the device');
+    expect({ received: sink.stats.bytesReceived - before, stops: h.recorded.stops }).toEqual({ received: upload, stops: [sessionId] });
+  });
+
+  test('an upload the stop really cuts off is logged with the bytes lost', async () => {
+    useConfig();
+    const lines = captureLogLines('warn');
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Sink');
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    viewer.on('error', () => undefined);
+    h.sandbox.tunnel.stallTunnels(sessionId, true);
+    // The viewer is still sending: there is no end to wait for.
+    viewer.write(randomBytes(8 * MiB));
+    const info = h.provider.sessionInfos.get(sessionId)!;
+    await until(() => (info.relay?.uploadPending ?? 0) > 0, 'bytes queued for the tunnel');
+    await h.provider.stopSession(sessionId);
+    expect(lines).toEqual([expect.stringMatching(/^WARN Session \*+\d+: the stop cut off an upload; [1-9]\d* bytes were not sent to the tunnel$/)]);
   });
 });

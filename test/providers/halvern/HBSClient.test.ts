@@ -225,6 +225,15 @@ afterEach(async () => {
 });
 
 describe('connecting', () => {
+  test('a "localhost" listener answers on 127.0.0.1 and on ::1 with one port, each reaching the device', async () => {
+    const { settings } = await startRelaySession();
+    const setting = settings[0]!;
+    for (const host of ['127.0.0.1', '::1']) {
+      const payload = randomBytes(1000);
+      expect(digest(await roundTrip(await dial({ ...setting, host }), payload))).toEqual(digest(payload));
+    }
+  });
+
   test.each([
     ['TCP', false],
     ['TLS with the test CA', true],
@@ -398,8 +407,8 @@ describe('stopping', () => {
     platform: { status: string; terminationCause: string };
     clientUpdates: unknown[];
     warned: boolean;
-    /** Errors reported before the stop: message, and whether an error object came with it. */
-    errors?: Array<[string, boolean]>;
+    /** Errors reported before the stop: message, and whether an error object came with it (or the code it carries). */
+    errors?: Array<[string, boolean | string]>;
   }> = [
     {
       name: 'user stop with the relay connection open',
@@ -473,7 +482,7 @@ describe('stopping', () => {
       clientUpdates: [{ status: 'TERMINATED', terminationCause: 'HBS connection terminated' }],
       warned: true,
       errors: [
-        ['Fatal session error encountered with HBS', true],
+        ['Fatal session error encountered with HBS', 'RELAY_FRAMING_LOST'],
         ['HBS closed connection to RAC - session ended', false],
       ],
     },
@@ -498,7 +507,8 @@ describe('stopping', () => {
     );
     const expected: unknown[][] = [];
     for (const [message, withError] of errors) {
-      expected.push(['error', message, withError ? expect.any(Error) : undefined, sessionId]);
+      const detail = typeof withError === 'string' ? expect.objectContaining({ code: withError }) : withError ? expect.any(Error) : undefined;
+      expected.push(['error', message, detail, sessionId]);
     }
     expected.push(['stop', sessionId]);
     if (warned) expected.push(['warn', 'HBS connection closed', undefined, sessionId]);

@@ -11,6 +11,7 @@ import {
 } from '../../../src/providers/halvern/MessageStream.js';
 import { RelayBuffers, SLAB_BYTES } from '../../../src/providers/halvern/relay_buffers.js';
 import { MessageReader } from '../../../src/providers/halvern/util/MessageReader.js';
+import { errorCode } from '../../../src/util/errors.js';
 import {
   ACTIONS,
   INVALID_HEADER_MESSAGE,
@@ -91,7 +92,7 @@ function eventsOf(stream: MessageStream): Event[] {
   stream.on(MessageStream.ACTION_EVENT_NAME, (m) => events.push(['action', m]));
   stream.on(MessageStream.BYTES_EVENT_NAME, (n) => events.push(['bytes', n]));
   stream.on(MessageStream.ERROR_EVENT_NAME, (e) => events.push(['error', e]));
-  stream.on(MessageStream.FATAL_ERROR_EVENT_NAME, (t, s) => events.push(['fatal-error', t, s]));
+  stream.on(MessageStream.FATAL_ERROR_EVENT_NAME, (e, s) => events.push(['fatal-error', `${errorCode(e)}: ${e.message}`, s]));
   stream.on(MessageStream.TEARDOWN_EVENT_NAME, () => events.push(['teardown']));
   stream.on(MessageStream.CLOSE_EVENT_NAME, (e) => events.push(['close', e]));
   return events;
@@ -211,7 +212,7 @@ describe('MessageStream data and events', () => {
     stream.handleChunk(Buffer.concat([createCommand(7, 3, 0, 4), createCommand(3, 0, 0, 4)]));
     expect(events.map((e) => e[0])).toEqual(['action', 'error', 'fatal-error', 'action']);
     expect(events[1]![1]).toBeInstanceOf(RangeError);
-    expect(events[2]).toEqual(['fatal-error', MISALIGNED_FRAMES_MESSAGE, SESSION]);
+    expect(events[2]).toEqual(['fatal-error', `RELAY_FRAMING_LOST: ${MISALIGNED_FRAMES_MESSAGE}`, SESSION]);
   });
 
   test('an invalid header ends reading: error, fatal-error, and nothing after it is delivered', async () => {
@@ -222,7 +223,7 @@ describe('MessageStream data and events', () => {
     stream.handleChunk(createCommand(2, 1, 0, 4));
     expect(events).toEqual([
       ['error', new Error(INVALID_HEADER_MESSAGE)],
-      ['fatal-error', INVALID_HEADER_MESSAGE, SESSION],
+      ['fatal-error', `RELAY_FRAMING_LOST: ${INVALID_HEADER_MESSAGE}`, SESSION],
     ]);
   });
 

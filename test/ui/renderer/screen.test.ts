@@ -156,6 +156,14 @@ describe('sessions', () => {
     expect(sent(effects).filter((m) => (m as unknown[])[0] === 'host:launch')).toHaveLength(launches);
   });
 
+  test('once the core has counted its running sessions, Stop All and Exit count those, not the entries shown', () => {
+    // A failed entry is not stopped in the list, but the core runs nothing for it.
+    const { state } = play([...readySession('a'), msg('session-start', 'b'), msg('error', 'Unknown endpoint', null, 'b'), msg('session-count', 1)]);
+    expect(activeSessionCount(state)).toBe(1);
+    expect(play([msg('session-count', 0)], state).state.liveSessions).toBe(0);
+    expect(play([msg('session-count', -1)], state).state.liveSessions).toBe(1);
+  });
+
   test('active sessions leave out stopped ones; an all-stopped list still shows', () => {
     const { state } = play([...readySession('a'), ...readySession('b'), msg('session-start', 'c'), msg('stop', 'b')]);
     expect([activeSessionCount(state), Object.keys(state.sessions).length]).toEqual([2, 3]);

@@ -116,6 +116,8 @@ export interface ScreenState {
   logFile?: string;
   /** The unload guard: while set, closing the window asks first. */
   exitGuard: boolean;
+  /** The sessions the core runs, as its registry counts them; until it has said, the entries not stopped. */
+  liveSessions?: number;
   readySent: boolean;
   nextLaunchId: number;
   launches: Readonly<Record<number, PendingLaunch>>;
@@ -213,7 +215,7 @@ export function sortedSessions(state: ScreenState): Array<[string, EntryState]> 
 
 /** Listed sessions that are not stopped. */
 export function activeSessionCount(state: ScreenState): number {
-  return Object.values(state.sessions).filter((entry) => !entry.stopped).length;
+  return state.liveSessions ?? Object.values(state.sessions).filter((entry) => !entry.stopped).length;
 }
 
 export type PlatformIcon = 'connected' | 'error' | 'connecting' | 'unreachable' | 'offline';
@@ -455,6 +457,8 @@ function receive(state: ScreenState, message: WindowInbound, ctx: UpdateContext,
     }
     case CoreMessage.DISABLE_EXIT_CONFIRMATION:
       return { ...state, exitGuard: false };
+    case CoreMessage.SESSION_COUNT:
+      return Number.isSafeInteger(message[1]) && message[1] >= 0 ? { ...state, liveSessions: message[1] } : state;
     case CoreMessage.PROXY_CONFIG: {
       const [, block, close] = message;
       let next = state;
