@@ -14,6 +14,8 @@ import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 const TOOLS = [XVFB, '/usr/bin/openbox', '/usr/bin/wmctrl', CHROMIUM];
 const programsMissing = announceSkip('Closing the window by its frame', missingPrograms(TOOLS));
 const TITLE = 'Corvane Remote Access Client';
+/** Xvfb, openbox, a browser and a client on two busy cores take far longer than vitest's default. */
+const SLOW_MACHINE_MS = 120_000;
 
 let xvfb: Xvfb | undefined;
 let openbox: ChildProcess | undefined;
@@ -92,7 +94,7 @@ describe.skipIf(programsMissing !== undefined)('closing the window by its frame 
     // Nothing touches the page before the close: the window is as the user left it, untouched.
     await waitForFile(logFile, (text) => text.includes('window connected'));
     await waitForFile(logFile, (text) => text.includes('is ready at'));
-  });
+  }, SLOW_MACHINE_MS);
 
   afterAll(async () => {
     await browser?.close();
@@ -109,7 +111,7 @@ describe.skipIf(programsMissing !== undefined)('closing the window by its frame 
       renderer: /\[DEBUG\] renderer - session status updated/.test(log),
       defaultDebug: /\[DEBUG\] default /.test(log),
     }).toEqual({ renderer: true, defaultDebug: false });
-  });
+  }, SLOW_MACHINE_MS);
 
   test('an untouched window closed by its frame asks for the exit confirmation; Cancel keeps every session', async () => {
     closeByFrame();
@@ -126,7 +128,7 @@ describe.skipIf(programsMissing !== undefined)('closing the window by its frame 
       ended: sandbox.calls.filter((call) => call.serviceName === 'EndSession').length,
       ready: await page.locator('.badge-ready').count(),
     }).toEqual({ running: null, status: 'STARTED', ended: 0, ready: 1 });
-  });
+  }, SLOW_MACHINE_MS);
 
   test('closed by its frame again and confirmed, the client stops its session and ends', async () => {
     closeByFrame();
@@ -143,5 +145,5 @@ describe.skipIf(programsMissing !== undefined)('closing the window by its frame 
     expect(await client!.exited).toBe(0);
     const ended = sandbox.model.sessions.get('1000002');
     expect({ status: ended?.status, cause: ended?.terminationCause }).toEqual({ status: 'TERMINATED', cause: CLIENT_STOP_CAUSE });
-  });
+  }, SLOW_MACHINE_MS);
 });
