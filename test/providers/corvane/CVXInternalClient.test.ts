@@ -520,8 +520,9 @@ describe('tunnel sessions against the sandbox', () => {
   ])('a far end that $name', async ({ takes }) => {
     h = await setUp(false);
     vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-    // The far end, reading only when told to, as a platform behind a slow link would.
-    const platform = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'base64' });
+    // The far end, reading only when told to, as a platform behind a slow link would. It never
+    // answers a ping, so only the upload leaving can keep the tunnel.
+    const platform = new WebSocketServer({ host: '127.0.0.1', port: 0, handleProtocols: () => 'base64', autoPong: false });
     try {
       await once(platform, 'listening');
       let read = 0;
@@ -549,12 +550,17 @@ describe('tunnel sessions against the sandbox', () => {
       await until(() => tunnel.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK, 'a full tunnel queue');
       vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
       if (takes) {
-        // The far end takes a few hundred KiB, far from the ping: queued frames leave, no pong can come.
+        // The far end takes the upload in small steps until a queued frame leaves: how much that
+        // needs depends on the system's socket buffers.
         const relay = h.provider.sessionInfos.get(sessionId)!.relay!;
-        const left = new Promise<void>((resolve) => relay.on('frame-sent', (waited) => waited && resolve()));
-        readUpTo = 512 * 1024;
-        (await peer).resume();
-        await left;
+        let left = false;
+        relay.on('frame-sent', (waited) => (left ||= waited));
+        const far = await peer;
+        while (!left) {
+          readUpTo = read + 128 * 1024;
+          far.resume();
+          await until(() => left || far.isPaused, 'the far end to take a step of the upload');
+        }
       }
       vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
       if (takes) {
