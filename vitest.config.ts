@@ -18,11 +18,14 @@ writeFileSync(
 const testEnv = {
   CV_RA_CLIENT_USER_DATA_DIR: testDir,
   CV_RA_CLIENT_LOG_DIR: testDir,
+  // Single-instance sockets of in-process tests and of clients that keep the test's environment.
+  XDG_RUNTIME_DIR: testDir,
   DBUS_SESSION_BUS_ADDRESS: 'unix:path=/nonexistent',
 };
 
 export default defineConfig({
   test: {
+    globalSetup: ['test/global_setup.ts'],
     projects: [
       {
         test: {

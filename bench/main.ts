@@ -55,6 +55,8 @@ interface PathUnderTest {
   address(endpoint: 'Sink' | 'Source' | 'Echo'): Promise<Address>;
   /** The processes that carry each direction, whose CPU time and collections are read around each run. */
   hops: Record<Direction, Hop[]>;
+  /** The client the path goes through, if any: its log is kept when a run on the path fails. */
+  client?: ClientPath;
 }
 
 const stops: Stop[] = [];
@@ -192,11 +194,28 @@ async function run(load: Load, figures: Series, round: number, path: PathUnderTe
   }
 }
 
-async function attempt(what: string, work: () => Promise<void>): Promise<void> {
+async function attempt(what: string, work: () => Promise<void>, client?: ClientPath): Promise<void> {
   try {
     await work();
   } catch (error) {
     console.log(`  ${what}: ${(error as Error).message}`);
+    if (client) console.log(`  ${what}: the client's log is kept in ${client.keepLog()}`);
+  }
+}
+
+/**
+ * Runs `measure` on a client started for it alone and closed after it: on a client that earlier
+ * rounds have grown, a memory figure cannot show growth.
+ */
+async function onFreshClient<T>(sandbox: SandboxProcess, measure: (client: ClientPath) => Promise<T>): Promise<T> {
+  const client = await startClientPath(sandbox, false);
+  try {
+    return await measure(client);
+  } catch (error) {
+    console.log(`  the fresh client's log is kept in ${client.keepLog()}`);
+    throw error;
+  } finally {
+    await client.close();
   }
 }
 
@@ -208,14 +227,18 @@ async function measureRounds(paths: PathUnderTest[], many: PathUnderTest[], load
     // Each round starts at another path, so no path always runs first or last.
     const order = paths.map((_path, index) => paths[(index + round) % paths.length]!);
     for (const path of order) {
-      for (const direction of DIRECTIONS) await attempt(`${path.name} ${direction}`, () => run(load, figures, round, path, direction));
-      await attempt(`${path.name} ping-pong`, async () => {
-        const times = await load.pingPong(await path.address('Echo'), PING_PONGS);
-        if (round > 0) figures.add(`latency|${path.name}`, times);
-      });
+      for (const direction of DIRECTIONS) await attempt(`${path.name} ${direction}`, () => run(load, figures, round, path, direction), path.client);
+      await attempt(
+        `${path.name} ping-pong`,
+        async () => {
+          const times = await load.pingPong(await path.address('Echo'), PING_PONGS);
+          if (round > 0) figures.add(`latency|${path.name}`, times);
+        },
+        path.client,
+      );
     }
     for (const path of many) {
-      for (const direction of DIRECTIONS) await attempt(`${path.name} ${direction} x${MANY}`, () => run(load, figures, round, path, direction, MANY));
+      for (const direction of DIRECTIONS) await attempt(`${path.name} ${direction} x${MANY}`, () => run(load, figures, round, path, direction, MANY), path.client);
     }
     rounds++;
     console.log(`round ${rounds}${round === 0 ? ' (warm-up)' : ''} done after ${((performance.now() - start) / 1000).toFixed(0)} s`);
@@ -313,14 +336,14 @@ async function main(): Promise<void> {
     { name: SIZED_PIPES, bytes: TCP_BYTES, address: sizedPipes.address, hops: sizedPipes.hops },
     { name: 'socat chain (default)', bytes: TCP_BYTES, address: await socat(load), hops: both([]) },
     { name: 'socat chain (-b 131072)', bytes: TCP_BYTES, address: await socat(load, 131072), hops: both([]) },
-    { name: RELAY, bytes: TCP_BYTES, address: await relaySessions(plain, SANDBOX_RELAY), hops: both([plainClient, plainRelay]) },
-    { name: RELAY_PEER_PATH, bytes: TCP_BYTES, address: await relaySessions(plain, PEER_RELAY), hops: both([plainClient, peer]) },
-    { name: TLS, bytes: TCP_BYTES, address: await relaySessions(secure, SANDBOX_RELAY), hops: both([secureClient, secureRelay]) },
-    { name: TLS_PEER, bytes: TCP_BYTES, address: await relaySessions(secure, PEER_RELAY), hops: both([secureClient, peer]) },
+    { name: RELAY, bytes: TCP_BYTES, address: await relaySessions(plain, SANDBOX_RELAY), hops: both([plainClient, plainRelay]), client: plain },
+    { name: RELAY_PEER_PATH, bytes: TCP_BYTES, address: await relaySessions(plain, PEER_RELAY), hops: both([plainClient, peer]), client: plain },
+    { name: TLS, bytes: TCP_BYTES, address: await relaySessions(secure, SANDBOX_RELAY), hops: both([secureClient, secureRelay]), client: secure },
+    { name: TLS_PEER, bytes: TCP_BYTES, address: await relaySessions(secure, PEER_RELAY), hops: both([secureClient, peer]), client: secure },
     { name: WS, bytes: TUNNEL_BYTES, address: ws.address, hops: ws.hops },
     { name: SIZED_WS, bytes: TUNNEL_BYTES, address: sizedWs.address, hops: sizedWs.hops },
     // The tunnel carries one local connection per session, so every run gets a session of its own.
-    { name: TUNNEL, bytes: TUNNEL_BYTES, address: (endpoint) => plain.openSession(TUNNEL_SERVER, endpoint), hops: both([{ ...plainClient, name: 'client (tunnel)' }, tunnelEnd]) },
+    { name: TUNNEL, bytes: TUNNEL_BYTES, address: (endpoint) => plain.openSession(TUNNEL_SERVER, endpoint), hops: both([{ ...plainClient, name: 'client (tunnel)' }, tunnelEnd]), client: plain },
   ];
   const sshNote = sshUnavailable();
   if (sshNote === undefined) {
@@ -342,10 +365,14 @@ async function main(): Promise<void> {
   if (paths.some((path) => path.name === TUNNEL)) {
     for (const direction of DIRECTIONS) {
       const endpoint = direction === 'up' ? 'Sink' : 'Source';
-      await attempt(`${TUNNEL} ${direction} x${MANY}`, async () => {
-        const addresses = await Promise.all(Array.from({ length: MANY }, () => plain.openSession(TUNNEL_SERVER, endpoint)));
-        tunnelMany.set(direction, direction === 'up' ? await load.upload(addresses, TUNNEL_BYTES, MANY) : await load.download(addresses, TUNNEL_BYTES, MANY));
-      });
+      await attempt(
+        `${TUNNEL} ${direction} x${MANY}`,
+        async () => {
+          const addresses = await Promise.all(Array.from({ length: MANY }, () => plain.openSession(TUNNEL_SERVER, endpoint)));
+          tunnelMany.set(direction, direction === 'up' ? await load.upload(addresses, TUNNEL_BYTES, MANY) : await load.download(addresses, TUNNEL_BYTES, MANY));
+        },
+        plain,
+      );
       await attempt(`${WS} ${direction} x${MANY}`, async () => {
         const address = await ws.address(endpoint);
         wsMany.set(direction, direction === 'up' ? await load.upload(address, TUNNEL_BYTES, MANY) : await load.download(address, TUNNEL_BYTES, MANY));
@@ -353,14 +380,18 @@ async function main(): Promise<void> {
     }
   }
 
-  console.log('memory: stalled viewer and idle channels');
+  console.log('memory: stalled viewer and idle channels, each on a fresh client');
   let stall: RssFigures | undefined;
   let tunnelStall: RssFigures | undefined;
   let idle: RssFigures | undefined;
-  await attempt('memory', async () => {
-    stall = await load.stall(plain.pid, await plain.openSession(SANDBOX_RELAY, 'Source'), 64 * MIB, 192 * MIB);
-    tunnelStall = await load.stall(plain.pid, await plain.openSession(TUNNEL_SERVER, 'Source'), 32 * MIB, 64 * MIB);
-    idle = await idleChannels(load, plain, plainSandbox, await plain.openSession(SANDBOX_RELAY, 'Sink'));
+  await attempt('memory, relay viewer stalled', async () => {
+    stall = await onFreshClient(plainSandbox, async (client) => load.stall(client.pid, await client.openSession(SANDBOX_RELAY, 'Source'), 64 * MIB, 192 * MIB));
+  });
+  await attempt('memory, tunnel viewer stalled', async () => {
+    tunnelStall = await onFreshClient(plainSandbox, async (client) => load.stall(client.pid, await client.openSession(TUNNEL_SERVER, 'Source'), 32 * MIB, 64 * MIB));
+  });
+  await attempt('memory, idle channels', async () => {
+    idle = await onFreshClient(plainSandbox, async (client) => idleChannels(load, client, plainSandbox, await client.openSession(SANDBOX_RELAY, 'Sink')));
   });
   const reader = await benchReader();
 

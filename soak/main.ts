@@ -29,7 +29,7 @@ const summary = await runSoak({
   rounds,
   seed,
   timeLimitMs: count('seconds', values.seconds) * 1000,
-  maxBytes: Math.max(1, count('max-bytes', values['max-bytes'])),
+  maxBytes: count('max-bytes', values['max-bytes']),
   memoryLimitBytes: 512 * MIB,
   onRound: (round) => {
     if (round.failure !== undefined || (round.index + 1) % 10 === 0) {

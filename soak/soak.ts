@@ -29,6 +29,10 @@ const KIB = 1024;
 const MIB = 1024 * KIB;
 /** No single wait of a round may take longer; a round that needs more has hung. */
 const STEP_LIMIT_MS = 20000;
+/** The slowest an echo may move on a slow machine before its round counts as hung. */
+const SLOWEST_ECHO_BYTES_PER_SECOND = MIB;
+/** The viewer's pattern repeats after this many bytes, so a larger echo could not be checked. */
+const MAX_ROUND_BYTES = 2 ** 32;
 
 export type Provider = 'HBS' | 'CVX';
 export const FAULTS = [
@@ -119,6 +123,22 @@ export function planRound(seed: number, maxBytes: number): RoundPlan {
     fault: random.pick(faults),
     triggerAt: random.int(0, banner.length + bytes),
   };
+}
+
+/** How long a reader of `bytes` rests in all: after every burst, and once for its stall. */
+function restingMs(profile: ReadingProfile, bytes: number): number {
+  // A rest lasts at least a millisecond more than asked: the timer's own granularity.
+  const rests = profile.burst > 0 ? Math.ceil(bytes / profile.burst) * (profile.restMs + 1) : 0;
+  return rests + (profile.stallAt >= 0 ? profile.stallMs : 0);
+}
+
+/**
+ * The limit of the round's echo: the step limit, plus its bytes at the slowest rate allowed, plus
+ * every rest its device and its viewer take. A big round that is only slow is not a hung one.
+ */
+export function echoLimitMs(plan: RoundPlan): number {
+  const bytes = plan.banner.length + plan.bytes;
+  return STEP_LIMIT_MS + (bytes / SLOWEST_ECHO_BYTES_PER_SECOND) * 1000 + restingMs(plan.device, bytes) + restingMs(plan.viewer, bytes);
 }
 
 function within<T>(promise: Promise<T>, what: string, ms = STEP_LIMIT_MS): Promise<T> {
@@ -286,10 +306,11 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
       strike,
     );
     if (plan.fault === 'none') {
-      await within(viewer.complete, 'the whole echo');
+      await within(viewer.complete, 'the whole echo', echoLimitMs(plan));
       viewer.end();
     }
-    await within(viewer.closed, 'the viewer connection to close');
+    // With a fault the echo runs until it strikes, and the close comes after it.
+    await within(viewer.closed, 'the viewer connection to close', plan.fault === 'none' ? STEP_LIMIT_MS : echoLimitMs(plan));
     if (plan.fault !== 'none' && !struck) throw new Error('the fault never struck');
 
     const relayRecordBefore = world.sandbox.relay.records.filter((record) => record.sessionId === sessionId).at(-1);
@@ -402,6 +423,10 @@ function injectFault(world: SoakWorld, plan: RoundPlan, sessionId: string, viewe
 
 /** Runs the rounds, stopping at the first failure, after `rounds`, or once the time is up. */
 export async function runSoak(options: SoakOptions): Promise<SoakSummary> {
+  const { maxBytes } = options;
+  if (!Number.isSafeInteger(maxBytes) || maxBytes < 1 || maxBytes > MAX_ROUND_BYTES) {
+    throw new Error(`the largest payload must be a whole number of bytes from 1 to ${MAX_ROUND_BYTES}: the pattern that checks the echo repeats after that; not ${maxBytes}`);
+  }
   const started = Date.now();
   const world = await SoakWorld.start();
   const summary: SoakSummary = {

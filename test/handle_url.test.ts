@@ -1,13 +1,19 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, test } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { handleUrl, launchParametersFromUrl } from '../src/handle_url.js';
 import type { StartOutcome } from '../src/dispatcher.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
 
+const made: string[] = [];
+afterEach(() => {
+  for (const dir of made.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
 function context(config?: object) {
   const userDataDir = mkdtempSync(join(tmpdir(), 'cv-ra-client-url-'));
+  made.push(userDataDir);
   if (config) writeFileSync(join(userDataDir, 'config.json'), JSON.stringify(config));
   const errors: string[] = [];
   const started: LaunchParameters[] = [];

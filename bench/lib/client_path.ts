@@ -26,6 +26,8 @@ export interface ClientPath {
    * address the client announces for it (host as announced, not rewritten).
    */
   openSession(server: string, endpoint: EndpointName): Promise<Address>;
+  /** Keeps the client's folder when it closes, for a run that did not finish; gives its log file. */
+  keepLog(): string;
   close(): Promise<void>;
 }
 
@@ -44,9 +46,10 @@ export async function startClientPath(sandbox: SandboxProcess, tls: boolean): Pr
   const gc = new GcCounter(client.stdout!);
   output.follow(client.stdout!);
   output.follow(client.stderr!);
+  let keep = false;
   const close = async (): Promise<void> => {
     await stopChild(client);
-    rmSync(dir, { recursive: true, force: true });
+    if (!keep) rmSync(dir, { recursive: true, force: true });
   };
   try {
     await bounded(new Promise<void>((resolve, reject) => {
@@ -77,6 +80,10 @@ export async function startClientPath(sandbox: SandboxProcess, tls: boolean): Pr
         if (code !== 0) output.emit('problem', 'ERROR', `hand-over of session ${sessionId} ended with ${code}`);
       });
       return bounded(ready, `session ${sessionId} on ${server}/${endpoint}`);
+    },
+    keepLog() {
+      keep = true;
+      return join(dir, 'cv-ra-client.log');
     },
     close,
   };

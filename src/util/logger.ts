@@ -16,9 +16,13 @@ export const USER_LOG_CONFIG_NAME = 'cv-ra-client.log4js.json';
 
 const categories = new Set<string>(['default']);
 let userConfigHasError = false;
-/** False once the reader of standard output has gone away (`| head`, a pager that quit). */
-let stdoutOpen = true;
-let stderrOpen = true;
+/** Each is false once the reader of that stream has gone away (`| head`, a pager that quit). */
+interface TerminalStreams {
+  stdoutOpen: boolean;
+  stderrOpen: boolean;
+}
+/** Where the process keeps its one watch, however many times this module is evaluated (a test runner does so per file). */
+const TERMINAL_STREAMS = Symbol.for('cv-ra-client.logger.terminal-streams');
 /**
  * Whether the log's lines reach the terminal at all. A launch that hands its request to the running
  * client holds them back (they go to the log file only): its standard output and standard error
@@ -45,7 +49,7 @@ const stdoutAppender = {
   configure(config: TerminalAppenderConfig, layouts: Layouts) {
     const layout = config.layout ? layouts.layout(config.layout.type, config.layout) : layouts.colouredLayout;
     return (event: LoggingEvent): void => {
-      if (stdoutOpen && terminal === 'shown') process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
+      if (streams.stdoutOpen && terminal === 'shown') process.stdout.write(`${layout(event, config.timezoneOffset)}\n`);
     };
   },
 };
@@ -59,7 +63,7 @@ const stderrAppender = {
   configure(config: TerminalAppenderConfig, layouts: Layouts) {
     const layout = config.layout ? layouts.layout(config.layout.type, config.layout) : layouts.messagePassThroughLayout;
     return (event: LoggingEvent): void => {
-      if (!stderrOpen || terminal !== 'shown') return;
+      if (!streams.stderrOpen || terminal !== 'shown') return;
       const text = layout(event, config.timezoneOffset);
       const lineEnd = text.indexOf('\n');
       process.stderr.write(`${lineEnd === -1 ? text : text.slice(0, lineEnd)}\n`);
@@ -71,15 +75,21 @@ const stderrAppender = {
  * Standard output and error can fail (EPIPE when their reader is gone). Such an error must never
  * reach the last-resort handler, which would log to the terminal again and fail again, without end.
  */
-function watchStdout(): void {
+function watchStdout(): TerminalStreams {
+  const shared = globalThis as typeof globalThis & { [TERMINAL_STREAMS]?: TerminalStreams };
+  const existing = shared[TERMINAL_STREAMS];
+  if (existing) return existing;
+  const watch: TerminalStreams = { stdoutOpen: true, stderrOpen: true };
+  shared[TERMINAL_STREAMS] = watch;
   process.stdout.on('error', (err: NodeJS.ErrnoException) => {
-    if (!stdoutOpen) return;
-    stdoutOpen = false;
+    if (!watch.stdoutOpen) return;
+    watch.stdoutOpen = false;
     log4js.getLogger('main').warn('Standard output is closed (%s); logging to the log file only', err.code ?? err.message);
   });
   process.stderr.on('error', () => {
-    stderrOpen = false;
+    watch.stderrOpen = false;
   });
+  return watch;
 }
 
 /**
@@ -189,7 +199,7 @@ function setUp(): void {
   if (refusal !== undefined) log4js.getLogger('main').warn(refusal);
 }
 
-watchStdout();
+const streams = watchStdout();
 setUp();
 
 /** The logger of a category; the category then follows every later level change. */

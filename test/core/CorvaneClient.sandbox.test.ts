@@ -1,9 +1,10 @@
 import { once } from 'node:events';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { CorvaneClient, SESSION_DATA_SHAPE } from '../../src/core/CorvaneClient.js';
 import { InfoTable } from '../../src/sdk/info_table.js';
+import { until } from '../helpers/wait.js';
 
 const SCENARIO = fileURLToPath(new URL('../fixtures/scenarios/basic.json', import.meta.url));
 const APP_KEY = 'test-app-key-0001';
@@ -33,7 +34,7 @@ async function readyClient(key = APP_KEY, endpoint = 'WS'): Promise<CorvaneClien
   const ready = once(client, 'ready');
   client.open();
   await ready;
-  await vi.waitFor(() => expect(client.ipAddress).toBeDefined());
+  await until(() => client.ipAddress !== undefined, 'the address lookup');
   return client;
 }
 

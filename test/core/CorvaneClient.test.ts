@@ -10,6 +10,7 @@ import { CorvaneClient, SESSION_DATA_SHAPE } from '../../src/core/CorvaneClient.
 import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { tinyproxyMissing, startTinyproxy, type Tinyproxy } from '../helpers/tinyproxy.js';
 import { certificate, startEdgeServer, type EdgeServer, type EdgeServerOptions } from '../sdk/edge_server.js';
+import { until } from '../helpers/wait.js';
 
 // Node.js 24 adds a hint about its own command line to the text.
 const UNVERIFIED = expect.stringMatching(/^error: unable to verify the first certificate(;|$)/);
@@ -191,7 +192,8 @@ describe('connecting', () => {
     const ready = once(client, 'ready');
     client.open();
     await ready;
-    await vi.waitFor(() => expect(client!.ipAddress).toBe('10.1.2.3'));
+    await until(() => client!.ipAddress !== undefined, 'the address lookup');
+    expect(client.ipAddress).toBe('10.1.2.3');
     const thing = client.thingName;
     const empty = { dataShape: { fieldDefinitions: {} }, rows: [{}] };
     expect(server.frames.map(({ id: _id, ...frame }) => frame)).toEqual([
@@ -262,7 +264,8 @@ describe('connecting', () => {
     const cv = await readyClient();
     const seen = recordEvents(cv);
     cv.close();
-    await vi.waitFor(() => expect(server!.closeCodes).toEqual([1000]));
+    await until(() => server!.closeCodes.length > 0, 'the close at the platform');
+    expect(server!.closeCodes).toEqual([1000]);
     expect([seen, cv.isConnected()]).toEqual([[], false]);
   });
 });

@@ -6,6 +6,9 @@ import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.j
 import { startClientProcess } from '../helpers/client_process.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
+
+const programsMissing = announceSkip('The trust question in a real window', missingPrograms([CHROMIUM, XVFB]));
 
 const SECRET_VALUE = 'operator-secret-value';
 let sandbox: Sandbox;
@@ -33,7 +36,7 @@ describe('a platform that is not trusted asks for an auto-launch', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  test.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the window asks with the command as written, and "Don\'t allow" starts nothing', async () => {
+  test.skipIf(programsMissing !== undefined)('the window asks with the command as written, and "Don\'t allow" starts nothing', async () => {
     let xvfb: Xvfb | undefined;
     let windowClient: WindowClient | undefined;
     try {

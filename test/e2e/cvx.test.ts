@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { until } from '../helpers/wait.js';
 
 const DEVICE = 'cvx-e2e-device';
 const SESSION_ID = '7000001';
@@ -56,6 +57,17 @@ function openViewer(host: string, port: number): Promise<Socket> {
   });
 }
 
+/** Whether a connection to the address is refused; one that is taken is closed again. */
+function refused(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host, port }, () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
+  });
+}
+
 /** The session-ending platform messages for the session, in order. */
 function endingCalls(sandbox: Sandbox): unknown[] {
   return sandbox.calls.flatMap((call) => {
@@ -103,7 +115,8 @@ describe('headless client with a platform tunnel session', () => {
     expect(s.tunnel.connections).toEqual([{ sessionId: SESSION_ID, status: 101, key }]);
     expect(s.calls.filter((call) => call.serviceName === 'GetClientNonce').length).toBe(key === 'nonce' ? 1 : 0);
     expect(s.model.sessions.get(SESSION_ID)).toMatchObject({ status: 'TERMINATED', clientIP: '127.0.0.1' });
-    await expect(openViewer(host, port)).rejects.toThrow('ECONNREFUSED');
+    // The local port closes as the session ends, not necessarily before the platform hears of it.
+    await until(() => refused(host, port), 'the local port to refuse connections');
   });
 
   test('the platform closing the tunnel for idleness is recorded as the termination cause', async () => {

@@ -71,7 +71,7 @@ function expectCompleteRun(output: string): void {
 
 test('--once runs every session to its viewer headless and ends by itself', async () => {
   const demo = startDemo(['--headless', '--once']);
-  expect(await demo.exited).toBe(0);
+  expect(await demo.exited, demo.output()).toBe(0);
   expectCompleteRun(demo.output());
   expect(demo.output()).toContain('running headless: asked for with --headless');
 }, 60000);

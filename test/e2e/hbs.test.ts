@@ -2,9 +2,10 @@ import { randomBytes } from 'node:crypto';
 import { copyFileSync, mkdirSync, writeFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { afterEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { until } from '../helpers/wait.js';
 
 const SCENARIO = 'test/fixtures/scenarios/basic.json';
 const SESSION_ID = '1000002';
@@ -61,7 +62,7 @@ describe('headless client with a relay session', () => {
     });
 
     await client.stop('SIGTERM');
-    await vi.waitFor(() => expect(record.closed).toBeDefined());
+    await until(() => record.closed !== undefined, 'the relay connection to close');
     expect(record.commands.filter((c) => c.direction === 'in').map((c) => c.action)).toEqual([
       'START',
       'SOCKET_OPEN',

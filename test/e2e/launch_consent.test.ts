@@ -8,6 +8,9 @@ import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
 import { waitForFile } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
+
+const programsMissing = announceSkip('Consent to a viewer command in a real window', missingPrograms([CHROMIUM, XVFB]));
 
 const RECORDER = join(PACKAGE_ROOT, 'test', 'fixtures', 'viewer', 'record_args.mjs');
 // What a hostile platform may hand out: a template that looks harmless and a password that is not.
@@ -34,7 +37,7 @@ async function readyAddress(agentDevice: string): Promise<string> {
   return (await badge.textContent()) ?? '';
 }
 
-describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('consent to a viewer command from a platform that is not trusted', () => {
+describe.skipIf(programsMissing !== undefined)('consent to a viewer command from a platform that is not trusted', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'cv-ra-consent-'));
     marker = join(dir, 'FILE');

@@ -1,14 +1,15 @@
 import { execFile } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, rmSync } from 'node:fs';
 import { connect } from 'node:net';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { CLIENT_ENTRY, clientProcesses, makeUserDataDir, type ClientProcess } from '../helpers/client_process.js';
 import { pushUntilStalled, startHeldDevice } from '../helpers/held_device.js';
 import { copySession } from '../helpers/sandbox_sessions.js';
+import { until } from '../helpers/wait.js';
 
 const run = promisify(execFile);
 
@@ -31,9 +32,10 @@ describe('client process lifecycle', () => {
   const relaySession = (): string => copySession(sandbox, String(++nextSession));
 
   test('--help prints the usage with the help texts and starts nothing', async () => {
+    const userDataDir = makeUserDataDir();
     const { stdout } = await run(process.execPath, [CLIENT_ENTRY, '--help'], {
-      env: { ...process.env, CV_RA_CLIENT_USER_DATA_DIR: makeUserDataDir() },
-    });
+      env: { ...process.env, CV_RA_CLIENT_USER_DATA_DIR: userDataDir },
+    }).finally(() => rmSync(userDataDir, { recursive: true, force: true }));
     for (const text of [
       'Runs the client with no UI window',
       'The local client port to use (if available)',
@@ -110,7 +112,7 @@ describe('client process lifecycle', () => {
       device.release();
       expect(await first.exited).toBe(0);
       viewer.destroy();
-      await vi.waitFor(() => expect(relayed.closed).toBeDefined());
+      await until(() => relayed.closed !== undefined, 'the relay connection to close');
       expect(first.output().split('\n').filter((line) => /\b(WARN|ERROR)\b/.test(line))).toEqual([]);
       expect(relayed.commands.filter((command) => command.direction === 'in').map((command) => command.action)).toEqual([
         'START',

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, symlinkSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
@@ -6,6 +6,9 @@ import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { clientProcesses, makeTrustingUserDataDir, readyLine } from '../helpers/client_process.js';
 import { copySession } from '../helpers/sandbox_sessions.js';
 import { CHROMIUM } from '../helpers/window_client.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
+
+const programsMissing = announceSkip('The headless start with a browser but no display', missingPrograms([CHROMIUM]));
 
 // Each test ends well inside the test timeout only when the client recovers: a stale provider or
 // an unbound connection would retry "GetSession" for a minute.
@@ -19,9 +22,12 @@ describe('recovery of a running client after platform faults', () => {
   afterAll(async () => {
     await sandbox.close();
   });
+  /** Folders a test made besides its clients' own, removed once its clients have ended. */
+  const folders: string[] = [];
   afterEach(async () => {
     sandbox.model.faults.set({});
     await clients.endAll();
+    for (const folder of folders.splice(0)) rmSync(folder, { recursive: true, force: true });
   });
 
   const start = clients.start;
@@ -64,6 +70,7 @@ describe('recovery of a running client after platform faults', () => {
     const sessionId = relaySession();
     // A display is named, but no browser and no default-browser opener are on the search path.
     const emptyPath = mkdtempSync(join(tmpdir(), 'cv-ra-client-nopath-'));
+    folders.push(emptyPath);
     const env = { PATH: emptyPath, DISPLAY: ':99', WAYLAND_DISPLAY: '', CV_RA_CLIENT_BROWSER: '' };
     const client = start(['--', sandbox.launchUrl(sessionId, 'app')], { env });
     await client.waitFor(/No way to show a window \(xdg-open could not open the window page \(ENOENT\)\); running headless/);
@@ -73,7 +80,7 @@ describe('recovery of a running client after platform faults', () => {
     expect(await status.exited).toBe(0);
   });
 
-  test.skipIf(!existsSync(CHROMIUM))('with a browser but no display the client opens no window, says why on stdout and serves the launch', async () => {
+  test.skipIf(programsMissing !== undefined)('with a browser but no display the client opens no window, says why on stdout and serves the launch', async () => {
     const sessionId = relaySession();
     // A Chromium on the search path, and a default-browser opener that notes any page handed to it.
     const userDataDir = makeTrustingUserDataDir();

@@ -3,9 +3,14 @@ import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node
 import { join } from 'node:path';
 import { afterAll, afterEach, describe, expect, test } from 'vitest';
 import { CLIENT_ENTRY, makeUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { announceSkip } from '../helpers/skip_reason.js';
 import { waitForFile } from '../helpers/wait.js';
 
-const xdgMimeMissing = spawnSync('sh', ['-c', 'command -v xdg-mime']).status !== 0;
+const xdgMimeMissing =
+  announceSkip(
+    'Registering with xdg-mime',
+    spawnSync('sh', ['-c', 'command -v xdg-mime']).status !== 0 ? 'needs xdg-mime (Debian: xdg-utils)' : undefined,
+  ) !== undefined;
 
 describe.runIf(process.platform === 'linux')('register and unregister for this user', () => {
   const clients: ClientProcess[] = [];

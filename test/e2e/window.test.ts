@@ -13,8 +13,10 @@ import { BROWSER_ENV } from '../../src/ui/host/browser_window.js';
 import { USER_DATA_DIR_ENV } from '../../src/util/user_data.js';
 import { loadConfig } from '../../src/util/config.js';
 import { PAGE_ROOT, Window } from '../../src/ui/window.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 
 const CHROMIUM = '/usr/bin/chromium';
+const programsMissing = announceSkip('The window in a real browser', missingPrograms([CHROMIUM]));
 const SCREENSHOTS = join(process.cwd(), 'test-output', 'screenshots');
 
 /** A provider client that records the stops the window asks for. */
@@ -77,10 +79,14 @@ async function waitForText(selector: string, expected: string): Promise<void> {
   );
 }
 
-describe.skipIf(!existsSync(CHROMIUM))('window in a real browser', () => {
+describe.skipIf(programsMissing !== undefined)('window in a real browser', () => {
+  const outerTemp = process.env['TMPDIR'];
   beforeAll(async () => {
     if (!existsSync(join(PAGE_ROOT, 'index.html'))) throw new Error('the window page is not built: run npm run build');
     dir = await mkdtemp(join(tmpdir(), 'window-e2e-'));
+    // The browser's temporary files (its profile lock among them) go with this folder.
+    await mkdir(join(dir, 'tmp'));
+    process.env['TMPDIR'] = join(dir, 'tmp');
     await mkdir(SCREENSHOTS, { recursive: true });
     process.env[USER_DATA_DIR_ENV] = dir;
     process.env[BROWSER_ENV] = CHROMIUM;
@@ -101,6 +107,8 @@ describe.skipIf(!existsSync(CHROMIUM))('window in a real browser', () => {
 
   afterAll(async () => {
     await window?.close();
+    if (outerTemp === undefined) delete process.env['TMPDIR'];
+    else process.env['TMPDIR'] = outerTemp;
     await rm(dir, { recursive: true, force: true });
   });
 

@@ -1,18 +1,20 @@
 import { execFileSync, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
-import { startClientProcess, type ClientProcess } from '../helpers/client_process.js';
+import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 import { makeOtherUser, otherUserMissing, runAs, type OtherUser } from '../helpers/other_user.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
 import { until } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
 
 const ATTACKER = join(PACKAGE_ROOT, 'test', 'fixtures', 'attacker', 'window_channel.mjs');
 const SS = ['/usr/bin/ss', '/bin/ss', '/usr/sbin/ss', '/sbin/ss'].find((file) => existsSync(file));
+const ssMissing = announceSkip('Cutting the window channel', SS === undefined ? 'needs ss (Debian: iproute2)' : undefined);
 
 interface Finding {
   kind: 'page-url' | 'token-url' | 'file-url' | 'given-url' | 'done';
@@ -62,9 +64,7 @@ async function tried(other: OtherUser, url: string): Promise<Finding[]> {
   return findings.all;
 }
 
-const missing = [CHROMIUM, XVFB].find((tool) => !existsSync(tool));
-const skipReason = otherUserMissing() ?? (missing ? `no ${missing}` : undefined);
-if (skipReason) console.log(`Skipping the window channel tests against another local user: ${skipReason}`);
+const skipReason = announceSkip('The window channel tests against another local user', otherUserMissing() ?? missingPrograms([CHROMIUM, XVFB]));
 
 describe.skipIf(skipReason !== undefined)('the window channel against another local user', () => {
   let other: OtherUser;
@@ -85,7 +85,14 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
   });
 
   test('racing the window from the start, the other user finds no token on any command line and gets nothing', async () => {
-    const client: ClientProcess = startClientProcess(['--', sandbox.launchUrl('1000001')], { env: { CV_RA_CLIENT_BROWSER: CHROMIUM, DISPLAY: xvfb!.display } });
+    // The browser's temporary files (its profile lock among them) go with the user data directory.
+    const userDataDir = makeTrustingUserDataDir();
+    const temp = join(userDataDir, 'tmp');
+    mkdirSync(temp);
+    const client: ClientProcess = startClientProcess(['--', sandbox.launchUrl('1000001')], {
+      userDataDir,
+      env: { CV_RA_CLIENT_BROWSER: CHROMIUM, DISPLAY: xvfb!.display, TMPDIR: temp },
+    });
     // Started at once, long before the client has booted and started its browser.
     const attacker = runAs(other, ATTACKER, ['scan', '60000', String(client.child.pid)]);
     const findings = findingsOf(attacker);
@@ -100,6 +107,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       expect(findings.all.filter((f) => f.kind === 'token-url')).toEqual([]);
     } finally {
       attacker.kill();
+      await ended(attacker);
       await client.stop();
       client.cleanup();
     }
@@ -142,7 +150,7 @@ describe.skipIf(skipReason !== undefined)('the window channel against another lo
       await until(() => !existsSync(fileURLToPath(windowClient.launchUrl)), 'the launch page to be removed');
     });
 
-    test.skipIf(!SS)('after its connection is cut, the page connects again by itself and hears what it missed', async () => {
+    test.skipIf(ssMissing !== undefined)('after its connection is cut, the page connects again by itself and hears what it missed', async () => {
       const port = new URL(pageUrl).port;
       const killed = execFileSync(SS!, ['-K', '-t', 'state', 'established', 'dst', '127.0.0.1', 'dport', '=', port], { encoding: 'utf8' });
       // The page's channel was among the connections cut.

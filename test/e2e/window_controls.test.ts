@@ -7,8 +7,11 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { CHROMIUM, openWindowClient, type WindowClient } from '../helpers/window_client.js';
-import { waitForFile } from '../helpers/wait.js';
+import { until, waitForFile } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
+
+const programsMissing = announceSkip('The session entry controls in a real window', missingPrograms([CHROMIUM, XVFB]));
 
 const RECORDER = join(PACKAGE_ROOT, 'test', 'fixtures', 'viewer', 'record_args.mjs');
 // Quotes keep a blank together; the rest would mean something to a shell, never to a direct start.
@@ -54,13 +57,20 @@ async function openFromMenu(item: string): Promise<Locator> {
   return dialog;
 }
 
+/** The platforms the user trusts, as stored. */
+function trustedPlatforms(): string[] {
+  if (!existsSync(join(windowClient!.userDataDir, 'config.json'))) return [];
+  return (storedConfig()['trustedPlatforms'] as string[] | undefined) ?? [];
+}
+
 function storedConfig(): Record<string, unknown> {
   return JSON.parse(readFileSync(join(windowClient!.userDataDir, 'config.json'), 'utf8')) as Record<string, unknown>;
 }
 
 // One client for all tests, in this order: the relay session's arrival collapses the first entry, so
-// the tests that use its controls come before it, and the proxy, once turned on, comes last.
-describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the session entry controls and the settings dialogs of a real client', () => {
+// the tests that use its controls come before it, and the proxy, once turned on, comes last. What a
+// test needs from before it is set up in a hook, so that it also runs alone.
+describe.skipIf(programsMissing !== undefined)('the session entry controls and the settings dialogs of a real client', () => {
   beforeAll(async () => {
     xvfb = await startXvfb();
     const scenario = JSON.parse(readFileSync('test/fixtures/scenarios/basic.json', 'utf8')) as Scenario;
@@ -140,24 +150,34 @@ describe.skipIf(![CHROMIUM, XVFB].every((tool) => existsSync(tool)))('the sessio
     expect(storedConfig()['trustedPlatforms']).toEqual([`127.0.0.1:${sandbox.port}`]);
   });
 
-  test('Launch on the platform now trusted starts at once; a program that does not exist shows the error sign', async () => {
-    expect(await windowClient!.handOver(['--', sandbox.launchUrl('1000002')])).toBe(0);
-    const entry = entryOf('hbs-device-1');
-    await readyAddress(entry);
+  describe('with the platform trusted and the relay session arrived', () => {
+    beforeAll(async () => {
+      if (!trustedPlatforms().includes(`127.0.0.1:${sandbox.port}`)) {
+        await entryOf('cvx-device-1').getByRole('button', { name: 'Launch' }).click();
+        await page.getByRole('alertdialog').getByRole('button', { name: 'Always for this platform' }).click();
+        await until(() => trustedPlatforms().includes(`127.0.0.1:${sandbox.port}`), 'the platform trusted');
+      }
+      expect(await windowClient!.handOver(['--', sandbox.launchUrl('1000002')])).toBe(0);
+      await readyAddress(entryOf('hbs-device-1'));
+    });
 
-    await entry.getByRole('button', { name: 'Launch' }).click();
-    await entry.getByRole('img', { name: 'Error launching command' }).waitFor();
-    await windowClient!.client.waitFor(/Viewer cv-test-viewer could not be started: spawn \/nonexistent\/cv-test-viewer ENOENT/);
-  });
+    test('Launch on the platform now trusted starts at once; a program that does not exist shows the error sign', async () => {
+      const entry = entryOf('hbs-device-1');
 
-  test("Help and the viewer download open in the user's default browser, never in the window's own", async () => {
-    await page.getByRole('button', { name: 'Menu' }).click();
-    await page.getByRole('menuitem', { name: 'Help' }).click();
-    await waitForFile(windowClient!.openedFile, (text) => text === `${HELP_URL}\n`);
-    await entryOf('hbs-device-1').getByRole('button', { name: 'Download' }).click();
-    expect(await waitForFile(windowClient!.openedFile, (text) => text.split('\n').length === 3)).toBe(`${HELP_URL}\n${VIEWER_DOWNLOAD}\n`);
-    expect(windowClient!.context.pages()).toEqual([page]);
-    await windowClient!.client.waitFor(/Opened a link to downloads\.example in the default browser/);
+      await entry.getByRole('button', { name: 'Launch' }).click();
+      await entry.getByRole('img', { name: 'Error launching command' }).waitFor();
+      await windowClient!.client.waitFor(/Viewer cv-test-viewer could not be started: spawn \/nonexistent\/cv-test-viewer ENOENT/);
+    });
+
+    test("Help and the viewer download open in the user's default browser, never in the window's own", async () => {
+      await page.getByRole('button', { name: 'Menu' }).click();
+      await page.getByRole('menuitem', { name: 'Help' }).click();
+      await waitForFile(windowClient!.openedFile, (text) => text === `${HELP_URL}\n`);
+      await entryOf('hbs-device-1').getByRole('button', { name: 'Download' }).click();
+      expect(await waitForFile(windowClient!.openedFile, (text) => text.split('\n').length === 3)).toBe(`${HELP_URL}\n${VIEWER_DOWNLOAD}\n`);
+      expect(windowClient!.context.pages()).toEqual([page]);
+      await windowClient!.client.waitFor(/Opened a link to downloads\.example in the default browser/);
+    });
   });
 
   test('saved proxy settings land in config.json with the password protected, and reopen as saved', async () => {

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -7,11 +7,15 @@ import { startSandbox, type Sandbox, type Scenario } from '../../sandbox/index.j
 import { CLIENT_STOP_CAUSE } from '../../sandbox/relay_server.js';
 import { makeTrustingUserDataDir, startClientProcess, type ClientProcess } from '../helpers/client_process.js';
 import { CHROMIUM } from '../helpers/window_client.js';
-import { waitForFile } from '../helpers/wait.js';
+import { until, waitForFile } from '../helpers/wait.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
 
 const TOOLS = [XVFB, '/usr/bin/openbox', '/usr/bin/wmctrl', CHROMIUM];
+const programsMissing = announceSkip('Closing the window by its frame', missingPrograms(TOOLS));
 const TITLE = 'Corvane Remote Access Client';
+/** Xvfb, openbox, a browser and a client on two busy cores take far longer than vitest's default. */
+const SLOW_MACHINE_MS = 120_000;
 
 let xvfb: Xvfb | undefined;
 let openbox: ChildProcess | undefined;
@@ -42,15 +46,19 @@ async function windowPage(): Promise<Page> {
   if (page) return page;
   const portFile = join(userDataDir, 'window-profile', 'DevToolsActivePort');
   const port = (await waitForFile(portFile, (text) => text.includes('\n'))).split('\n')[0];
-  browser = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
-  page = browser.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
-  if (!page) throw new Error('the window page is not open');
+  const connected = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+  browser = connected;
+  // A busy machine may not have listed the page yet, or may still show the page that leads to it.
+  const find = (): Page | undefined => connected.contexts().flatMap((c) => c.pages()).find((p) => p.url().startsWith('http://127.0.0.1:'));
+  await until(() => find() !== undefined, 'the window page over the debugging port');
+  const found = find()!;
   // Unheard, this connection would answer the close question itself; the client's own must.
-  page.on('dialog', () => undefined);
-  return page;
+  found.on('dialog', () => undefined);
+  page = found;
+  return found;
 }
 
-describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by its frame under a real window manager', () => {
+describe.skipIf(programsMissing !== undefined)('closing the window by its frame under a real window manager', () => {
   beforeAll(async () => {
     userDataDir = makeTrustingUserDataDir();
     xvfb = await startXvfb();
@@ -76,14 +84,17 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by
         },
       }),
     );
+    // The browser's temporary files (its profile lock among them) go with the user data directory.
+    const temp = join(userDataDir, 'tmp');
+    mkdirSync(temp);
     client = startClientProcess(['--', sandbox.launchUrl('1000002')], {
       userDataDir,
-      env: { DISPLAY: display, CV_RA_CLIENT_BROWSER: wrapper },
+      env: { DISPLAY: display, CV_RA_CLIENT_BROWSER: wrapper, TMPDIR: temp },
     });
     // Nothing touches the page before the close: the window is as the user left it, untouched.
     await waitForFile(logFile, (text) => text.includes('window connected'));
     await waitForFile(logFile, (text) => text.includes('is ready at'));
-  });
+  }, SLOW_MACHINE_MS);
 
   afterAll(async () => {
     await browser?.close();
@@ -100,7 +111,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by
       renderer: /\[DEBUG\] renderer - session status updated/.test(log),
       defaultDebug: /\[DEBUG\] default /.test(log),
     }).toEqual({ renderer: true, defaultDebug: false });
-  });
+  }, SLOW_MACHINE_MS);
 
   test('an untouched window closed by its frame asks for the exit confirmation; Cancel keeps every session', async () => {
     closeByFrame();
@@ -117,7 +128,7 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by
       ended: sandbox.calls.filter((call) => call.serviceName === 'EndSession').length,
       ready: await page.locator('.badge-ready').count(),
     }).toEqual({ running: null, status: 'STARTED', ended: 0, ready: 1 });
-  });
+  }, SLOW_MACHINE_MS);
 
   test('closed by its frame again and confirmed, the client stops its session and ends', async () => {
     closeByFrame();
@@ -134,5 +145,5 @@ describe.skipIf(!TOOLS.every((tool) => existsSync(tool)))('closing the window by
     expect(await client!.exited).toBe(0);
     const ended = sandbox.model.sessions.get('1000002');
     expect({ status: ended?.status, cause: ended?.terminationCause }).toEqual({ status: 'TERMINATED', cause: CLIENT_STOP_CAUSE });
-  });
+  }, SLOW_MACHINE_MS);
 });

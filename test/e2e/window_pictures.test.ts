@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
@@ -9,6 +9,9 @@ import { auditPage, type AuditFinding } from '../helpers/axe.js';
 import { echo } from '../helpers/echo.js';
 import { CHROMIUM } from '../helpers/window_client.js';
 import { startXvfb, XVFB, type Xvfb } from '../helpers/xvfb.js';
+import { announceSkip, missingPrograms } from '../helpers/skip_reason.js';
+
+const programsMissing = announceSkip('Pictures of the window', missingPrograms([CHROMIUM, XVFB, OPENBOX]));
 
 // `npm run screenshots` points this at docs/images/ and fixes what would differ between runs
 // (the platform's port, the log folder); test runs keep their pictures out of the tree.
@@ -178,7 +181,7 @@ async function expand(article: Locator): Promise<void> {
   await article.getByRole('button', { name: 'Collapse' }).waitFor();
 }
 
-describe.skipIf(![CHROMIUM, XVFB, OPENBOX].every((tool) => existsSync(tool)))('pictures of the client\'s own window under a window manager', () => {
+describe.skipIf(programsMissing !== undefined)('pictures of the client\'s own window under a window manager', () => {
   beforeAll(async () => {
     mkdirSync(SHOTS, { recursive: true });
     mkdirSync(LOG_DIR, { recursive: true });

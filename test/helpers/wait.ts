@@ -3,12 +3,12 @@ import { dirname } from 'node:path';
 
 /**
  * Resolves once `condition` holds, for a state an asynchronous peer changes without an event to
- * wait on. Checks every 5 ms of real time (fake intervals do not stop it) and fails after `limitMs`
+ * wait on (a condition may itself have to ask, as a browser page is asked). Checks every 5 ms of real time (fake intervals do not stop it) and fails after `limitMs`
  * naming `what`, so a fault fails the test instead of hanging it.
  */
-export async function until(condition: () => boolean, what: string, limitMs = 20000): Promise<void> {
+export async function until(condition: () => boolean | Promise<boolean>, what: string, limitMs = 20000): Promise<void> {
   const deadline = Date.now() + limitMs;
-  while (!condition()) {
+  while (!(await condition())) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 5));
   }

@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { MACOS_NODE_VERSION } from '../../packaging/runtime.js';
+import { announceSkip } from '../helpers/skip_reason.js';
 
 const PACKAGER = join(PACKAGE_ROOT, 'dist', 'packaging', 'main.js');
 const ZIP_NAME = 'cv-ra-client-2.8.0-darwin-x64.zip';
@@ -13,8 +14,10 @@ const ZIP = join(PACKAGE_ROOT, 'out', 'packages', ZIP_NAME);
 // Mach-O, 64-bit, little-endian, x86-64: magic 0xfeedfacf, CPU type 0x01000007.
 const MACH_O_X64 = Buffer.from([0xcf, 0xfa, 0xed, 0xfe, 0x07, 0x00, 0x00, 0x01]);
 
-const toolsMissing =
-  spawnSync('sh', ['-c', 'command -v zip && command -v unzip']).status !== 0 ? 'needs zip and unzip (Debian: zip, unzip)' : undefined;
+const toolsMissing = announceSkip(
+  'The macOS app bundle',
+  spawnSync('sh', ['-c', 'command -v zip && command -v unzip']).status !== 0 ? 'needs zip and unzip (Debian: zip, unzip)' : undefined,
+);
 
 function sha256(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
@@ -27,17 +30,22 @@ function plistStrings(plist: string, key: string): string[] {
   return [...value.matchAll(/<string>([^<]*)<\/string>/g)].map((match) => match[1]!);
 }
 
-describe.skipIf(toolsMissing !== undefined)(`the macOS app bundle${toolsMissing ? ` (skipped: ${toolsMissing})` : ''}`, () => {
-  const root = mkdtempSync(join(tmpdir(), 'cv-ra-client-macos-'));
-  const contents = join(root, 'cv-ra-client.app', 'Contents');
+describe.skipIf(toolsMissing !== undefined)('the macOS app bundle', () => {
+  // Made once the tests run, so that a skipped file leaves no folder behind.
+  let root = '';
+  let contents = '';
 
   beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'cv-ra-client-macos-'));
+    contents = join(root, 'cv-ra-client.app', 'Contents');
     const built = spawnSync(process.execPath, [PACKAGER, '--target', 'darwin-x64'], { encoding: 'utf8' });
     expect(built.stderr).toBe('');
     expect(spawnSync('unzip', ['-q', ZIP, '-d', root]).status).toBe(0);
   }, 180_000);
 
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  afterAll(() => {
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
 
   test('Info.plist declares the URL scheme and names the launcher as the executable', () => {
     const plist = readFileSync(join(contents, 'Info.plist'), 'utf8');

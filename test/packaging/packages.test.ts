@@ -4,11 +4,13 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, 
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../sandbox/index.js';
 import { makeTrustingUserDataDir, startProgramProcess, type ClientProcess } from '../helpers/client_process.js';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { NODE_VERSION } from '../../packaging/runtime.js';
+import { until } from '../helpers/wait.js';
+import { announceSkip } from '../helpers/skip_reason.js';
 
 const SCENARIO = 'test/fixtures/scenarios/basic.json';
 const SESSION_ID = '1000002';
@@ -17,26 +19,32 @@ const DEB = join(PACKAGES, 'cv-ra-client_2.8.0_amd64.deb');
 const TARBALL = join(PACKAGES, 'cv-ra-client-2.8.0-linux-x64.tar.gz');
 const PACKAGER = join(PACKAGE_ROOT, 'dist', 'packaging', 'main.js');
 const INSTALLED = ['/usr/lib/cv-ra-client', '/usr/bin/cv-ra-client', '/usr/share/applications/cv-ra-client.desktop', '/usr/share/icons/hicolor/256x256/apps/cv-ra-client.png'];
-// One install cycle at a time on this machine, whichever checkout runs the tests.
-const INSTALL_LOCK = join(tmpdir(), 'cv-ra-client-package-test.lock');
+// One install cycle at a time on this machine, whichever checkout runs the tests: the lock is taken
+// on dpkg's own folder, which every machine that installs has, so no lock file is left behind.
+const INSTALL_LOCK = '/var/lib/dpkg';
 
 function onPath(program: string): boolean {
   return spawnSync('sh', ['-c', `command -v ${program}`]).status === 0;
 }
 
-const buildMissing =
+const buildMissing = announceSkip(
+  'The Linux packages',
   process.platform !== 'linux' || process.arch !== 'x64'
     ? 'the Linux packages are built on Linux x64'
     : !onPath('dpkg-deb')
       ? 'needs dpkg-deb (Debian: dpkg)'
-      : undefined;
+      : undefined,
+);
 const installMissing =
   buildMissing ??
-  (process.getuid?.() !== 0
-    ? 'installing the package needs root'
-    : !onPath('dpkg') || !onPath('xdg-open') || !onPath('flock')
-      ? 'needs dpkg, xdg-open and flock (Debian: dpkg, xdg-utils, util-linux)'
-      : undefined);
+  announceSkip(
+    'Installing the .deb',
+    process.getuid?.() !== 0
+      ? 'installing the package needs root'
+      : !onPath('dpkg') || !onPath('xdg-open') || !onPath('flock')
+        ? 'needs dpkg, xdg-open and flock (Debian: dpkg, xdg-utils, util-linux)'
+        : undefined,
+  );
 
 function run(program: string, args: string[], env?: NodeJS.ProcessEnv): { status: number | null; stdout: string; stderr: string } {
   const result = spawnSync(program, args, { encoding: 'utf8', env: env ?? process.env, maxBuffer: 64 * 1024 * 1024 });
@@ -127,7 +135,7 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
   });
 
   test.skipIf(installMissing !== undefined)(
-    `the .deb installs, opens a link through xdg-open, and leaves nothing behind when removed${installMissing ? ` (skipped: ${installMissing})` : ''}`,
+    'the .deb installs, opens a link through xdg-open, and leaves nothing behind when removed',
     async () => {
       const release = await takeInstallLock();
       try {
@@ -165,7 +173,7 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
         const quit = startProgramProcess('cv-ra-client', ['quit'], { userDataDir, env });
         expect(await quit.exited).toBe(0);
         expect(await opened.exited).toBe(0);
-        await vi.waitFor(() => expect(sandbox.model.sessions.get(SESSION_ID)?.status).toBe('TERMINATED'));
+        await until(() => sandbox.model.sessions.get(SESSION_ID)?.status === 'TERMINATED', 'the session to end');
         expect(existsSync(join(userDataDir, 'cv-ra-client.log'))).toBe(true);
 
         const removed = run('dpkg', ['-r', 'cv-ra-client']);
@@ -277,14 +285,20 @@ describe.skipIf(buildMissing !== undefined)('the Linux packages', () => {
     }
   });
 
-  test.skipIf(!onPath('lintian'))(`lintian finds no errors in the .deb${onPath('lintian') ? '' : ' (skipped: needs lintian)'}`, () => {
+  test.skipIf(announceSkip('Checking the .deb with lintian', onPath('lintian') ? undefined : 'needs lintian') !== undefined)('lintian finds no errors in the .deb', () => {
     const listed = run('dpkg-deb', ['-c', DEB]).stdout;
     for (const path of ['./usr/share/doc/cv-ra-client/copyright', './usr/share/doc/cv-ra-client/changelog.gz', './usr/share/man/man1/cv-ra-client.1.gz']) {
       expect(listed).toContain(path);
     }
     expect(run('dpkg-deb', ['-f', DEB, 'Maintainer']).stdout).not.toContain('localhost');
-    const checked = run('lintian', ['--no-tag-display-limit', DEB]);
-    expect(checked.stdout.split('\n').filter((line) => line.startsWith('E: '))).toEqual([]);
+    // lintian leaves folders in the temporary folder it is given; this one goes after it.
+    const temp = mkdtempSync(join(tmpdir(), 'cv-ra-client-lintian-'));
+    try {
+      const checked = run('lintian', ['--no-tag-display-limit', DEB], { ...process.env, TMPDIR: temp });
+      expect(checked.stdout.split('\n').filter((line) => line.startsWith('E: '))).toEqual([]);
+    } finally {
+      rmSync(temp, { recursive: true, force: true });
+    }
   }, 120_000);
 
   test('a second build of the same commit makes byte-identical packages, listed in SHA256SUMS', () => {

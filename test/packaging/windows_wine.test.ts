@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { waitForFile } from '../helpers/wait.js';
 import { NODE_VERSION } from '../../packaging/runtime.js';
+import { announceSkip } from '../helpers/skip_reason.js';
 
 const PACKAGER = join(PACKAGE_ROOT, 'dist', 'packaging', 'main.js');
 const ZIP_NAME = 'cv-ra-client-2.8.0-win-x64.zip';
@@ -37,23 +38,30 @@ function sha256(file: string): string {
   return createHash('sha256').update(readFileSync(file)).digest('hex');
 }
 
-const unzipMissing = process.platform !== 'linux' || !onPath('unzip') ? 'needs unzip on Linux (Debian: unzip)' : undefined;
+const unzipMissing = announceSkip('The Windows build', process.platform !== 'linux' || !onPath('unzip') ? 'needs unzip on Linux (Debian: unzip)' : undefined);
 
-const wineMissing =
+const wineMissing = announceSkip(
+  'The Windows build under wine',
   process.platform !== 'linux' || process.arch !== 'x64'
     ? 'runs the Windows build under wine on Linux x64'
     : !onPath('wine') || !onPath('wineserver') || !onPath('unzip')
       ? 'needs wine and unzip (Debian: wine, unzip)'
-      : undefined;
+      : undefined,
+);
 
-describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? ` (skipped: ${unzipMissing})` : ''}`, () => {
-  const root = mkdtempSync(join(tmpdir(), 'cv-ra-client-wine-'));
-  const folder = join(root, 'cv-ra-client-2.8.0-win-x64');
-  const exe = join(folder, 'cv-ra-client.exe');
-  const cli = join(folder, 'cv-ra-client-cli.exe');
+describe.skipIf(unzipMissing !== undefined)('the Windows build', () => {
+  // Made once the tests run, so that a skipped file leaves no folder behind.
+  let root = '';
+  let folder = '';
+  let exe = '';
+  let cli = '';
   let buildOutput = '';
 
   beforeAll(() => {
+    root = mkdtempSync(join(tmpdir(), 'cv-ra-client-wine-'));
+    folder = join(root, 'cv-ra-client-2.8.0-win-x64');
+    exe = join(folder, 'cv-ra-client.exe');
+    cli = join(folder, 'cv-ra-client-cli.exe');
     const built = spawnSync(process.execPath, [PACKAGER, '--target', 'win-x64'], { encoding: 'utf8' });
     expect(built.stderr).toBe('');
     expect(built.status).toBe(0);
@@ -61,7 +69,9 @@ describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? `
     expect(spawnSync('unzip', ['-q', ZIP, '-d', root]).status).toBe(0);
   }, 240_000);
 
-  afterAll(() => rmSync(root, { recursive: true, force: true }));
+  afterAll(() => {
+    if (root) rmSync(root, { recursive: true, force: true });
+  });
 
   test('the program a link starts is a window program; the one for terminals is a console program', () => {
     expect(peHeaders(exe).subsystem).toBe(GUI_SUBSYSTEM);
@@ -98,18 +108,9 @@ describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? `
     }
   }, 240_000);
 
-  describe.skipIf(wineMissing !== undefined)(`under wine${wineMissing ? ` (skipped: ${wineMissing})` : ''}`, () => {
-    // The user data and log folder of the client under wine; the Windows runtime reads the Unix
-    // path as one on the drive that maps the Unix root.
-    const userData = join(root, 'user-data');
-    const env = {
-      ...process.env,
-      WINEPREFIX: join(root, 'prefix'),
-      WINEDEBUG: '-all',
-      DISPLAY: '',
-      CV_RA_CLIENT_USER_DATA_DIR: userData,
-      CV_RA_CLIENT_LOG_DIR: userData,
-    };
+  describe.skipIf(wineMissing !== undefined)('under wine', () => {
+    let env: NodeJS.ProcessEnv = {};
+    let userData = '';
     let runs = 0;
 
     function wineSync(args: string[]): { status: number | null; stdout: string } {
@@ -140,6 +141,21 @@ describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? `
     let wineCannotStart: string | undefined;
 
     beforeAll(async () => {
+      // The user data and log folder of the client under wine; the Windows runtime reads the Unix
+      // path as one on the drive that maps the Unix root.
+      userData = join(root, 'user-data');
+      // Wine keeps its server's folder in the temporary folder; this one goes with the root.
+      const temp = join(root, 'tmp');
+      mkdirSync(temp);
+      env = {
+        ...process.env,
+        TMPDIR: temp,
+        WINEPREFIX: join(root, 'prefix'),
+        WINEDEBUG: '-all',
+        DISPLAY: '',
+        CV_RA_CLIENT_USER_DATA_DIR: userData,
+        CV_RA_CLIENT_LOG_DIR: userData,
+      };
       expect(wineSync(['wineboot', '--init']).status).toBe(0);
       // A new prefix claims an older Windows, which the runtime refuses.
       expect(wineSync(['winecfg', '-v', 'win10']).status).toBe(0);
@@ -148,7 +164,7 @@ describe.skipIf(unzipMissing !== undefined)(`the Windows build${unzipMissing ? `
       // V8 reserves its address space with placeholder reservations, which older wine lacks.
       if (probe.output().includes('Fatal process out of memory: SegmentedTable::InitializeTable')) {
         const version = spawnSync('wine', ['--version'], { encoding: 'utf8' }).stdout.trim();
-        wineCannotStart = `${version} cannot start the Node.js ${NODE_VERSION} runtime: V8's address space reservation fails`;
+        wineCannotStart = announceSkip('The Windows build under wine', `${version} cannot start the Node.js ${NODE_VERSION} runtime: V8's address space reservation fails`);
       }
     }, 240_000);
 

@@ -1,4 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -44,8 +44,13 @@ describe('scenario format', () => {
   });
 
   it('names the file when it is not JSON', () => {
-    const file = join(mkdtempSync(join(tmpdir(), 'scenario-')), 'broken.json');
+    const dir = mkdtempSync(join(tmpdir(), 'scenario-'));
+    const file = join(dir, 'broken.json');
     writeFileSync(file, '{ "appKeys": ');
-    expect(() => loadScenario(file)).toThrow(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: `));
+    try {
+      expect(() => loadScenario(file)).toThrow(new RegExp(`^${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')}: `));
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

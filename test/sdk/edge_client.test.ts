@@ -17,6 +17,7 @@ import { EdgeThing } from '../../src/sdk/edge_thing.js';
 import { dataShapeOf, InfoTable } from '../../src/sdk/info_table.js';
 import { tinyproxyMissing, startTinyproxy, type Tinyproxy } from '../helpers/tinyproxy.js';
 import { certificate, startEdgeServer, type EdgeServer, type EdgeServerOptions } from './edge_server.js';
+import { until } from '../helpers/wait.js';
 
 // Node.js 24 adds a hint about its own command line to the text.
 const UNVERIFIED = expect.stringMatching(/^error: unable to verify the first certificate(;|$)/);
@@ -260,7 +261,8 @@ describe('losing the connection', () => {
     const lost = once(edge, 'disconnect');
     const failure = await edge.invokeService(THING, 'Things', 'GetSession', params).catch((error: unknown) => error);
     await lost;
-    await vi.waitFor(() => expect(server!.closeCodes).toEqual([1003]));
+    await until(() => server!.closeCodes.length > 0, 'the close at the platform');
+    expect(server!.closeCodes).toEqual([1003]);
     expect((failure as Error).message).toBe(CONNECTION_LOST);
   });
 
@@ -300,10 +302,12 @@ describe('losing the connection', () => {
     const edge = await connected({ onFrame: () => undefined });
     const seen = recordEvents(edge);
     const call = edge.invokeService(THING, 'Things', 'GetSession', params).catch((error: unknown) => error);
-    await vi.waitFor(() => expect(server!.frames.length).toBe(1));
+    await until(() => server!.frames.length > 0, 'the call at the platform');
+    expect(server!.frames.length).toBe(1);
     edge.close();
     expect([((await call) as Error).message, edge.isConnected()]).toEqual([CONNECTION_LOST, false]);
-    await vi.waitFor(() => expect(server!.closeCodes).toEqual([1000]));
+    await until(() => server!.closeCodes.length > 0, 'the close at the platform');
+    expect(server!.closeCodes).toEqual([1000]);
     expect(seen).toEqual([]);
   });
 

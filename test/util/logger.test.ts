@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import ts from 'typescript';
-import { afterAll, afterEach, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { LOG_DIR_ENV, LOG_FILE_NAME, USER_LOG_CONFIG_NAME } from '../../src/util/logger.js';
 import { cannotChown, FOREIGN_UID } from '../helpers/other_user.js';
 
@@ -265,4 +265,12 @@ test('the log file is rotated once it reaches 10485760 bytes and exactly five ba
     oldestDropped: true,
     numbers: Array.from({ length: lines - first }, (_, i) => first + i),
   });
+});
+
+test('the logger evaluated again, as each test file does, adds no second listener to standard output or error', async () => {
+  const listeners = (): number[] => [process.stdout.listenerCount('error'), process.stderr.listenerCount('error')];
+  const before = listeners();
+  vi.resetModules();
+  await import('../../src/util/logger.js');
+  expect(listeners()).toEqual(before);
 });

@@ -4,11 +4,9 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSy
 import { connect, createServer, Server as NetServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { setFlagsFromString } from 'node:v8';
-import { runInNewContext } from 'node:vm';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import log4js from 'log4js';
-import { WebSocketServer, type WebSocket as PeerSocket } from 'ws';
+import { WebSocketServer, type WebSocket, type WebSocket as PeerSocket } from 'ws';
 import { captureLogLines } from '../../../soak/log_lines.js';
 import { startSandbox, type Sandbox, type Scenario } from '../../../sandbox/index.js';
 import { until } from '../../helpers/wait.js';
@@ -688,33 +686,6 @@ describe('tunnel sessions against the sandbox', () => {
   });
 });
 
-/** A garbage collector for memory measurements; the flag can be set at run time. */
-function collector(): () => void {
-  setFlagsFromString('--expose-gc');
-  return runInNewContext('gc') as () => void;
-}
-
-/** Live memory after a full collection: the heap plus buffers outside it. */
-function retained(gc: () => void): number {
-  gc();
-  const usage = process.memoryUsage();
-  return usage.heapUsed + usage.external;
-}
-
-/** Resolves once a counter has stopped moving for a while (its peer is held back by flow control). */
-async function settled(read: () => number, what: string): Promise<number> {
-  let last = read();
-  let still = 0;
-  for (let poll = 0; poll < 600 && still < 10; poll++) {
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    const now = read();
-    still = now === last ? still + 1 : 0;
-    last = now;
-  }
-  if (still < 10) throw new Error(`${what} never settled`);
-  return last;
-}
-
 const MEMORY_BOUND = 64 * MiB;
 
 describe('flow control keeps memory bounded', () => {
@@ -725,17 +696,30 @@ describe('flow control keeps memory bounded', () => {
     h = undefined;
   });
 
+  /** The session's tunnel as the client holds it. */
+  function tunnelOf(sessionId: string): WebSocket {
+    const tunnel = h!.provider.sessionInfos.get(sessionId)?.platformSocket;
+    if (!tunnel) throw new Error(`no tunnel for session ${sessionId}`);
+    return tunnel;
+  }
+
   test('a stalled viewer while the device sends 256 MiB', async () => {
-    const gc = collector();
     h = await setUp(false);
     const sessionId = createSession(h.sandbox, 'Source');
     const source = h.sandbox.deviceServices.find((service) => service.name === 'source')!;
     const port = await startAndListen(h, sessionId);
-    const baseline = retained(gc);
+    // What the client holds of the download: what it took from the tunnel and the viewer has not had.
+    let atClient = 0;
+    h.provider.on('bytes', (id, count, direction) => {
+      if (id === sessionId && direction === 'received') atClient += count;
+    });
     const viewer = await connectViewer(port);
     viewer.pause();
-    const sentWhileStalled = await settled(() => source.stats.bytesSent, 'the device');
-    const growth = [retained(gc) - baseline];
+    // The stalled viewer's queue fills and the client stops reading the tunnel.
+    const tunnel = tunnelOf(sessionId);
+    await until(() => tunnel.isPaused, 'the tunnel to pause behind the stalled viewer');
+    const sentWhenPaused = source.stats.bytesSent;
+    const held = [atClient];
 
     let offset = 0;
     let intact = true;
@@ -745,7 +729,7 @@ describe('flow control keeps memory bounded', () => {
       offset += chunk.length;
       if (offset >= nextMeasure) {
         nextMeasure += 32 * MiB;
-        growth.push(retained(gc) - baseline);
+        held.push(atClient - offset);
       }
     });
     viewer.resume();
@@ -753,19 +737,17 @@ describe('flow control keeps memory bounded', () => {
     expect({
       received: offset,
       intact,
-      heldBack: sentWhileStalled < SOURCE_BYTES / 4,
-      bounded: growth.every((bytes) => bytes < MEMORY_BOUND),
+      heldBack: sentWhenPaused < SOURCE_BYTES / 4,
+      bounded: held.every((bytes) => bytes < MEMORY_BOUND),
     }).toEqual({ received: SOURCE_BYTES, intact: true, heldBack: true, bounded: true });
     viewer.destroy();
   }, 240000);
 
   test('a viewer writing 256 MiB into a tunnel the platform does not read', async () => {
-    const gc = collector();
     h = await setUp(false);
     const sessionId = createSession(h.sandbox, 'Sink');
     const sink = h.sandbox.deviceServices.find((service) => service.name === 'sink')!;
     const port = await startAndListen(h, sessionId);
-    const baseline = retained(gc);
     const viewer = await connectViewer(port);
     h.sandbox.tunnel.stallTunnels(sessionId, true);
 
@@ -781,14 +763,19 @@ describe('flow control keeps memory bounded', () => {
       }
     };
     pump();
-    const writtenWhileStalled = await settled(() => written, 'the viewer');
-    const growth = retained(gc) - baseline;
+    // The tunnel's send queue is over its mark, so the client has stopped reading the viewer,
+    // and the viewer's own writes wait.
+    const tunnel = tunnelOf(sessionId);
+    await until(() => tunnel.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK && viewer.writableNeedDrain, 'the viewer to be held back');
+    const writtenWhenHeld = written;
+    // Between the viewer and the platform, nearly all of it in the client had it not held the viewer back.
+    const inBetween = written - sink.stats.bytesReceived;
     h.sandbox.tunnel.stallTunnels(sessionId, false);
     await until(() => sink.stats.bytesReceived >= SOURCE_BYTES, 'every byte at the device', 240000);
     expect({
       received: sink.stats.bytesReceived,
-      heldBack: writtenWhileStalled < SOURCE_BYTES / 4,
-      bounded: growth < MEMORY_BOUND,
+      heldBack: writtenWhenHeld < SOURCE_BYTES / 4,
+      bounded: inBetween < MEMORY_BOUND,
     }).toEqual({ received: SOURCE_BYTES, heldBack: true, bounded: true });
     viewer.destroy();
   }, 240000);
@@ -863,17 +850,23 @@ describe('tunnel data paths: the viewer closing, a device that speaks first, bur
   test('a device that speaks first: its banner reaches the viewer before anything else', async () => {
     useConfig(undefined);
     h = await setUp(false);
-    let bannerSent!: () => void;
-    const sent = new Promise<void>((resolve) => (bannerSent = resolve));
     const endpoint = await deviceService('banner', (socket) => {
-      socket.write('SSH-2.0-device\r\n', () => bannerSent());
+      socket.write('SSH-2.0-device\r\n');
       socket.pipe(socket);
     });
-    // The banner is given time to cross the tunnel while the local socket is still being set up.
-    const createServerSocket = h.provider.createServerSocket.bind(h.provider);
-    vi.spyOn(h.provider, 'createServerSocket').mockImplementation(async (...args) => {
-      await sent;
-      await new Promise((resolve) => setTimeout(resolve, 200));
+    // The local socket is set up only once the banner has crossed the tunnel to the client.
+    const provider = h.provider;
+    const crossed = new Promise<void>((resolve) => {
+      const onBytes = (_id: string, _count: number, direction?: string): void => {
+        if (direction !== 'received') return;
+        provider.off('bytes', onBytes);
+        resolve();
+      };
+      provider.on('bytes', onBytes);
+    });
+    const createServerSocket = provider.createServerSocket.bind(provider);
+    vi.spyOn(provider, 'createServerSocket').mockImplementation(async (...args) => {
+      await crossed;
       return createServerSocket(...args);
     });
     const sessionId = createSession(h.sandbox, endpoint);

@@ -4,7 +4,7 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log4js from 'log4js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import type { RelayConnectionRecord } from '../../../sandbox/relay_server.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
@@ -202,12 +202,12 @@ describe('a stop with a viewer connected', () => {
   ])('$name: the relay sees STOP and the log has no failure in it', async ({ stop, warned }) => {
     const { sessionId, settings } = await startRelaySession('Echo');
     const viewer = await dial(settings[0]!);
-    await vi.waitFor(() => expect(inbound(sessionId)).toContain('SOCKET_OPEN'));
+    await until(() => inbound(sessionId).includes('SOCKET_OPEN'), 'SOCKET_OPEN at the relay');
     const closed = relayClosed(sessionId);
     stop(sessionId);
     await closed;
     if (!viewer.closed) await once(viewer, 'close');
-    await vi.waitFor(() => expect(client.streams.size).toBe(0));
+    await until(() => client.streams.size === 0, 'the stream to be gone');
     expect(inbound(sessionId)).toEqual(['START', 'SOCKET_OPEN', 'STOP']);
     expect(warnings().map((line) => line.replace(/\*+\d+/, '*****10001'))).toEqual(warned);
   });
@@ -384,13 +384,12 @@ describe('a stop during set-up', () => {
     const probe = connect(relayPort, '127.0.0.1');
     cleanups.push(() => probe.destroy());
     await once(probe, 'connect');
-    await vi.waitFor(() => expect(accepted.map((connection) => connection.port)).toContain(probe.localPort));
+    await until(() => accepted.some((connection) => connection.port === probe.localPort), 'the probe at the relay');
     const clientConnections = accepted.filter((connection) => connection.port !== probe.localPort);
     await Promise.all(clientConnections.map((connection) => connection.closed));
     expect(clientConnections.map((connection) => Buffer.concat(connection.bytes).length)).toEqual(clientConnections.map(() => 0));
-    await vi.waitFor(() =>
-      expect(sandbox.model.sessions.get(sessionId)).toMatchObject({ status: 'TERMINATED', terminationCause: 'Session end requested' }),
-    );
+    await until(() => sandbox.model.sessions.get(sessionId)?.status === 'TERMINATED', 'the session to end');
+    expect(sandbox.model.sessions.get(sessionId)).toMatchObject({ status: 'TERMINATED', terminationCause: 'Session end requested' });
     expect(events.map((event) => event[0])).toEqual(['stop', 'empty']);
     probe.destroy();
     await new Promise((resolve) => relay.close(resolve));

@@ -18,6 +18,7 @@ import { createData } from '../../../src/providers/halvern/util/message.js';
 import { loadConfig } from '../../../src/util/config.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
 import { startTinyproxy, tinyproxyMissing, type Tinyproxy } from '../../helpers/tinyproxy.js';
+import { until } from '../../helpers/wait.js';
 
 const CERTS = join(import.meta.dirname, '../../fixtures/certs');
 const APP_KEY = 'hbs-test-key';
@@ -393,7 +394,7 @@ describe('local listener cycling', () => {
     const { name, port } = await echoEndpointOnFreePort();
     await block(port, '127.0.0.1');
     await expect(startRelaySession({ endpoint: name, metadata: { ipCycling } })).rejects.toThrow(message);
-    await vi.waitFor(() => expect(client.streams.has(`70000${sessionCount}`)).toBe(!stopped));
+    await until(() => client.streams.has(`70000${sessionCount}`) === !stopped, stopped ? 'the session to stop' : 'the session');
   });
 });
 
@@ -490,13 +491,14 @@ describe('stopping', () => {
   test.each(cases)('$name', async ({ act, stopIn, platform, clientUpdates, warned, errors = [] }) => {
     const { sessionId, settings } = await startRelaySession();
     const viewer = await dial(settings[0]!);
-    await vi.waitFor(() => expect(commands(sessionId, 'in')).toContainEqual({ action: 'SOCKET_OPEN', channel: 1, argument: 22 }));
+    await until(() => relayRecord(sessionId).commands.some((c) => c.direction === 'in' && c.action === 'SOCKET_OPEN'), 'SOCKET_OPEN at the relay');
+    expect(commands(sessionId, 'in')).toContainEqual({ action: 'SOCKET_OPEN', channel: 1, argument: 22 });
     const relayClosed = relayRecord(sessionId).closed ? Promise.resolve() : once(sandbox.relay, 'close');
     await act(sessionId, viewer);
     await relayClosed;
     await closed(viewer);
 
-    await vi.waitFor(() => expect(sandbox.model.sessions.get(sessionId)?.status).toBe('TERMINATED'));
+    await until(() => sandbox.model.sessions.get(sessionId)?.status === 'TERMINATED', 'the session to end');
     const session = sandbox.model.sessions.get(sessionId)!;
     expect({ status: session.status, terminationCause: session.terminationCause }).toEqual(platform);
     expect(terminatingUpdates(sessionId)).toEqual(clientUpdates);
@@ -528,7 +530,7 @@ describe('stopping', () => {
     try {
       let done = false;
       const all = client.stopAllSessions().then(() => (done = true));
-      await vi.waitFor(() => expect(finishes.length).toBeGreaterThan(0));
+      await until(() => finishes.length > 0, 'a stream to finish');
       await new Promise((resolve) => setImmediate(resolve));
       expect([done, eventsOf(sessionId).some(([name]) => name === 'stop')]).toEqual([false, true]);
       for (const finish of finishes) finish();
@@ -550,12 +552,13 @@ describe('channels and relay commands', () => {
     const { sessionId, settings } = await startRelaySession();
     const first = await dial(settings[1]!);
     const second = await dial(settings[2]!);
-    await vi.waitFor(() => expect(relayRecord(sessionId).channels.length).toBe(2));
+    await until(() => relayRecord(sessionId).channels.length === 2, 'both channels at the relay');
     first.end();
     await closed(first);
     sandbox.relayAction(sessionId, { kind: 'socket-close', channel: 3 });
     await closed(second);
-    await vi.waitFor(() => expect(relayRecord(sessionId).channels.map((c) => c.closedBy)).toEqual(['client', 'relay']));
+    await until(() => relayRecord(sessionId).channels.every((c) => c.closedBy !== undefined), 'both channels closed at the relay');
+    expect(relayRecord(sessionId).channels.map((c) => c.closedBy)).toEqual(['client', 'relay']);
     expect(commands(sessionId, 'in')).toEqual([
       { action: 'START', channel: 0, argument: 1 },
       { action: 'SOCKET_OPEN', channel: 1, argument: 23 },
@@ -567,10 +570,11 @@ describe('channels and relay commands', () => {
   test('ERROR on a channel closes that viewer and answers SOCKET_CLOSE; the session goes on', async () => {
     const { sessionId, settings } = await startRelaySession();
     const viewer = await dial(settings[0]!);
-    await vi.waitFor(() => expect(relayRecord(sessionId).channels.length).toBe(1));
+    await until(() => relayRecord(sessionId).channels.length === 1, 'the channel at the relay');
     sandbox.relayAction(sessionId, { kind: 'error', channel: 1, text: 'device refused' });
     await closed(viewer);
-    await vi.waitFor(() => expect(commands(sessionId, 'in')).toContainEqual({ action: 'SOCKET_CLOSE', channel: 1, argument: 22 }));
+    await until(() => relayRecord(sessionId).commands.some((c) => c.direction === 'in' && c.action === 'SOCKET_CLOSE'), 'SOCKET_CLOSE at the relay');
+    expect(commands(sessionId, 'in')).toContainEqual({ action: 'SOCKET_CLOSE', channel: 1, argument: 22 });
     const payload = randomBytes(2048);
     expect(digest(await roundTrip(await dial(settings[0]!), payload))).toEqual(digest(payload));
     expect(client.streams.has(sessionId)).toBe(true);

@@ -602,8 +602,9 @@ describe('finishing while the relay still sends', () => {
       far.once('error', resolve);
       far.once('end', () => resolve(undefined));
     });
-    // A moment in which a client that closed at once would have reset the connection.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Once the STOP and the end of the client's side have left, a client that closed at once
+    // would already have reset the connection, with the relay's bytes still unread.
+    await firstOf([near, 'finish'], [near, 'close']);
     far.resume();
     expect([await failure, received]).toEqual([undefined, [ACTIONS.COMMANDS.STOP]]);
     far.end();

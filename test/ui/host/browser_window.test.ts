@@ -13,6 +13,7 @@ import { BROWSER_ENV, DefaultBrowserWindow, findBrowser, hasDisplay } from '../.
 import { LAUNCH_DIR_NAME } from '../../../src/ui/host/launch_page.js';
 import { WindowHost } from '../../../src/ui/host/window_host.js';
 import { until } from '../../helpers/wait.js';
+import { announceSkip, missingPrograms } from '../../helpers/skip_reason.js';
 
 let dir: string;
 
@@ -57,6 +58,7 @@ test.each<[NodeJS.Platform, NodeJS.ProcessEnv, boolean]>([
 });
 
 const CHROMIUM = '/usr/bin/chromium';
+const programsMissing = announceSkip('Finding the browser with a real browser', missingPrograms([CHROMIUM]));
 
 // A page that connects the channel as the window's page does, and says in its title how that went.
 const CONNECTING_PAGE = `<!doctype html><title>connecting</title><script>
@@ -129,7 +131,7 @@ describe.skipIf(process.platform !== 'linux')('the default browser', () => {
     expect(existsSync(launchDir)).toBe(false);
   });
 
-  describe.skipIf(!existsSync(CHROMIUM))('with a real browser', () => {
+  describe.skipIf(programsMissing !== undefined)('with a real browser', () => {
     let browser: Browser;
     let context: BrowserContext;
 
