@@ -12,6 +12,7 @@ import { outsideText, sanitize, sanitizeSessionId } from '../../util/logutil.js'
 import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
 import type { SessionRequest } from '../../core/session_request.js';
 import { TunnelRelay } from './tunnel_relay.js';
+import { TunnelSession } from './tunnel_session.js';
 import { TUNNEL_PING_INTERVAL_MS, watchTunnelLiveness } from './tunnel_liveness.js';
 import { errorMessage } from '../../util/errors.js';
 import { isRecord } from '../../util/records.js';
@@ -39,25 +40,6 @@ export const MISSING_TUNNEL_SESSION_MESSAGE =
 const NORMAL_CLOSURE = 1000;
 const PROTOCOL_ERROR = 1002;
 const IDLE_REASON_MARK = 'Tunnel has been idle';
-
-/** The provider's own record of one session: what the client opened for it. */
-export interface TunnelSessionInfo {
-  connected: boolean;
-  sessionId: string;
-  /** The session id as every log line shows it, masked once for the session. */
-  readonly maskedId: string;
-  thingName?: string;
-  platformSocket?: WebSocket;
-  clientSocket?: Socket;
-  localServer?: LoopbackServer;
-  localPort?: number;
-  pid?: number;
-  terminationCause?: string;
-  /** The session's pipeline between the tunnel and its local connection. */
-  relay?: TunnelRelay;
-  /** The last bytes of a local connection that ended, on their way to the tunnel; a stop waits for them. */
-  uploadFlush?: Promise<void>;
-}
 
 /** Where one session's tunnel WebSocket goes. */
 export interface TunnelTarget {
@@ -91,7 +73,7 @@ function maskedJson(value: unknown): string {
  */
 export class CVXInternalClient extends AbstractRemoteAccessClient {
   /** The tunnel session info of every active session, by session id, in the order added. */
-  readonly sessionInfos = new Map<string, TunnelSessionInfo>();
+  readonly sessionInfos = new Map<string, TunnelSession>();
 
   constructor(cvClient: CorvaneClient) {
     super(cvClient, STATUS_STARTED, true);
@@ -125,7 +107,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     logger.info('Starting CVXInternalClient; endpoint=%s', endpointProps['name']);
     logger.debug('Server Properties: %s', maskedJson(serverProps));
     this.emit('connecting', session);
-    const info: TunnelSessionInfo = { connected: false, sessionId, maskedId: sanitizeSessionId(sessionId) };
+    const info = new TunnelSession(sessionId);
     this.sessionInfos.set(sessionId, info);
 
     const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), parameters, session.agentDevice ?? '');
@@ -201,7 +183,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     }
     // Listening from the start: a device that speaks first (an SSH or VNC banner) loses nothing.
     const info = this.sessionInfos.get(sessionId);
-    if (info) info.relay = this.createRelay(sessionId, ws);
+    info?.tunnelCreated(this.createRelay(sessionId, ws));
     return new Promise((resolve, reject) => {
       let opening = true;
       const failOpening = (message: string): void => {
@@ -215,7 +197,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         logger.debug(`Corvane Tunnel Socket opened to (IP: ${ip}, Port: ${port})`);
         logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
         const info = this.sessionInfos.get(sessionId);
-        if (info) info.connected = true;
+        info?.tunnelOpened();
         watchTunnelLiveness(ws, () => this.onTunnelSilent(ws), info?.relay);
         resolve(ws);
       });
@@ -253,15 +235,8 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     this.reportPortInstead(sessionId, clientPort, localPort);
 
     const relay = info.relay ?? this.createRelay(sessionId, platformSocket);
-    Object.assign(info, {
-      thingName: textOf(tunnelSession?.['targetThing']) || undefined,
-      sessionId,
-      platformSocket,
-      pid: process.pid,
-      localServer,
-      localPort,
-      relay,
-    });
+    const thingName = textOf(tunnelSession?.['targetThing']) || undefined;
+    info.listening({ relay, platformSocket, localServer, localPort, thingName });
     localServer.on('connection', (socket: Socket) => this.acceptClient(info, relay, socket));
     if (platformSocket.readyState !== WebSocket.OPEN) {
       // The platform ended the tunnel while the local side was being set up, before the session
@@ -303,40 +278,44 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     const maskedId = info?.maskedId ?? sanitizeSessionId(sessionId);
     logger.info('Stopping session: %s', maskedId);
     if (info?.platformSocket) logger.trace('platformSocket state is: %s', info.platformSocket.readyState);
-    if (info?.clientSocket) logger.trace('clientSocket state is: %s', info.clientSocket.readyState);
+    const phase = info?.phase;
+    if (phase && 'clientSocket' in phase) logger.trace('clientSocket state is: %s', phase.clientSocket.readyState);
     // A start still waiting for the platform holds no tunnel yet; it ends where it waits.
     this.cancelStart(sessionId, info === undefined);
     if (!info) return;
-    if (info.uploadFlush) {
+    if (phase?.name === 'flushing') {
       // The upload of a viewer that finished is still leaving, bounded by the flush's own limit.
-      await info.uploadFlush;
+      await phase.flush;
       if (this.sessionInfos.get(sessionId) !== info) return;
     }
     this.removeAutoLaunchTrigger(sessionId);
     logger.debug('emitting stop event to UI for session: %s', maskedId);
     this.emit('stop', sessionId);
     logger.debug('cleaning up session %s', maskedId);
-    this.cleanupSession(info);
-    const answered = this.tellPlatform(info);
-    if (info.relay) info.relay.endClient();
-    else if (info.clientSocket && !info.clientSocket.destroyed) info.clientSocket.end();
-    const localServer = info.localServer;
-    if (localServer?.listening) {
-      logger.debug('Closing local server socket on port %d', info.localPort);
-      localServer.close(() => logger.debug('local socket closed'));
+    const left = this.cleanupSession(info);
+    if (left.name === 'closed') return;
+    const answered = 'platformSocket' in left ? this.tellPlatform(info, left.platformSocket, left.thingName) : undefined;
+    left.relay?.endClient();
+    if ('localServer' in left && left.localServer.listening) {
+      logger.debug('Closing local server socket on port %d', left.localPort);
+      left.localServer.close(() => logger.debug('local socket closed'));
     }
     await answered;
   }
 
-  /** Removes a session from the provider's records; raises "empty" after the last one. */
-  cleanupSession(info: TunnelSessionInfo): void {
-    logger.info('Cleaning up session %s%s', info.maskedId, info.thingName ? ` for thing ${info.thingName}` : '');
-    const lost = info.relay?.uploadPending ?? 0;
+  /** Closes a session and removes it from the provider's records; raises "empty" after the last one. Answers the phase it left. */
+  cleanupSession(info: TunnelSession): TunnelSession['phase'] {
+    const left = info.close();
+    const thingName = 'thingName' in left ? left.thingName : undefined;
+    logger.info('Cleaning up session %s%s', info.maskedId, thingName ? ` for thing ${thingName}` : '');
+    const relay = left.name === 'closed' ? undefined : left.relay;
+    const lost = relay?.uploadPending ?? 0;
     if (lost > 0) logger.warn('Session %s: the stop cut off an upload; %d bytes were not sent to the tunnel', info.maskedId, lost);
-    info.relay?.detach();
+    relay?.detach();
     this.sessionInfos.delete(info.sessionId);
     this.sessions.delete(info.sessionId);
     if (this.sessionInfos.size === 0) this.emit('empty');
+    return left;
   }
 
   protected override holdsSession(sessionId: string): boolean {
@@ -372,10 +351,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   /** The number of active sessions and each tunnel session info's plain fields, as JSON text. */
   override toJson(): string {
     const sessions: Record<string, unknown> = {};
-    for (const [sessionId, info] of this.sessionInfos) {
-      const { connected, thingName, pid, localPort, terminationCause } = info;
-      sessions[sessionId] = { connected, sessionId: info.sessionId, thingName, pid, localPort, terminationCause };
-    }
+    for (const [sessionId, info] of this.sessionInfos) sessions[sessionId] = info.toState();
     return JSON.stringify({ currentSessions: this.sessionInfos.size, sessions });
   }
 
@@ -395,20 +371,19 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     platformSocket.close(NORMAL_CLOSURE);
   }
 
-  private acceptClient(info: TunnelSessionInfo, relay: TunnelRelay, socket: Socket): void {
+  private acceptClient(info: TunnelSession, relay: TunnelRelay, socket: Socket): void {
     // One session relays one local connection; the tunnel has no way to carry a second.
-    if (relay.hasClient || this.sessionInfos.get(info.sessionId) !== info) {
+    if (!info.accept(socket)) {
       logger.warn('Refusing a second local connection for session %s', info.maskedId);
       socket.destroy();
       return;
     }
-    info.clientSocket = socket;
     socket.setNoDelay(true);
     socket.on('error', (error: Error) => logger.debug('local connection error: %s', error.message));
     socket.once('close', () => {
       // A viewer that finished sending gets its last bytes to the tunnel first; a reset cuts them off.
-      if (socket.readableEnded) info.uploadFlush = relay.flushUpload();
-      (info.uploadFlush ?? Promise.resolve())
+      info
+        .clientClosed(socket.readableEnded)
         .then(() => this.stopSession(info.sessionId))
         .catch((error: unknown) => logger.warn('Error occurred stopping session after client socket close: %s', maskedJson(error)));
     });
@@ -459,9 +434,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   }
 
   /** Tells the platform how the session ended; completes when it has answered, never fails. */
-  private async tellPlatform(info: TunnelSessionInfo): Promise<void> {
-    const ws = info.platformSocket;
-    if (ws === undefined) return;
+  private async tellPlatform(info: TunnelSession, ws: WebSocket, thingName: string | undefined): Promise<void> {
     const sessionId = info.sessionId;
     const masked = info.maskedId;
     if (ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) {
@@ -495,7 +468,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       onLost = () => resolve('lost');
       platform.once('disconnect', onLost);
     });
-    const ended = platform.endSession(sessionId, info.thingName ?? '').then(() => 'ended' as const);
+    const ended = platform.endSession(sessionId, thingName ?? '').then(() => 'ended' as const);
     try {
       const outcome = await Promise.race([ended, lost]);
       if (outcome === 'lost') {

@@ -16,7 +16,7 @@ import {
 } from './listeners.js';
 import { RelayBuffers } from './relay_buffers.js';
 import { MessageStream } from './MessageStream.js';
-import type { RelaySessionInfo } from './relay_session.js';
+import { RelaySession } from './relay_session.js';
 import { remoteErrorText } from './util/remote_error.js';
 import {
   ACTIONS,
@@ -61,7 +61,7 @@ function parsePort(value: unknown): number {
  */
 export class HBSClient extends AbstractRemoteAccessClient {
   /** Relay sessions by session id. */
-  readonly streams = new Map<string, RelaySessionInfo>();
+  readonly streams = new Map<string, RelaySession>();
   /** Relay connections still closing: a queued STOP may be on its way out. */
   private readonly closing = new Set<Promise<void>>();
 
@@ -128,7 +128,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     // Fails before anything is opened when the id does not fit the preamble's length byte.
     const preamble = createSessionPreamble(sessionId);
     const maskedId = sanitizeSessionId(sessionId);
-    let record: RelaySessionInfo | undefined;
+    let record: RelaySession | undefined;
     const buffers = new RelayBuffers();
     const socket = await openConnection(
       host,
@@ -147,11 +147,12 @@ export class HBSClient extends AbstractRemoteAccessClient {
     socket.setKeepAlive(true);
     socket.setNoDelay(true);
     const stream = new MessageStream(sessionId, socket, buffers);
-    const isCurrent = (): boolean => this.streams.get(sessionId)?.stream === stream;
+    const current = new RelaySession(sessionId, host, port, stream);
+    const isCurrent = (): boolean => this.streams.get(sessionId) === current;
 
     stream.on(MessageStream.CLOSE_EVENT_NAME, (error) => {
-      const current = isCurrent();
-      if (error && current) {
+      const live = isCurrent();
+      if (error && live) {
         logger.warn('[%s] Unable to communicate with HBS - %s', maskedId, error.message);
         logger.error('[%s] HBS socket closed with error', maskedId);
         this.handleError(HBS_CLOSED_ERROR, sessionId);
@@ -162,14 +163,10 @@ export class HBSClient extends AbstractRemoteAccessClient {
         logger.info('[%s] HBS socket closed', maskedId);
       }
       // A late close of an ended connection must not stop a newer session of the same id.
-      if (current || !this.streams.has(sessionId)) void this.stopSession(sessionId, false);
+      if (live || !this.streams.has(sessionId)) void this.stopSession(sessionId, false, error);
     });
-    stream.on(MessageStream.END_EVENT_NAME, () => {
-      if (isCurrent()) this.streams.get(sessionId)!.isRemoteClosed = true;
-    });
-    stream.on(MessageStream.REMOTE_CLOSE_EVENT_NAME, () => {
-      if (isCurrent()) this.streams.get(sessionId)!.isRemoteClosed = true;
-    });
+    stream.on(MessageStream.END_EVENT_NAME, () => current.remoteClosed());
+    stream.on(MessageStream.REMOTE_CLOSE_EVENT_NAME, () => current.remoteClosed());
     stream.on(MessageStream.ERROR_EVENT_NAME, (err) =>
       logger.warn('Error processing message stream for session %s (%s)', maskedId, err.message),
     );
@@ -189,14 +186,14 @@ export class HBSClient extends AbstractRemoteAccessClient {
     });
     stream.on(MessageStream.BYTES_EVENT_NAME, (count, direction) => this.emit('bytes', sessionId, count, direction));
 
-    record = { hbsHost: host, dscPort: port, stream, sessionId, pid: process.pid, localPorts: {}, localIPs: {} };
-    this.streams.set(sessionId, record);
+    record = current;
+    this.streams.set(sessionId, current);
   }
 
-  private onRelayConnected(record: RelaySessionInfo, socket: Socket, preamble: Buffer, onReady: () => void): void {
-    const stream = record.stream;
+  private onRelayConnected(record: RelaySession, socket: Socket, preamble: Buffer, onReady: () => void): void {
     logger.debug('Writing session id');
-    if (!stream?.open(preamble)) return;
+    const stream = record.open(preamble);
+    if (!stream) return;
     logger.info('Connection to HBS established');
     const { ip, port } = getSocketRemoteAddress(socket);
     logger.debug(`Connection to HBS established. IP: ${ip}, PORT: ${port}`);
@@ -299,7 +296,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
    * Stops a session: STOP to the relay while its connection is open and it has not ended its
    * side, else the platform is told; then tears it down. The STOP leaves in the background.
    */
-  override async stopSession(sessionId: string, userInitiated = true): Promise<void> {
+  override async stopSession(sessionId: string, userInitiated = true, failure?: Error): Promise<void> {
     const maskedId = sanitizeSessionId(sessionId);
     if (!userInitiated) logger.info('Stopping session: %s', maskedId);
     this.removeAutoLaunchTrigger(sessionId);
@@ -309,16 +306,13 @@ export class HBSClient extends AbstractRemoteAccessClient {
     if (!record) return;
     this.emit('stop', sessionId);
     if (!userInitiated) this.handleWarn(HBS_CONNECTION_CLOSED_WARNING, sessionId);
-    const stream = record.stream;
-    record.stream = undefined;
+    const left = record.stop(failure);
     this.streams.delete(sessionId);
-    if (stream) {
-      if (!record.isRemoteClosed && stream.isOpen()) {
-        this.track(stream.finish(createStop()));
-      } else {
-        this.reportTermination(sessionId, userInitiated ? SESSION_END_REQUESTED : HBS_CONNECTION_TERMINATED);
-        this.track(stream.destroy());
-      }
+    if (left.name === 'streaming' && left.stream.isOpen()) {
+      this.track(left.stream.finish(createStop()));
+    } else if (left.name !== 'stopped') {
+      this.reportTermination(sessionId, userInitiated ? SESSION_END_REQUESTED : HBS_CONNECTION_TERMINATED);
+      this.track(left.stream.destroy());
     }
     if (this.streams.size === 0) this.emit('empty');
   }
@@ -344,11 +338,8 @@ export class HBSClient extends AbstractRemoteAccessClient {
 
   /** The debug state: the number of sessions and each record without its stream. */
   override toJson(): string {
-    const sessions: Record<string, Omit<RelaySessionInfo, 'stream'>> = {};
-    for (const [sessionId, record] of this.streams) {
-      const { stream: _stream, ...rest } = record;
-      sessions[sessionId] = rest;
-    }
+    const sessions: Record<string, Record<string, unknown>> = {};
+    for (const [sessionId, record] of this.streams) sessions[sessionId] = record.toState();
     return stringify({ currentSessions: this.streams.size, sessions }) ?? '{}';
   }
 

@@ -2,7 +2,7 @@ import { createServer as createNetServer, isIPv4, isIPv6, type AddressInfo, type
 import type { ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { MessageStream } from './MessageStream.js';
-import type { RelaySessionInfo } from './relay_session.js';
+import type { RelaySession } from './relay_session.js';
 import { ClientError, ErrorCode, errorMessage } from '../../util/errors.js';
 import { LoopbackServer } from '../../util/loopback_server.js';
 
@@ -94,7 +94,7 @@ function serveLocalConnection(stream: MessageStream, remotePort: number, local: 
  */
 export async function createServer(
   stream: MessageStream,
-  record: RelaySessionInfo,
+  record: RelaySession,
   remotePort: number,
   localPort: number,
   localIP = LOCALHOST,
@@ -121,8 +121,7 @@ export async function createServer(
   // Where only 127.0.0.1 could be had, that address is the one that reaches the listener.
   const reachedAt = server instanceof LoopbackServer ? server.host : localIP;
   logger.info(`Server available. Connect client to <${reachedAt}:${actualPort}>`);
-  record.localPorts[remotePort] = actualPort;
-  record.localIPs[remotePort] = reachedAt;
+  record.listening(remotePort, actualPort, reachedAt);
   const onTeardown = (): void => {
     server.close();
   };
@@ -150,7 +149,7 @@ function listenOnOneAddress(localPort: number, localIP: string): Promise<Server>
  */
 export async function createServerPortCycle(
   stream: MessageStream,
-  record: RelaySessionInfo,
+  record: RelaySession,
   connectPorts: readonly number[],
   reportError: ListenErrorReporter,
   firstLocalPort?: number,
@@ -195,7 +194,7 @@ export async function createServerPortCycle(
  */
 export async function createServerCycleIP(
   stream: MessageStream,
-  record: RelaySessionInfo,
+  record: RelaySession,
   connectPorts: readonly number[],
   startIP: string,
   maxIPs: number,
@@ -219,7 +218,7 @@ export async function createServerCycleIP(
 /** Every connect port on `ipAddr`; undefined when the address has to be given up. */
 async function listenOnAddress(
   stream: MessageStream,
-  record: RelaySessionInfo,
+  record: RelaySession,
   connectPorts: readonly number[],
   ipAddr: string,
   useRandomPorts: boolean,

@@ -1019,7 +1019,7 @@ describe('a stop while a finished upload is still leaving', () => {
     const upload = 4 * MiB;
     viewer.end(randomBytes(upload));
     const info = h.provider.sessionInfos.get(sessionId)!;
-    await until(() => info.clientSocket?.closed === true, 'the local connection to close');
+    await until(() => info.phase.name === 'flushing', 'the local connection to close');
     const stopped = h.provider.stopSession(sessionId);
     h.sandbox.tunnel.stallTunnels(sessionId, false);
     await stopped;

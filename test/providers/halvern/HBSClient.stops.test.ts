@@ -12,7 +12,7 @@ import type { RemoteSession, ServerSetting } from '../../../src/core/RemoteAcces
 import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';
 import { StreamClosedError, createServerPortCycle } from '../../../src/providers/halvern/listeners.js';
 import { MessageStream } from '../../../src/providers/halvern/MessageStream.js';
-import type { RelaySessionInfo } from '../../../src/providers/halvern/relay_session.js';
+import { RelaySession } from '../../../src/providers/halvern/relay_session.js';
 import { createData, createStop } from '../../../src/providers/halvern/util/message.js';
 import { loadConfig } from '../../../src/util/config.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
@@ -225,6 +225,25 @@ describe('a stop with a viewer connected', () => {
     expect(inbound(sessionId)).toEqual(['START', 'SOCKET_OPEN', 'STOP']);
     expect(warnings()).toEqual([]);
   });
+
+  test('after the relay closed a channel, a stop goes to the platform and a second stop does nothing', async () => {
+    const { sessionId, settings } = await startRelaySession('Echo');
+    const viewer = await dial(settings[0]!);
+    await until(() => inbound(sessionId).includes('SOCKET_OPEN'), 'the channel to open');
+    sandbox.relayAction(sessionId, { kind: 'socket-close', channel: 1 });
+    if (!viewer.closed) await once(viewer, 'close');
+    const closed = relayClosed(sessionId);
+    await client.stopSession(sessionId);
+    await client.stopSession(sessionId);
+    await closed;
+    const ended = (): string | undefined => sandbox.model.sessions.get(sessionId)?.terminationCause;
+    await until(() => ended() !== undefined, 'the platform to hear of the end');
+    expect({
+      inbound: inbound(sessionId),
+      stops: events.filter((event) => event[0] === 'stop').length,
+      cause: ended(),
+    }).toEqual({ inbound: ['START', 'SOCKET_OPEN'], stops: 1, cause: 'Session end requested' });
+  });
 });
 
 describe('commands of the session on a data channel', () => {
@@ -300,7 +319,7 @@ describe('a stop during set-up', () => {
     const stream = new MessageStream('7777', near);
     // More than the loopback buffers hold, so the stream stays in its finishing phase.
     stream.write(createData(Buffer.alloc(32 * MIB), 1));
-    const record: RelaySessionInfo = { hbsHost: '', dscPort: 0, stream, sessionId: '7777', pid: 0, localPorts: {}, localIPs: {} };
+    const record = new RelaySession('7777', '', 0, stream);
     const ports = [await freePort(), await freePort(), await freePort()];
     const reported: string[] = [];
     const cycle = createServerPortCycle(stream, record, ports, (message) => reported.push(message));
