@@ -314,6 +314,9 @@ describe.skipIf(programsMissing !== undefined)('the window with sessions in ever
       await exit.getByRole('button', { name: 'Cancel' }).focus();
       await page.keyboard.press('Enter');
       await exit.waitFor({ state: 'detached' });
+      // The closed dialog hands the focus back to the menu button; a control focused before that
+      // would lose it.
+      await until(async () => (await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))) === 'Menu', 'the focus back on the menu button');
 
       // A session's details open with Space on its chevron.
       const tunnel = entry('1000001');
