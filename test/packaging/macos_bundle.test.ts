@@ -1,5 +1,4 @@
 import { spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { mkdtempSync, openSync, readFileSync, readSync, closeSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -7,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { MACOS_NODE_VERSION } from '../../packaging/runtime.js';
 import { announceSkip } from '../helpers/skip_reason.js';
+import { PACKAGER, rebuild, sha256 } from '../helpers/rebuild.js';
 
-const PACKAGER = join(PACKAGE_ROOT, 'dist', 'packaging', 'main.js');
 const ZIP_NAME = 'cv-ra-client-2.8.0-darwin-x64.zip';
 const ZIP = join(PACKAGE_ROOT, 'out', 'packages', ZIP_NAME);
 // Mach-O, 64-bit, little-endian, x86-64: magic 0xfeedfacf, CPU type 0x01000007.
@@ -18,10 +17,6 @@ const toolsMissing = announceSkip(
   'The macOS app bundle',
   spawnSync('sh', ['-c', 'command -v zip && command -v unzip']).status !== 0 ? 'needs zip and unzip (Debian: zip, unzip)' : undefined,
 );
-
-function sha256(file: string): string {
-  return createHash('sha256').update(readFileSync(file)).digest('hex');
-}
 
 /** The string values of `key` in a property list, as the system reads them from the bundle. */
 function plistStrings(plist: string, key: string): string[] {
@@ -83,14 +78,9 @@ describe.skipIf(toolsMissing !== undefined)('the macOS app bundle', () => {
   });
 
   test('a second build makes the same zip, listed in SHA256SUMS', () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'cv-ra-client-rebuild-'));
-    try {
-      const again = spawnSync('sh', ['-c', 'umask 077 && exec "$0" "$@"', process.execPath, PACKAGER, '--target', 'darwin-x64', '--out', outDir], { encoding: 'utf8' });
-      expect(again.stderr).toBe('');
-      expect(sha256(join(outDir, 'packages', ZIP_NAME))).toBe(sha256(ZIP));
-      expect(readFileSync(join(outDir, 'packages', 'SHA256SUMS'), 'utf8')).toBe(`${sha256(ZIP)}  ${ZIP_NAME}\n`);
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
-    }
+    const again = rebuild('darwin-x64', ZIP_NAME);
+    expect(again.stderr).toBe('');
+    expect(again.sum).toBe(sha256(ZIP));
+    expect(again.sums).toBe(`${sha256(ZIP)}  ${ZIP_NAME}\n`);
   }, 240_000);
 });

@@ -1,5 +1,4 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { createHash } from 'node:crypto';
 import { closeSync, existsSync, mkdirSync, mkdtempSync, openSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -9,8 +8,8 @@ import { PACKAGE_ROOT } from '../../src/util/paths.js';
 import { waitForFile } from '../helpers/wait.js';
 import { NODE_VERSION } from '../../packaging/runtime.js';
 import { announceSkip } from '../helpers/skip_reason.js';
+import { PACKAGER, rebuild, sha256 } from '../helpers/rebuild.js';
 
-const PACKAGER = join(PACKAGE_ROOT, 'dist', 'packaging', 'main.js');
 const ZIP_NAME = 'cv-ra-client-2.8.0-win-x64.zip';
 const ZIP = join(PACKAGE_ROOT, 'out', 'packages', ZIP_NAME);
 const COMMAND_KEY = 'HKCU\\Software\\Classes\\cv-ra-client\\shell\\open\\command';
@@ -32,10 +31,6 @@ function peHeaders(file: string): { subsystem: number; security: { offset: numbe
   // The fifth data directory is the certificate table: a file offset and a size.
   const security = optional + 112 + 4 * 8;
   return { subsystem: image.readUInt16LE(optional + 68), security: { offset: image.readUInt32LE(security), size: image.readUInt32LE(security + 4) } };
-}
-
-function sha256(file: string): string {
-  return createHash('sha256').update(readFileSync(file)).digest('hex');
 }
 
 const unzipMissing = announceSkip('The Windows build', process.platform !== 'linux' || !onPath('unzip') ? 'needs unzip on Linux (Debian: unzip)' : undefined);
@@ -97,15 +92,10 @@ describe.skipIf(unzipMissing !== undefined)('the Windows build', () => {
   });
 
   test('a second build makes the same zip, listed in SHA256SUMS', () => {
-    const outDir = mkdtempSync(join(tmpdir(), 'cv-ra-client-rebuild-'));
-    try {
-      const again = spawnSync('sh', ['-c', 'umask 077 && exec "$0" "$@"', process.execPath, PACKAGER, '--target', 'win-x64', '--out', outDir], { encoding: 'utf8' });
-      expect(again.stderr).toBe('');
-      expect(sha256(join(outDir, 'packages', ZIP_NAME))).toBe(sha256(ZIP));
-      expect(readFileSync(join(outDir, 'packages', 'SHA256SUMS'), 'utf8')).toBe(`${sha256(ZIP)}  ${ZIP_NAME}\n`);
-    } finally {
-      rmSync(outDir, { recursive: true, force: true });
-    }
+    const again = rebuild('win-x64', ZIP_NAME);
+    expect(again.stderr).toBe('');
+    expect(again.sum).toBe(sha256(ZIP));
+    expect(again.sums).toBe(`${sha256(ZIP)}  ${ZIP_NAME}\n`);
   }, 240_000);
 
   describe.skipIf(wineMissing !== undefined)('under wine', () => {
