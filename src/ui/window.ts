@@ -200,8 +200,7 @@ export class Window extends EventEmitter<WindowEvents> {
       try {
         return await BrowserWindow.open({
           executablePath,
-          pageUrl: host.pageUrl,
-          url: host.url,
+          host,
           profileDir: join(this.options.app.getPath('userData'), PROFILE_DIR_NAME),
           headless: this.options.headless ?? false,
         });

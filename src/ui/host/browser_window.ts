@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { EventEmitter } from 'node:events';
+import { EventEmitter, once } from 'node:events';
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
 import { launch, type Browser, type CDPSession, type Dialog, type HTTPRequest, type Page, type Target } from 'puppeteer-core';
@@ -97,10 +97,11 @@ function openWithDefaultHandler(url: string, platform: NodeJS.Platform = process
 /** How to start the window's browser. */
 export interface BrowserWindowOptions {
   executablePath: string;
-  /** The page's address without credentials: the only one on the browser's command line. */
-  pageUrl: string;
-  /** The page's one-time address, token included; it reaches the browser over the private pipe. */
-  url: string;
+  /**
+   * The page's server. Its address without credentials is the only one on the browser's command
+   * line; the one-time address, token included, reaches the browser over the private pipe.
+   */
+  host: WindowHost;
   /** The browser profile folder, the window's own. */
   profileDir: string;
   headless: boolean;
@@ -122,6 +123,9 @@ export interface BrowserWindowEvents {
   /** The window or its browser went away without {@link BrowserWindow.close}. */
   closed: [];
 }
+
+/** How long the browser may take from its start to the window page's connection. */
+const PAGE_ARRIVAL_MS = 30000;
 
 const VISIBILITY_BINDING = 'cvRaWindowVisibility';
 const LOADED_BINDING = 'cvRaWindowLoaded';
@@ -165,8 +169,9 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
 
   /** Starts the browser with the page; fails when the browser cannot be started or shows no page. */
   static async open(options: BrowserWindowOptions): Promise<BrowserWindow> {
+    const { host } = options;
     // Every user can read a command line, so the token never goes on it.
-    const args = [`--app=${options.pageUrl}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_ARGS];
+    const args = [`--app=${host.pageUrl}`, `--window-size=${WINDOW_WIDTH},${WINDOW_HEIGHT}`, ...QUIET_ARGS];
     if (process.getuid?.() === 0) args.push('--no-sandbox');
     const browser = await launch({
       executablePath: options.executablePath,
@@ -187,15 +192,18 @@ export class BrowserWindow extends EventEmitter<BrowserWindowEvents> implements 
       stream?.on('error', (err: Error) => log.debug('Browser pipe closed: %s', err.message));
     }
     try {
-      const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(options.pageUrl));
+      const target = await browser.waitForTarget((t) => t.type() === 'page' && t.url().startsWith(host.pageUrl));
       const page = await target.page();
       if (!page) throw new Error('The browser shows no window page');
       // The window tells of sessions that turn ready or fail while the operator works elsewhere.
-      await browser.defaultBrowserContext().overridePermissions(new URL(options.pageUrl).origin, ['notifications']);
-      await page.goto(options.url);
+      await browser.defaultBrowserContext().overridePermissions(new URL(host.pageUrl).origin, ['notifications']);
       // The first answer is an entry page that moves on to the page address by itself; the window
-      // is the document there.
-      await page.waitForFunction(`location.href === ${JSON.stringify(options.pageUrl)} && document.readyState === 'complete'`);
+      // is the document there, and it has arrived once it connects its channel. Watching the page
+      // from here instead can miss its arrival while the browser swaps the two documents.
+      const connected = once(host, 'connected', { signal: AbortSignal.timeout(PAGE_ARRIVAL_MS) }).catch(() => {
+        throw new Error(`The window page did not connect within ${PAGE_ARRIVAL_MS / 1000} s`);
+      });
+      await Promise.all([connected, page.goto(host.url)]);
       const session = await page.createCDPSession();
       const window = new BrowserWindow(browser, page, session);
       await window.install();
