@@ -131,7 +131,7 @@ class Tunnel {
    * it reads and sends what waited and counts idleness afresh.
    */
   applySilence(): void {
-    if (this.closed || this.silent === this.silenced) return;
+    if (this.closed || this.closing || this.silent === this.silenced) return;
     this.silenced = this.silent;
     this.updateReading();
     if (this.silenced) {
@@ -162,6 +162,10 @@ class Tunnel {
     if (graceful && this.ws.readyState === WebSocket.OPEN) {
       this.closing = { code, reason };
       this.ws.close(code, reason);
+      // No message may follow the close frame, so what the device sends from now on is dropped.
+      // Left paused, a device blocked on its own writes would stop taking the client's last
+      // messages, and reading would stop before the client's close frame.
+      this.device?.resume();
       return;
     }
     this.finish(code, reason, 'platform');
@@ -217,7 +221,7 @@ class Tunnel {
   }
 
   private fromDevice(chunk: Buffer): void {
-    if (this.closed) return;
+    if (this.closed || this.closing) return;
     this.touch();
     this.ws.send(chunk.toString('base64'), () => this.onSent());
     if (this.ws.bufferedAmount > TUNNEL_SEND_HIGH_WATER_MARK) this.device?.pause();

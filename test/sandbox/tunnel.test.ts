@@ -160,6 +160,27 @@ describe('tunnel endpoint', () => {
     expect((await done).close).toEqual(close);
   });
 
+  test('a graceful close with megabytes still on their way to an echo device delivers them and ends', async () => {
+    sandbox = await startSandbox({ scenario: SCENARIO });
+    const echo = sandbox.deviceServices.find((service) => service.name === 'echo')!;
+    const { ws, opened, done } = openTunnel(sandbox, '11');
+    await opened;
+    // Far more than the socket buffers hold, so that much of it is still to come at the close and
+    // the device echoes megabytes after the platform's close frame, which can no longer be sent.
+    const piece = Buffer.alloc(64 * 1024, 7).toString('base64');
+    const pieces = 512;
+    for (let i = 0; i < pieces; i++) ws.send(piece);
+    await until(() => echo.stats.bytesReceived >= 4 * 1024 * 1024, 'the device to take the first megabytes', 10000);
+    sandbox.tunnel.closeTunnels('11', 1000, 'Session ended', true);
+    // Well inside the 30 s after which a closing handshake that stalled is cut off.
+    await until(() => sandbox!.tunnel.closes.length > 0, 'the platform to record the close', 15000);
+    expect({ close: (await done).close, closes: sandbox.tunnel.closes, delivered: echo.stats.bytesReceived }).toEqual({
+      close: { code: 1000, reason: 'Session ended' },
+      closes: [{ sessionId: '11', code: 1000, reason: 'Session ended', by: 'platform' }],
+      delivered: pieces * 64 * 1024,
+    });
+  }, 30000);
+
   test('closes an idle tunnel with 1002 and a reason that says so', async () => {
     sandbox = await startSandbox({ scenario: SCENARIO, tunnelIdleTimeoutMs: 100 });
     const outcome = await openTunnel(sandbox, '11').done;
