@@ -104,6 +104,10 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
       socket.pipe(this.encoder);
     }
     this.decoder.pipe(socket);
+    // What the tunnel brings once the connection has closed has nowhere to go. Held, it would stop
+    // the tunnel's reading, and a device that answers what it gets (an echo, a shell) would stop
+    // taking the upload still leaving; so it is read and dropped.
+    socket.once('close', () => this.decoder.resume());
   }
 
   /**

@@ -1027,6 +1027,29 @@ describe('a stop while a finished upload is still leaving', () => {
     expect({ received: sink.stats.bytesReceived - before, stops: h.recorded.stops }).toEqual({ received: upload, stops: [sessionId] });
   });
 
+  test('a viewer that ends a large upload to a device that answers: the device gets every byte, though the answers have nowhere to go', async () => {
+    useConfig();
+    const lines = captureLogLines('warn');
+    h = await setUp(false);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const echo = h.sandbox.deviceServices.find((service) => service.name === 'echo')!;
+    const before = echo.stats.bytesReceived;
+    const port = await startAndListen(h, sessionId);
+    const viewer = await connectViewer(port);
+    viewer.on('error', () => undefined);
+    // A viewer that reads the answers more slowly than the tunnel carries them: every buffer on the
+    // way is full when its end closes the local connection, and the device answers all of it.
+    viewer.on('data', () => {
+      viewer.pause();
+      setTimeout(() => viewer.resume(), 5);
+    });
+    const upload = 32 * MiB;
+    viewer.end(randomBytes(upload));
+    await until(() => h!.recorded.stops.includes(sessionId), 'the session to stop after the viewer ended');
+    await until(() => echo.stats.bytesReceived - before >= upload, 'every byte at the device', 10000).catch(() => undefined);
+    expect({ received: echo.stats.bytesReceived - before, lines }).toEqual({ received: upload, lines: [] });
+  }, 40000);
+
   test('an upload the stop really cuts off is logged with the bytes lost', async () => {
     useConfig();
     const lines = captureLogLines('warn');
