@@ -154,12 +154,13 @@ class Tunnel {
 
   /**
    * Starts the closing handshake with the client. Abrupt, the device connection is dropped at
-   * once; graceful, what the client sent before its close frame still reaches the device, which
-   * is then ended.
+   * once; graceful (unless silent), what the client sent before its close frame still reaches the
+   * device, which is then ended.
    */
   close(code: number, reason: string, graceful = false): void {
     if (this.closed || this.closing) return;
-    if (graceful && this.ws.readyState === WebSocket.OPEN) {
+    // A silent tunnel stands for a dead path: no closing handshake can pass it, so its close is abrupt.
+    if (graceful && !this.silent && this.ws.readyState === WebSocket.OPEN) {
       this.closing = { code, reason };
       this.ws.close(code, reason);
       // No message may follow the close frame, so what the device sends from now on is dropped.

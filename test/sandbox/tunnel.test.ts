@@ -222,6 +222,28 @@ describe('tunnel endpoint', () => {
     expect({ whileSilent, after: heard, open: ws.readyState }).toEqual({ whileSilent: [], after: ['pong', 'hello'], open: WebSocket.CLOSED });
   });
 
+  test('a silent tunnel whose session ends is dropped with its device connection, since no close can pass a dead path', async () => {
+    sandbox = await startSandbox({ scenario: SCENARIO });
+    const echo = sandbox.deviceServices.find((service) => service.name === 'echo')!;
+    const { ws, opened, done } = openTunnel(sandbox, '11');
+    await opened;
+    await until(() => echo.stats.connections === 1, 'the device connection');
+    sandbox.tunnel.silenceTunnels('11');
+    // More than the platform's socket takes in while it reads nothing, so it never reads the end
+    // of a client that has given up on the tunnel.
+    const piece = Buffer.alloc(64 * 1024, 7).toString('base64');
+    for (let i = 0; i < 16; i++) ws.send(piece);
+    await until(() => ws.bufferedAmount === 0, 'the messages to leave', 5000);
+    ws.terminate();
+    await done;
+    sandbox.tunnel.closeTunnels('11', 1000, 'Session ended', true);
+    await until(() => sandbox!.tunnel.closes.length > 0, 'the platform to record the close', 5000);
+    expect({ closes: sandbox.tunnel.closes, open: sandbox.tunnel.openTunnels('11') }).toEqual({
+      closes: [{ sessionId: '11', code: 1000, reason: 'Session ended', by: 'platform' }],
+      open: 0,
+    });
+  });
+
   test('test hooks close a tunnel with a chosen code and send raw text', async () => {
     sandbox = await startSandbox({ scenario: SCENARIO });
     const { opened, done } = openTunnel(sandbox, '11');
