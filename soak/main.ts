@@ -33,7 +33,8 @@ const summary = await runSoak({
   memoryLimitBytes: 512 * MIB,
   onRound: (round) => {
     if (round.failure !== undefined || (round.index + 1) % 10 === 0) {
-      process.stdout.write(`round ${round.index + 1}/${rounds} (seed ${round.plan.seed}, ${round.plan.provider}, ${round.plan.fault})${round.failure ? ` FAILED: ${round.failure}` : ''}\n`);
+      const launch = round.plan.secondLaunch === 'none' ? '' : `, launched twice ${round.plan.secondLaunch}`;
+      process.stdout.write(`round ${round.index + 1}/${rounds} (seed ${round.plan.seed}, ${round.plan.provider}, ${round.plan.fault}${launch})${round.failure ? ` FAILED: ${round.failure}` : ''}\n`);
     }
   },
 });
@@ -46,7 +47,7 @@ process.stdout.write(
   [
     `rounds: ${summary.rounds}`,
     `bytes moved: ${(summary.bytesMoved / MIB).toFixed(1)} MiB`,
-    `faults injected: ${Object.values(summary.faults).reduce((a, b) => a + b, 0)} (${faults}); device banners ${summary.bannerRounds}; stall windows ${summary.stallWindows}`,
+    `faults injected: ${Object.values(summary.faults).reduce((a, b) => a + b, 0)} (${faults}); sessions launched twice ${summary.secondLaunches}; device banners ${summary.bannerRounds}; stall windows ${summary.stallWindows}`,
     `peak RSS: ${(summary.peakRssBytes / MIB).toFixed(1)} MiB`,
     `time: ${(summary.elapsedMs / 1000).toFixed(1)} s`,
   ].join('\n') + '\n',

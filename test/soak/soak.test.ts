@@ -18,6 +18,39 @@ test('a dozen seeded fault rounds against the sandbox relay and tunnel pass ever
   expect(summary.rounds).toBeGreaterThan(0);
 }, 60000);
 
+// Seeds whose sessions are launched twice through the dispatcher, and one whose tunnel goes silent.
+test.each([
+  { seed: 5016, what: 'HBS, launched twice at once' },
+  { seed: 5061, what: 'HBS, launched again once listening' },
+  { seed: 5034, what: 'CVX, launched twice at once' },
+  { seed: 5051, what: 'CVX, launched again once listening, then stopped by the user' },
+  { seed: 5009, what: 'CVX, the tunnel goes silent' },
+])('seed $seed ($what) passes every check', async ({ seed }) => {
+  const failures: RoundReport[] = [];
+  const summary = await runSoak({
+    rounds: 1,
+    seed,
+    timeLimitMs: 20000,
+    maxBytes: 512 * 1024,
+    memoryLimitBytes: 512 * 1024 * 1024,
+    onRound: (round) => {
+      if (round.failure !== undefined) failures.push(round);
+    },
+  });
+  expect({ failures: failures.map((round) => round.failure), rounds: summary.rounds }).toEqual({ failures: [], rounds: 1 });
+}, 60000);
+
+test('the seeds above draw the rounds they are named for', () => {
+  const plans = [5016, 5034, 5051, 5061, 5009].map((seed) => planRound(seed, 512 * 1024));
+  expect(plans.map((plan) => [plan.provider, plan.secondLaunch, plan.fault, plan.secure])).toEqual([
+    ['HBS', 'at-once', 'viewer-end', false],
+    ['CVX', 'at-once', 'viewer-end', false],
+    ['CVX', 'once-listening', 'user-stop', false],
+    ['HBS', 'once-listening', 'viewer-end', false],
+    ['CVX', 'none', 'silent-tunnel', false],
+  ]);
+});
+
 describe('the limits of a round', () => {
   const MIB = 1024 * 1024;
 

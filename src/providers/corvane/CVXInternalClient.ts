@@ -75,7 +75,11 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   /** The tunnel session info of every active session, by session id, in the order added. */
   readonly sessionInfos = new Map<string, TunnelSession>();
 
-  constructor(cvClient: CorvaneClient) {
+  constructor(
+    cvClient: CorvaneClient,
+    /** How often an open tunnel is pinged; shorter only where a dead tunnel must be found in a test's time. */
+    private readonly pingIntervalMs = TUNNEL_PING_INTERVAL_MS,
+  ) {
     super(cvClient, STATUS_STARTED, true);
   }
 
@@ -198,7 +202,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
         const info = this.sessionInfos.get(sessionId);
         info?.tunnelOpened();
-        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws), info?.relay);
+        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws), info?.relay, this.pingIntervalMs);
         resolve(ws);
       });
       ws.on('error', (error: Error) => {
@@ -421,7 +425,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   private onTunnelSilent(ws: WebSocket): void {
     const owner = this.findSessionByTunnelSocket(ws);
     if (owner === undefined) return;
-    this.handleWarn(`${TUNNEL_SILENT_WARNING} (no answer for ${(2 * TUNNEL_PING_INTERVAL_MS) / 1000} s)`, owner);
+    this.handleWarn(`${TUNNEL_SILENT_WARNING} (no answer for ${(2 * this.pingIntervalMs) / 1000} s)`, owner);
   }
 
   private onTunnelError(ws: WebSocket, error: Error): void {

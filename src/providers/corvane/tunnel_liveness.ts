@@ -9,7 +9,7 @@ import type { TunnelRelay } from './tunnel_relay.js';
 export const TUNNEL_PING_INTERVAL_MS = 30000;
 
 /**
- * Pings `ws` every TUNNEL_PING_INTERVAL_MS while it is open. Anything from the far end (a pong or
+ * Pings `ws` every `intervalMs` (TUNNEL_PING_INTERVAL_MS unless a test shortens it) while it is open. Anything from the far end (a pong or
  * a message) proves it alive; a ping still unanswered at the next tick calls `onDead` and
  * terminates the WebSocket, whose close then ends the session as any other loss does. While the
  * WebSocket's reading is paused (the viewer cannot keep up) its answers cannot be read, so the
@@ -20,7 +20,7 @@ export const TUNNEL_PING_INTERVAL_MS = 30000;
  * far end alive too: only its acknowledgements make room for them. A frame sent into an empty
  * queue proves nothing, since the system's buffer takes it even towards a dead link.
  */
-export function watchTunnelLiveness(ws: WebSocket, onDead: () => void, relay?: TunnelRelay): void {
+export function watchTunnelLiveness(ws: WebSocket, onDead: () => void, relay?: TunnelRelay, intervalMs = TUNNEL_PING_INTERVAL_MS): void {
   let answered = true;
   const alive = (): void => {
     answered = true;
@@ -38,7 +38,7 @@ export function watchTunnelLiveness(ws: WebSocket, onDead: () => void, relay?: T
     }
     answered = false;
     ws.ping();
-  }, TUNNEL_PING_INTERVAL_MS);
+  }, intervalMs);
   // The check must never be what keeps a quitting process alive.
   timer.unref();
   const stop = (): void => {
