@@ -14,7 +14,8 @@ import type { AbstractRemoteAccessClient } from '../src/core/AbstractRemoteAcces
 import type { ServerSetting } from '../src/core/RemoteAccessClient.js';
 import { CVXInternalClient } from '../src/providers/corvane/CVXInternalClient.js';
 import { HBSClient } from '../src/providers/halvern/HBSClient.js';
-import { loadConfig } from '../src/util/config.js';
+import { getConfig, loadConfig } from '../src/util/config.js';
+import { connectionSettingsOf } from '../src/util/connection_settings.js';
 import { PACKAGE_ROOT } from '../src/util/paths.js';
 import type { SessionRequest } from '../src/core/session_request.js';
 import { captureLogLines } from './log_lines.js';
@@ -288,6 +289,7 @@ async function runRound(world: SoakWorld, plan: RoundPlan, sample: () => void): 
           autolaunch: false,
           rav: '3.5.0',
           clientPort: 0,
+          connection: connectionSettingsOf(getConfig()),
         };
         void provider.startSession(parameters);
       }),

@@ -231,7 +231,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
         return;
       }
       const error = failure instanceof Error ? failure : new Error(String(failure));
-      const advice = unknownAuthorityAdvice(error);
+      const advice = unknownAuthorityAdvice(error, parameters.connection.certificatesDirectory);
       if (advice) {
         // A relay server or tunnel signed by an unknown authority: the remedy, without a stack.
         this.emit('error', advice, undefined, sessionId || undefined);

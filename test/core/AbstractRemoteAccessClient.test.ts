@@ -9,6 +9,7 @@ import type { CorvaneClient } from '../../src/core/CorvaneClient.js';
 import type { RemoteSession } from '../../src/core/RemoteAccessClient.js';
 import { getLogger } from '../../src/util/logger.js';
 import type { SessionRequest } from '../../src/core/session_request.js';
+import { connectionSettingsOf } from '../../src/util/connection_settings.js';
 
 /** A platform client whose answers the test scripts; records every service call. */
 class ScriptedPlatform extends EventEmitter {
@@ -86,7 +87,7 @@ const SESSION: RemoteSession = {
 };
 
 function launch(extra: Partial<SessionRequest> = {}): SessionRequest {
-  return { sessionId: '1234567', autolaunch: true, ...extra } as SessionRequest;
+  return { sessionId: '1234567', autolaunch: true, connection: connectionSettingsOf({}), ...extra } as SessionRequest;
 }
 
 /** Every event of the provider, in order, with its arguments (records reduced to their status). */

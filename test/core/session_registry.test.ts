@@ -2,6 +2,7 @@ import { describe, expect, test } from 'vitest';
 import { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
 import { SessionRegistry } from '../../src/core/session_registry.js';
 import type { SessionRequest } from '../../src/core/session_request.js';
+import { connectionSettingsOf } from '../../src/util/connection_settings.js';
 
 /** A provider that holds what it was asked to start until it is stopped. */
 class HoldingClient extends RemoteAccessClient {
@@ -22,7 +23,7 @@ class HoldingClient extends RemoteAccessClient {
   dispose(): void {}
 }
 
-const request = (sessionId: string): SessionRequest => ({ sessionId, secure: true, autolaunch: false });
+const request = (sessionId: string): SessionRequest => ({ sessionId, secure: true, autolaunch: false, connection: connectionSettingsOf({}) });
 
 describe('the session registry', () => {
   test('one session per id: a second open of a running one is refused, of a stopping one waits and replaces it', async () => {

@@ -74,8 +74,8 @@ describe('a session connects with the settings of its own launch', () => {
     clients.start(['--headless', '--', launch(b, secondFile)], { userDataDir: client.userDataDir });
     await client.waitFor(/Session \*+00002 status: AWAITING_AUTHORIZATION/);
     sandbox!.model.sessions.setStatus(a, 'STARTED');
-    // Ready, or the first sign of its failure: the relay's session stops, the tunnel's provider reports.
-    const [line] = await client.waitFor(new RegExp(`${readyLine(a).source}(\\S+)|Session \\*+00001 stopped|emitted an error .*`));
+    // Ready, or the first sign of its failure: the relay session stops, the tunnel provider reports its connection failing.
+    const [line] = await client.waitFor(new RegExp(`${readyLine(a).source}(\\S+)|Session \\*+00001 stopped|emitted an error Connection with .*`));
     expect(line).toMatch(readyLine(a));
     return { address: line.replace(readyLine(a), ''), output: () => client.output() };
   }

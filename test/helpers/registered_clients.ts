@@ -1,5 +1,6 @@
 import type { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
 import type { SessionRegistry } from '../../src/core/session_registry.js';
+import { connectionSettingsOf } from '../../src/util/connection_settings.js';
 
 let placeholders = 0;
 
@@ -11,7 +12,7 @@ let placeholders = 0;
 export async function holdSessions(registry: SessionRegistry, client: RemoteAccessClient, ...sessionIds: string[]): Promise<void> {
   const ids = sessionIds.length > 0 ? sessionIds : [`placeholder-${++placeholders}`];
   for (const sessionId of ids) {
-    const session = await registry.open({ sessionId, secure: false, autolaunch: false });
+    const session = await registry.open({ sessionId, secure: false, autolaunch: false, connection: connectionSettingsOf({}) });
     if (session) registry.attach(session, 'HBS', client);
   }
 }

@@ -5,8 +5,8 @@ import { AbstractRemoteAccessClient, firstRow } from '../../core/AbstractRemoteA
 import type { CorvaneClient } from '../../core/CorvaneClient.js';
 import { STATUS_STARTED, TERMINATED_STATUS, sensitiveKeys, type RemoteSession, type ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getCertificates } from '../../util/certificate_utils.js';
-import { getConfig } from '../../util/config.js';
-import { createProxyAgent, isProxyEnabled } from '../../util/http_proxy.js';
+import type { ConnectionSettings } from '../../util/connection_settings.js';
+import { createProxyAgent } from '../../util/http_proxy.js';
 import { getLogger } from '../../util/logger.js';
 import { outsideText, sanitize, sanitizeSessionId } from '../../util/logutil.js';
 import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
@@ -116,7 +116,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       return;
     }
     this.emit('connected', sessionId, PROVIDER_LABEL);
-    await this.listen(session, endpointProps, platformSocket);
+    await this.listen(session, endpointProps, platformSocket, parameters.connection.chunkSize);
   }
 
   /** Reads where the tunnel goes and which key opens it, then opens the tunnel WebSocket. */
@@ -138,7 +138,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         throw new Error(`Error retrieving client nonce from Corvane Platform: ${errorMessage(error)}`);
       }
     }
-    return this.createPlatformWebsocket(request.sessionId, request.secure, key, { host, port, wsUrl });
+    return this.createPlatformWebsocket(request.sessionId, request.secure, request.connection, key, { host, port, wsUrl });
   }
 
   /** The platform's tunnel settings: the first row of "TunnelSettings" on "TunnelSubsystem". */
@@ -150,8 +150,14 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
    * Opens the tunnel WebSocket and completes once it is open. Fails with "Websocket failed to init: …",
    * "Connection with Corvane tunnel failed" or "Already Closed".
    */
-  async createPlatformWebsocket(sessionId: string, secure: boolean, appKey: string, target: TunnelTarget): Promise<WebSocket> {
-    const certificates = await getCertificates();
+  async createPlatformWebsocket(
+    sessionId: string,
+    secure: boolean,
+    connection: ConnectionSettings,
+    appKey: string,
+    target: TunnelTarget,
+  ): Promise<WebSocket> {
+    const certificates = await getCertificates(connection.certificatesDirectory);
     const tunnelUrl = (id: string): string =>
       `${secure ? 'wss' : 'ws'}://${target.host}:${target.port}/${target.wsUrl}/${id}`;
     // The session id comes from the launch URL; encoded, it can only ever be the last path segment.
@@ -163,9 +169,9 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       maxPayload: TUNNEL_MAX_PAYLOAD,
       headers: { appKey },
     };
-    if (isProxyEnabled()) {
+    if (connection.proxy) {
       try {
-        options.agent = createProxyAgent();
+        options.agent = createProxyAgent(connection.proxy);
       } catch (error) {
         throw new Error(`Websocket failed to init: Connection with Corvane Tunnel failed; ${errorMessage(error)}`);
       }
@@ -183,7 +189,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     }
     // Listening from the start: a device that speaks first (an SSH or VNC banner) loses nothing.
     const info = this.sessionInfos.get(sessionId);
-    info?.tunnelCreated(this.createRelay(sessionId, ws));
+    info?.tunnelCreated(this.createRelay(sessionId, ws, connection.chunkSize));
     return new Promise((resolve, reject) => {
       let opening = true;
       const failOpening = (message: string): void => {
@@ -216,7 +222,12 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
    * Opens the session's local listening socket and relays its one local connection over the
    * tunnel. Completes with the listening socket; fails with the listening socket's failure text.
    */
-  async listen(session: RemoteSession, endpointProps: Record<string, unknown>, platformSocket: WebSocket): Promise<LoopbackServer | undefined> {
+  async listen(
+    session: RemoteSession,
+    endpointProps: Record<string, unknown>,
+    platformSocket: WebSocket,
+    chunkSize: number,
+  ): Promise<LoopbackServer | undefined> {
     const sessionId = session.sessionId;
     const tunnelSession = this.getTunnelSession(sessionId);
     if (!tunnelSession) this.handleError(MISSING_TUNNEL_SESSION_MESSAGE, sessionId);
@@ -234,7 +245,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     const localPort = localServer.port;
     this.reportPortInstead(sessionId, clientPort, localPort);
 
-    const relay = info.relay ?? this.createRelay(sessionId, platformSocket);
+    const relay = info.relay ?? this.createRelay(sessionId, platformSocket, chunkSize);
     const thingName = textOf(tunnelSession?.['targetThing']) || undefined;
     info.listening({ relay, platformSocket, localServer, localPort, thingName });
     localServer.on('connection', (socket: Socket) => this.acceptClient(info, relay, socket));
@@ -356,8 +367,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   }
 
   /** The relay of a session's tunnel, reporting its bytes and failures for the session. */
-  private createRelay(sessionId: string, ws: WebSocket): TunnelRelay {
-    const chunkSize = Number(getConfig().chunk_size ?? 0);
+  private createRelay(sessionId: string, ws: WebSocket, chunkSize: number): TunnelRelay {
     logger.trace('Original chunk length: %d', chunkSize);
     const relay = new TunnelRelay(ws, chunkSize);
     relay.on('bytes', (count, direction) => this.emit('bytes', sessionId, count, direction));

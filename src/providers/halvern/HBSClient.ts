@@ -5,6 +5,7 @@ import type { CorvaneClient } from '../../core/CorvaneClient.js';
 import { STATUS_STARTED, TERMINATED_STATUS, sensitiveKeys, type RemoteSession, type ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { sanitize, sanitizeSessionId } from '../../util/logutil.js';
+import type { ConnectionSettings } from '../../util/connection_settings.js';
 import { getSocketRemoteAddress, openConnection } from '../../util/socket_util.js';
 import type { SessionRequest } from '../../core/session_request.js';
 import {
@@ -93,7 +94,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     if (typeof host !== 'string' || host === '') throw new Error('Remote server property externalHostName is empty');
     logger.debug(`serverProps: ${JSON.stringify(serverProps)}`);
     logger.debug(`endpointProps: ${JSON.stringify(endpointProps)}`);
-    await this.initSession(sessionId, secure, host, port, () => {
+    await this.initSession(sessionId, secure, parameters.connection, host, port, () => {
       void this.listen(sessionId, connectPorts, remoteSessionParameters, endpointProps['clientPort']).then(() => {
         const record = this.streams.get(sessionId);
         if (record) record.viewer = session.viewer;
@@ -121,6 +122,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
   private async initSession(
     sessionId: string,
     secure: boolean,
+    connection: ConnectionSettings,
     host: string,
     port: number,
     onReady: () => void,
@@ -134,6 +136,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
       host,
       port,
       secure,
+      connection,
       () => {
         if (record && this.streams.get(sessionId) === record) this.onRelayConnected(record, socket, preamble, onReady);
       },

@@ -22,7 +22,8 @@ import {
   TUNNEL_MAX_PAYLOAD,
   inactiveTunnelTerminationReason,
 } from '../../../src/providers/corvane/CVXInternalClient.js';
-import { loadConfig } from '../../../src/util/config.js';
+import { getConfig, loadConfig } from '../../../src/util/config.js';
+import { connectionSettingsOf } from '../../../src/util/connection_settings.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures');
@@ -139,6 +140,7 @@ function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partia
     autolaunch: false,
     rav: '3.5.0',
     clientPort: 0,
+    connection: connectionSettingsOf(getConfig()),
     ...overrides,
   };
 }
@@ -957,7 +959,7 @@ describe('the tunnel WebSocket', () => {
     const provider = new CVXInternalClient(new CorvaneClient('127.0.0.1', '1', APP_KEY, 'WS', false, []));
     try {
       const { port } = server.address() as AddressInfo;
-      const ws = await provider.createPlatformWebsocket('7000001', false, APP_KEY, { host: '127.0.0.1', port: String(port), wsUrl: 'Tunnel' });
+      const ws = await provider.createPlatformWebsocket('7000001', false, connectionSettingsOf(getConfig()), APP_KEY, { host: '127.0.0.1', port: String(port), wsUrl: 'Tunnel' });
       ws.on('error', () => undefined);
       expect(await heard).toBe(closeCode);
       ws.terminate();

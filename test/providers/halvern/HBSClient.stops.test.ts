@@ -14,7 +14,8 @@ import { StreamClosedError, createServerPortCycle } from '../../../src/providers
 import { MessageStream } from '../../../src/providers/halvern/MessageStream.js';
 import { RelaySession } from '../../../src/providers/halvern/relay_session.js';
 import { createData, createStop } from '../../../src/providers/halvern/util/message.js';
-import { loadConfig } from '../../../src/util/config.js';
+import { getConfig, loadConfig } from '../../../src/util/config.js';
+import { connectionSettingsOf } from '../../../src/util/connection_settings.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
 import { captureLogLines } from '../../../soak/log_lines.js';
 import { pushUntilStalled, startHeldDevice, type HeldDevice } from '../../helpers/held_device.js';
@@ -85,7 +86,7 @@ async function startRelaySession(endpoint: string): Promise<{ sessionId: string;
     };
     client.on('server-available', onAvailable);
   });
-  void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
+  void client.startSession({ sessionId, secure: false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) } as SessionRequest);
   return { sessionId, settings: await available };
 }
 
@@ -298,7 +299,7 @@ describe('a stop during set-up', () => {
     });
     const ended = once(client, 'ended');
     let startDone = false;
-    const start = client.startSession({ sessionId, secure: false, autolaunch: false, rav: '3.5.0' }).then(() => (startDone = true));
+    const start = client.startSession({ sessionId, secure: false, autolaunch: false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) }).then(() => (startDone = true));
     await awaiting;
     expect(client.hasSession(sessionId)).toBe(true);
     await client.stopSession(sessionId);
@@ -345,7 +346,7 @@ describe('a stop during set-up', () => {
         void client.stopSession(sessionId).then(resolve);
       });
     });
-    void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
+    void client.startSession({ sessionId, secure: false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) } as SessionRequest);
     await stopped;
     await relayClosed(sessionId);
     expect({
@@ -371,7 +372,7 @@ describe('a stop during set-up', () => {
     const sessionId = createPlatformSession('Echo');
     const session: RemoteSession = { sessionId, status: 'STARTED' };
     await client.connect(
-      { sessionId, secure: false } as SessionRequest,
+      { sessionId, secure: false, connection: connectionSettingsOf(getConfig()) } as SessionRequest,
       session,
       { externalHostName: '127.0.0.1', directPort: relayPort },
       { name: 'Echo', providerConfig: { connectionInformation: [{ type: 'C', startPort: '22' }] } },
