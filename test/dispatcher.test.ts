@@ -1,10 +1,15 @@
 import { EventEmitter } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CorvaneClient } from '../src/core/CorvaneClient.js';
 import { RemoteAccessClient } from '../src/core/RemoteAccessClient.js';
 import { Dispatcher, PLATFORM_CONNECT_TIMEOUT, type DispatcherWindow } from '../src/dispatcher.js';
 import type { SessionRequest } from '../src/core/session_request.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
+import { loadConfig, loadNamedConfig } from '../src/util/config.js';
+import type { ConnectionSettings } from '../src/util/connection_settings.js';
 import { EdgeError } from '../src/sdk/edge_error.js';
 
 /** A platform client that connects when the test says so. */
@@ -12,6 +17,7 @@ class FakePlatform extends EventEmitter {
   connected = false;
   closed = false;
   ssl: boolean | undefined;
+  proxyHost: string | undefined;
   presence: string[] = [];
   constructor(
     readonly host: string,
@@ -46,6 +52,7 @@ class FakePlatform extends EventEmitter {
 class FakeProvider extends RemoteAccessClient {
   started: string[] = [];
   secure: unknown[] = [];
+  connections: ConnectionSettings[] = [];
   stopped: Array<[string, boolean | undefined]> = [];
   disposed = false;
   platforms: unknown[] = [];
@@ -59,6 +66,7 @@ class FakeProvider extends RemoteAccessClient {
   override async startSession(request: SessionRequest): Promise<void> {
     this.started.push(request.sessionId);
     this.secure.push(request.secure);
+    this.connections.push(request.connection);
   }
   override hasSession(sessionId: string): boolean {
     return this.started.includes(sessionId);
@@ -91,6 +99,7 @@ function setUp() {
   const providers: FakeProvider[] = [];
   const debug: unknown[][] = [];
   const windowCalls: string[] = [];
+  const certificateDirectories: string[] = [];
   const window: DispatcherWindow = {
     platformInit: (host, port) => windowCalls.push(`init ${host}:${port}`),
     platformConnected: () => windowCalls.push('connected'),
@@ -99,10 +108,14 @@ function setUp() {
   };
   const dispatcher = new Dispatcher({
     printDebug: (...args) => debug.push(args),
-    getCertificates: async () => ['PEM'],
-    createPlatformClient: (host, port, _key, endpoint, ssl) => {
+    getCertificates: async (directory) => {
+      certificateDirectories.push(directory);
+      return ['PEM'];
+    },
+    createPlatformClient: (host, port, _key, endpoint, ssl, _certificates, proxy) => {
       const platform = new FakePlatform(host, port, endpoint);
       platform.ssl = ssl;
+      platform.proxyHost = proxy?.hostname;
       platforms.push(platform);
       return platform as unknown as CorvaneClient;
     },
@@ -114,7 +127,7 @@ function setUp() {
     },
   });
   dispatcher.window = window;
-  return { dispatcher, platforms, providers, debug, windowCalls };
+  return { dispatcher, platforms, providers, debug, windowCalls, certificateDirectories };
 }
 
 const params = (extra: Partial<LaunchParameters> = {}): LaunchParameters =>
@@ -149,6 +162,40 @@ describe('dispatcher', () => {
     expect(providers.map((p) => p.started)).toEqual([['a', 'b']]);
     expect(platforms[0]!.presence).toEqual(['c-1']);
     expect(windowCalls.slice(0, 2)).toEqual(['init platform.test:8443', 'connected']);
+  });
+
+  test('each start keeps the connection settings of the file loaded for it; the platform client takes those of the first', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'cv-ra-dispatcher-'));
+    try {
+      const first = join(dir, 'first.json');
+      const second = join(dir, 'second.json');
+      await writeFile(first, JSON.stringify({ certs_directory: '/certs/first', chunk_size: 512, proxy: { hostname: 'proxy.first', port: 3128, useProxy: true } }));
+      await writeFile(second, JSON.stringify({ certs_directory: '/certs/second' }));
+      const { dispatcher, platforms, providers, certificateDirectories } = setUp();
+      await loadNamedConfig(first, dir);
+      dispatcher.startSession(params({ sessionId: 'a' }));
+      await loadNamedConfig(second, dir);
+      dispatcher.startSession(params({ sessionId: 'b' }));
+      await flush();
+      platforms[0]!.becomeReady();
+      await flush();
+      const shown = ({ proxy, certificatesDirectory, chunkSize }: ConnectionSettings) => ({ proxy: proxy?.hostname, certificatesDirectory, chunkSize });
+      expect({
+        platforms: platforms.map((platform) => platform.proxyHost),
+        certificateDirectories,
+        sessions: providers.flatMap((provider) => provider.connections.map(shown)),
+      }).toEqual({
+        platforms: ['proxy.first'],
+        certificateDirectories: ['/certs/first'],
+        sessions: [
+          { proxy: 'proxy.first', certificatesDirectory: '/certs/first', chunkSize: 512 },
+          { proxy: undefined, certificatesDirectory: '/certs/second', chunkSize: 0 },
+        ],
+      });
+    } finally {
+      loadConfig(undefined, dir);
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('a nonce key tries CVWS, then WS with a fresh timer after a refusal, which is not shown', async () => {
