@@ -137,7 +137,12 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       headers: { 'User-Agent': USER_AGENT },
     };
     if (proxy) {
-      const proxyConfig: EdgeProxyConfig = { hostname: proxy.hostname, port: proxy.port, username: proxy.username, password: proxy.storedPassword() };
+      const proxyConfig: EdgeProxyConfig = {
+        hostname: proxy.hostname,
+        port: proxy.port,
+        username: proxy.username,
+        password: proxy.storedPassword(),
+      };
       if (proxyConfig.password !== undefined && isEncrypted(proxyConfig.password)) {
         try {
           proxyConfig.password = decrypt(proxyConfig.password);

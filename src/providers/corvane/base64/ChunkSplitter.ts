@@ -22,7 +22,7 @@ export class ChunkSplitter extends Transform {
 
   override _transform(chunk: Buffer, _encoding: BufferEncoding, callback: TransformCallback): void {
     logger.trace('Splitting client data (length: %d)', chunk.length);
-    const size = this.size;
+    const { size } = this;
     if (!(size > 0)) {
       callback(new Error('Invalid chunk size. Check your configuration.'));
       return;
