@@ -5,12 +5,19 @@ import type { SessionRequest } from '../../src/core/session_request.js';
 
 /** A provider that holds what it was asked to start until it is stopped. */
 class HoldingClient extends RemoteAccessClient {
-  readonly held = new Set<string>();
+  readonly held = new Map<string, SessionRequest>();
   async startSession(request: SessionRequest): Promise<void> {
-    this.held.add(request.sessionId);
+    this.held.set(request.sessionId, request);
   }
   async stopSession(sessionId: string): Promise<void> {
-    if (this.held.delete(sessionId)) this.emit('stop', sessionId);
+    this.end(sessionId);
+  }
+  end(sessionId: string): void {
+    const request = this.held.get(sessionId);
+    if (!request) return;
+    this.held.delete(sessionId);
+    this.emit('stop', sessionId);
+    this.emit('phase', request, { phase: 'stopped', error: undefined });
   }
   async stopAllSessions(): Promise<void> {}
   hasSession(sessionId: string): boolean {
@@ -34,8 +41,9 @@ describe('the session registry', () => {
     expect(await registry.open(request('1'))).toBeUndefined();
     let release!: () => void;
     client.stopSession = async (sessionId) => {
+      client.emit('phase', first.request, { phase: 'stopping' });
       await new Promise<void>((resolve) => (release = resolve));
-      if (client.held.delete(sessionId)) client.emit('stop', sessionId);
+      client.end(sessionId);
     };
     const stopping = registry.stop('1');
     const second = registry.open(request('1'));
@@ -45,7 +53,7 @@ describe('the session registry', () => {
     expect([first.phase, replaced?.phase, registry.get('1') === replaced]).toEqual(['stopped', 'awaiting', true]);
   });
 
-  test('phases follow the provider; "live" counts what is running, and a failed start ends with its error', async () => {
+  test('phases follow the moves of the provider record; "live" counts what is running, and a failed start ends with its error', async () => {
     const registry = new SessionRegistry();
     const counts: number[] = [];
     registry.on('live', (count) => counts.push(count));
@@ -57,10 +65,14 @@ describe('the session registry', () => {
     client.emit('session-status', 'a', { sessionId: 'a', status: 'AWAITING_AUTHORIZATION' });
     const awaiting = a.phase;
     client.emit('session-status', 'a', { sessionId: 'a', status: 'STARTED' });
-    client.emit('connected', 'a', 'Corvane');
-    client.emit('server-available', 'a', [{ host: 'localhost', port: 16345, address: 'localhost:16345' }]);
+    client.emit('phase', a.request, { phase: 'connecting' });
+    client.emit('phase', a.request, { phase: 'listening' });
+    client.emit('phase', a.request, { phase: 'ready', servers: [{ host: 'localhost', port: 16345, address: 'localhost:16345' }] });
+    // A move of another start of the same id (an earlier one, ending late) moves nothing.
+    client.emit('phase', request('a'), { phase: 'stopped', error: undefined });
+    client.emit('phase', a.request, { phase: 'listening' });
     const failure = new Error('Unknown endpoint: vnc');
-    client.emit('ended', 'b', failure);
+    client.emit('phase', b.request, { phase: 'stopped', error: failure });
     expect({
       phases: [awaiting, a.phase, b.phase],
       error: b.error,

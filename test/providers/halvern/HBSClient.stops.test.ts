@@ -8,7 +8,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import type { RelayConnectionRecord } from '../../../sandbox/relay_server.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
-import type { RemoteSession, ServerSetting } from '../../../src/core/RemoteAccessClient.js';
+import type { RemoteSession, ServerSetting, SessionMove } from '../../../src/core/RemoteAccessClient.js';
 import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';
 import { StreamClosedError, createServerPortCycle } from '../../../src/providers/halvern/listeners.js';
 import { MessageStream } from '../../../src/providers/halvern/MessageStream.js';
@@ -296,13 +296,17 @@ describe('a stop during set-up', () => {
       };
       client.on('session-status', onStatus);
     });
-    const ended = once(client, 'ended');
+    const ended = new Promise<SessionMove>((resolve) =>
+      client.on('phase', (_request, move) => {
+        if (move.phase === 'stopped') resolve(move);
+      }),
+    );
     let startDone = false;
     const start = client.startSession({ sessionId, secure: false, autolaunch: false, rav: '3.5.0' }).then(() => (startDone = true));
     await awaiting;
     expect(client.hasSession(sessionId)).toBe(true);
     await client.stopSession(sessionId);
-    expect(await ended).toEqual([sessionId]);
+    expect(await ended).toEqual({ phase: 'stopped', error: undefined });
     sandbox.model.sessions.setStatus(sessionId, 'STARTED');
     await until(() => startDone, 'the start to end');
     await start;
@@ -319,7 +323,7 @@ describe('a stop during set-up', () => {
     const stream = new MessageStream('7777', near);
     // More than the loopback buffers hold, so the stream stays in its finishing phase.
     stream.write(createData(Buffer.alloc(32 * MIB), 1));
-    const record = new RelaySession('7777', '', 0, stream);
+    const record = new RelaySession('7777', '', 0, stream, () => undefined);
     const ports = [await freePort(), await freePort(), await freePort()];
     const reported: string[] = [];
     const cycle = createServerPortCycle(stream, record, ports, (message) => reported.push(message));
