@@ -1,7 +1,7 @@
 import { EventEmitter } from 'node:events';
 import { getLogger } from '../util/logger.js';
 import { sanitizeSessionId } from '../util/logutil.js';
-import type { RemoteAccessClient, SessionMove } from './RemoteAccessClient.js';
+import type { RemoteAccessClient, RemoteSession, ServerSetting, SessionMove } from './RemoteAccessClient.js';
 import type { SessionRequest } from './session_request.js';
 
 const logger = getLogger('main');
@@ -20,10 +20,10 @@ type Place = { readonly phase: 'awaiting' } | SessionMove;
 /** One session the client holds, from the launch that asked for it until it has ended. */
 export class Session {
   private place: Place = { phase: 'awaiting' };
-  /** The provider's name and client, once the start has found them. */
-  provider: { name: string; client: RemoteAccessClient } | undefined;
-  /** The platform's last status of the session. */
-  status = '';
+  /** The provider's name and client, and the platform ("host:port") the session started on, once the start has found them. */
+  provider: { name: string; client: RemoteAccessClient; platform: string } | undefined;
+  /** The provider's last copy of the platform's record of the session. */
+  record: RemoteSession | undefined;
   private readonly endedSignal: Promise<void>;
   private markEnded!: () => void;
 
@@ -39,9 +39,19 @@ export class Session {
     return this.place.phase;
   }
 
+  /** The platform's last status of the session. */
+  get status(): string {
+    return this.record?.status ?? '';
+  }
+
+  /** The local servers while ready. */
+  get servers(): readonly ServerSetting[] {
+    return this.place.phase === 'ready' ? this.place.servers : [];
+  }
+
   /** The local listening addresses, host:port, while ready. */
   get addresses(): string[] {
-    return this.place.phase === 'ready' ? this.place.servers.map((server) => server.address) : [];
+    return this.servers.map((server) => server.address);
   }
 
   /** The failure that ended the session, if one did. */
@@ -83,6 +93,8 @@ export interface SessionRegistryEvents {
   provider: [client: RemoteAccessClient];
   /** The number of running sessions changed. */
   live: [count: number];
+  /** A session ended, by whatever path: nothing of it is to be shown or launched any more. */
+  ended: [session: Session];
 }
 
 /**
@@ -93,6 +105,8 @@ export interface SessionRegistryEvents {
 export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
   private readonly sessions = new Map<string, Session>();
   private liveCount = 0;
+  /** The sessions a stop was asked of: asking again does nothing while the provider stops them. */
+  private readonly stopsAsked = new WeakSet<Session>();
   /** Every provider client seen, with its provider's name; few, one per provider and platform loss at most. */
   private readonly clients = new Map<RemoteAccessClient, string>();
 
@@ -130,9 +144,9 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     return [...this.clients.keys()];
   }
 
-  /** The session's start found its provider; from now on its provider's record moves the session. */
-  attach(session: Session, name: string, client: RemoteAccessClient): void {
-    session.provider = { name, client };
+  /** The session's start found its provider, on `platform`; from now on its provider's record moves the session. */
+  attach(session: Session, name: string, client: RemoteAccessClient, platform: string): void {
+    session.provider = { name, client, platform };
     this.track(client, name);
   }
 
@@ -151,7 +165,8 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
    */
   async stop(sessionId: string): Promise<boolean> {
     const session = this.sessions.get(sessionId);
-    if (!session?.live) return false;
+    if (!session?.live || this.stopsAsked.has(session)) return false;
+    this.stopsAsked.add(session);
     const client = session.provider?.client;
     try {
       if (client) await client.stopSession(sessionId, true);
@@ -192,6 +207,7 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     if (move.phase === 'stopped') {
       if (before === 'awaiting' || before === 'connecting') logger.debug('Session %s ended without running', sanitizeSessionId(session.sessionId));
       if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+      this.emit('ended', session);
     }
     this.counted();
   }
@@ -210,7 +226,7 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     this.clients.set(client, name);
     client.on('session-status', (sessionId, record) => {
       const session = this.sessions.get(sessionId);
-      if (record && session?.provider?.client === client) session.status = record.status;
+      if (record && session?.provider?.client === client) session.record = record;
     });
     // Only the move of the very start that made the session: a late one of an earlier start of
     // the same id moves nothing.

@@ -307,7 +307,7 @@ describe('a start the registry follows', () => {
     const provider = new TestProvider(platform);
     const registry = new SessionRegistry();
     const first = (await registry.open(launch()))!;
-    registry.attach(first, 'HBS', provider);
+    registry.attach(first, 'HBS', provider, 'platform.test:8443');
     const cancelled = provider.startSession(first.request);
     expect(await registry.stop(SESSION.sessionId)).toBe(true);
     // The relaunch starts as soon as the registry lets it, as the dispatcher starts it.
@@ -315,7 +315,7 @@ describe('a start the registry follows', () => {
     let relaunchedStart: Promise<void> | undefined;
     const opening = registry.open(launch()).then((session) => {
       relaunched = session!;
-      registry.attach(relaunched, 'HBS', provider);
+      registry.attach(relaunched, 'HBS', provider, 'platform.test:8443');
       relaunchedStart = provider.startSession(relaunched.request);
     });
     await new Promise((resolve) => setImmediate(resolve));

@@ -36,7 +36,7 @@ describe('the session registry', () => {
     const registry = new SessionRegistry();
     const client = new HoldingClient();
     const first = (await registry.open(request('1')))!;
-    registry.attach(first, 'HBS', client);
+    registry.attach(first, 'HBS', client, 'platform.test:8443');
     await client.startSession(first.request);
     expect(await registry.open(request('1'))).toBeUndefined();
     let release!: () => void;
@@ -60,8 +60,8 @@ describe('the session registry', () => {
     const client = new HoldingClient();
     const a = (await registry.open(request('a')))!;
     const b = (await registry.open(request('b')))!;
-    registry.attach(a, 'CVX', client);
-    registry.attach(b, 'CVX', client);
+    registry.attach(a, 'CVX', client, 'platform.test:8443');
+    registry.attach(b, 'CVX', client, 'platform.test:8443');
     client.emit('session-status', 'a', { sessionId: 'a', status: 'AWAITING_AUTHORIZATION' });
     const awaiting = a.phase;
     client.emit('session-status', 'a', { sessionId: 'a', status: 'STARTED' });
