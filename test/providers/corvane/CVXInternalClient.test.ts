@@ -24,6 +24,7 @@ import {
 } from '../../../src/providers/corvane/CVXInternalClient.js';
 import { loadConfig } from '../../../src/util/config.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
+import { SessionRegistry } from '../../../src/core/session_registry.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures');
 const TEST_CA_PATH = join(FIXTURES, 'certs', 'test-ca.crt');
@@ -1025,6 +1026,31 @@ describe('a stop while a finished upload is still leaving', () => {
     await stopped;
     await until(() => sink.stats.bytesReceived - before >= upload, 'every byte at the device');
     expect({ received: sink.stats.bytesReceived - before, stops: h.recorded.stops }).toEqual({ received: upload, stops: [sessionId] });
+  });
+
+  test('a relaunch while the upload of a viewer that ended still leaves waits for that session to end, then replaces it', async () => {
+    useConfig();
+    h = await setUp(false);
+    const registry = new SessionRegistry();
+    const sessionId = createSession(h.sandbox, 'Sink');
+    const first = (await registry.open(launchParameters(h.sandbox, sessionId)))!;
+    registry.attach(first, 'CVX', h.provider, `${h.sandbox.host}:${h.sandbox.port}`);
+    const available = serverAvailable(h.provider, sessionId);
+    void h.provider.startSession(first.request);
+    const viewer = await connectViewer(await available);
+    h.sandbox.tunnel.stallTunnels(sessionId, true);
+    viewer.end(randomBytes(4 * MiB));
+    const info = h.provider.sessionInfos.get(sessionId)!;
+    await until(() => info.phase.name === 'flushing', 'the local connection to close');
+    // The session is ending: a launch of it now must not be answered by it.
+    const relaunch = registry.open(launchParameters(h.sandbox, sessionId));
+    h.sandbox.tunnel.stallTunnels(sessionId, false);
+    const second = await relaunch;
+    expect({ replaced: second !== undefined && second !== first, first: first.phase, held: registry.get(sessionId) === second }).toEqual({
+      replaced: true,
+      first: 'stopped',
+      held: true,
+    });
   });
 
   test('an upload the stop really cuts off is logged with the bytes lost', async () => {
