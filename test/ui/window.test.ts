@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
-import { SessionRegistry } from '../../src/core/session_registry.js';
+import { SessionRegistry, type Session } from '../../src/core/session_registry.js';
 import { holdSession, holdSessions, serversReady, sessionStopped } from '../helpers/registered_clients.js';
 import { App } from '../../src/platform/app.js';
 import { DefaultBrowserWindow } from '../../src/ui/host/browser_window.js';
@@ -475,6 +475,22 @@ describe('viewers', () => {
     page.send('host:launch', 3, 's1');
     expect(await launchResults(page, 3)).toEqual(ran);
     expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['localhost', '16345']);
+  });
+
+  test.each([
+    { name: 'its provider stops it', end: (client: RecordingClient, session: Session) => sessionStopped(client, session) },
+    {
+      name: 'its start fails with its servers open',
+      end: (client: RecordingClient, session: Session) => client.emit('phase', session.request, { phase: 'stopped', error: new Error('no client IP') }),
+    },
+    { name: 'the registry ends it', end: (_client: RecordingClient, session: Session) => registry.end(session) },
+  ])('a session that ends as when $name has no command left, and launches nothing', async ({ end }) => {
+    const { page, client, command } = await readySession('attacker.test', `"${process.execPath}" "${viewer}" <$HOST>`);
+    end(client, registry.get('s1')!);
+    expect((await page.drain()).filter((m) => m[0] === 'host:viewer-command')).toEqual([['host:viewer-command', 's1', null]]);
+    page.send('host:launch', 1, 's1', 'once', command.id);
+    expect(await launchResults(page, 1)).toEqual([{ kind: 'failed', message: 'The session has no viewer command to launch' }]);
+    expect(existsSync(recordFile)).toBe(false);
   });
 
   test('a platform trusted in the configuration gets the environment, as one argument, and starts without asking', async () => {

@@ -23,6 +23,7 @@ import {
   inactiveTunnelTerminationReason,
 } from '../../../src/providers/corvane/CVXInternalClient.js';
 import { loadConfig } from '../../../src/util/config.js';
+import { errorCode } from '../../../src/util/errors.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
 import { SessionRegistry } from '../../../src/core/session_registry.js';
 
@@ -96,15 +97,20 @@ interface Recorded {
   errors: Array<[string, string | undefined]>;
   warns: Array<[string, string | undefined]>;
   bytes: number;
+  /** The code of the failure each ended session holds ("none" without one). */
+  endings: string[];
 }
 
 function record(provider: CVXInternalClient): Recorded {
-  const recorded: Recorded = { stops: [], empties: 0, errors: [], warns: [], bytes: 0 };
+  const recorded: Recorded = { stops: [], empties: 0, errors: [], warns: [], bytes: 0, endings: [] };
   provider.on('stop', (id) => recorded.stops.push(id));
   provider.on('empty', () => (recorded.empties += 1));
   provider.on('error', (message, _error, id) => recorded.errors.push([message, id]));
   provider.on('warn', (message, _error, id) => recorded.warns.push([message, id]));
   provider.on('bytes', (_id, count) => (recorded.bytes += count));
+  provider.on('phase', (_request, move) => {
+    if (move.phase === 'stopped') recorded.endings.push(errorCode(move.error) ?? 'none');
+  });
   return recorded;
 }
 
@@ -416,6 +422,8 @@ describe('tunnel sessions against the sandbox', () => {
     endpoint?: string;
     trigger: (h: Harness, sessionId: string, viewer: Socket) => Promise<void> | void;
     expected: unknown[];
+    /** The code of the failure the ended session holds. */
+    ending?: string;
     errors?: (sessionId: string) => Array<[string, string | undefined]>;
   };
 
@@ -432,6 +440,7 @@ describe('tunnel sessions against the sandbox', () => {
       name: 'the platform closes the tunnel with 1002 for idleness',
       trigger: (h, id) => void h.sandbox.tunnel.closeTunnels(id, 1002, 'Tunnel has been idle for more than 300 seconds'),
       expected: [['UpdateSession', 'TERMINATED', inactiveTunnelTerminationReason]],
+      ending: 'TUNNEL_INACTIVE',
     },
     {
       name: 'the platform closes the tunnel with 1002 for another reason',
@@ -443,12 +452,14 @@ describe('tunnel sessions against the sandbox', () => {
       idleMs: 300,
       trigger: () => undefined,
       expected: [['UpdateSession', 'TERMINATED', inactiveTunnelTerminationReason]],
+      ending: 'TUNNEL_INACTIVE',
     },
     {
       name: 'a message holds characters outside the base64 alphabet',
       trigger: (h, id) => void h.sandbox.tunnel.sendRaw(id, 'QUJD$$$$'),
       expected: [['EndSession', DEVICE]],
       errors: (id) => [['Received tunnel data that is not valid base64', id]],
+      ending: 'TUNNEL_INVALID_BASE64',
     },
   ];
 
@@ -472,7 +483,8 @@ describe('tunnel sessions against the sandbox', () => {
       empties: h.recorded.empties,
       errors: h.recorded.errors,
       warns: h.recorded.warns,
-    }).toEqual({ calls: c.expected, stops: [sessionId], empties: 1, errors: c.errors?.(sessionId) ?? [], warns: [] });
+      endings: h.recorded.endings,
+    }).toEqual({ calls: c.expected, stops: [sessionId], empties: 1, errors: c.errors?.(sessionId) ?? [], warns: [], endings: [c.ending ?? 'none'] });
   });
 
   test.each([
@@ -505,10 +517,11 @@ describe('tunnel sessions against the sandbox', () => {
       vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
       await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'the platform message');
       await expectFullyStopped(h, sessionId, port);
-      expect({ calls: endingCalls(h.sandbox, sessionId), stops: h.recorded.stops, warns: h.recorded.warns }).toEqual({
+      expect({ calls: endingCalls(h.sandbox, sessionId), stops: h.recorded.stops, warns: h.recorded.warns, endings: h.recorded.endings }).toEqual({
         calls: [['UpdateSession', 'TERMINATED', undefined]],
         stops: [sessionId],
         warns: [['Connection with Corvane tunnel lost (no answer for 60 s)', sessionId]],
+        endings: ['TUNNEL_SILENT'],
       });
     } finally {
       vi.useRealTimers();
