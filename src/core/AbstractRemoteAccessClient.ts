@@ -100,6 +100,8 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   private readonly autoLaunchTriggers = new Map<string, (sessionId: string) => void>();
   /** The starts under way, by session id, with the request each serves; a stop aborts the one of its session. */
   private readonly starts = new Map<string, { readonly request: SessionRequest; readonly controller: AbortController }>();
+  /** The starts whose session has been told ended. */
+  private readonly ended = new WeakSet<SessionRequest>();
   private readonly onPlatformDisconnect = (): void => {
     logger.debug('CV Client Disconnected');
     this.emit('disconnect');
@@ -156,8 +158,13 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     return this.starts.get(sessionId)?.controller.signal.aborted ?? false;
   }
 
-  /** Tells the registry that the session started for `request` moved; its provider's record is the one to call it. */
+  /**
+   * Tells the registry that the session started for `request` moved; its provider's record is the
+   * one to call it. A start that ends after its record ended is told once.
+   */
   protected reportMove(request: SessionRequest, move: SessionMove): void {
+    if (this.ended.has(request)) return;
+    if (move.phase === 'stopped') this.ended.add(request);
     this.emit('phase', request, move);
   }
 

@@ -110,13 +110,20 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     const info = new TunnelSession(sessionId, (move) => this.reportMove(parameters, move));
     this.sessionInfos.set(sessionId, info);
 
-    const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), parameters, session.agentDevice ?? '');
-    if (this.sessionInfos.get(sessionId) !== info) {
-      this.abandonTunnel(sessionId, platformSocket);
-      return;
+    try {
+      const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), parameters, session.agentDevice ?? '');
+      if (this.sessionInfos.get(sessionId) !== info) {
+        this.abandonTunnel(sessionId, platformSocket);
+        return;
+      }
+      this.emit('connected', sessionId, PROVIDER_LABEL);
+      await this.listen(session, endpointProps, platformSocket);
+    } catch (failure) {
+      // A session whose tunnel or local socket could not be had relays nothing: it ends with the
+      // failure, so that it is neither counted as running nor in the way of a new launch of it.
+      if (this.sessionInfos.get(sessionId) === info) this.cleanupSession(info, failure instanceof Error ? failure : new Error(String(failure)));
+      throw failure;
     }
-    this.emit('connected', sessionId, PROVIDER_LABEL);
-    await this.listen(session, endpointProps, platformSocket);
   }
 
   /** Reads where the tunnel goes and which key opens it, then opens the tunnel WebSocket. */

@@ -634,20 +634,35 @@ describe('tunnel sessions against the sandbox', () => {
     first.destroy();
   });
 
-  test('a tunnel refused while opening fails the start, and the stop sends nothing', async () => {
+  test('a tunnel refused while opening fails the start and leaves nothing: a stop then has nothing to end', async () => {
     h = await setUp(false);
     const sessionId = createSession(h.sandbox, 'Echo');
     await expect(startAndListen(h, sessionId, { appKey: 'not-a-key' })).rejects.toThrow('Connection with Corvane tunnel failed');
-    expect(JSON.parse(h.provider.toJson())).toEqual({ currentSessions: 1, sessions: { [sessionId]: { connected: false, sessionId } } });
+    expect(JSON.parse(h.provider.toJson())).toEqual({ currentSessions: 0, sessions: {} });
     await h.provider.stopSession(sessionId);
-    await h.provider.stopSession(sessionId);
-    expect([h.sandbox.tunnel.connections, endingCalls(h.sandbox, sessionId), h.recorded.stops, h.recorded.empties]).toEqual([
+    expect([h.sandbox.tunnel.connections, endingCalls(h.sandbox, sessionId), h.recorded.stops, h.recorded.empties, h.recorded.endings]).toEqual([
       [{ sessionId, status: 401 }],
       [],
-      [sessionId],
+      [],
       1,
+      ['none'],
     ]);
     expect(h.provider.listenerCount('server-available')).toBe(0);
+  });
+
+  test('a session whose tunnel was refused is not held as running: not counted, and a relaunch starts it anew', async () => {
+    h = await setUp(false);
+    const registry = new SessionRegistry();
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const refused = (await registry.open(launchParameters(h.sandbox, sessionId, { appKey: 'not-a-key' })))!;
+    registry.attach(refused, 'CVX', h.provider, `${h.sandbox.host}:${h.sandbox.port}`);
+    await h.provider.startSession(refused.request);
+    const relaunched = await registry.open(launchParameters(h.sandbox, sessionId));
+    expect({
+      running: registry.live().map((session) => session.sessionId),
+      ended: [refused.phase, refused.error?.message],
+      relaunched: relaunched !== undefined,
+    }).toEqual({ running: [sessionId], ended: ['stopped', 'Connection with Corvane tunnel failed'], relaunched: true });
   });
 
   test('a refused device service ends the session once', async () => {
