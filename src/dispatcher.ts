@@ -5,6 +5,7 @@ import { SessionRegistry, type Session, type SessionSummary } from './core/sessi
 import { resolveSessionRequest, type SessionRequest } from './core/session_request.js';
 import { createClient, requireProviderClientName } from './providers/clients.js';
 import { getCertificates, unknownAuthorityAdvice } from './util/certificate_utils.js';
+import { platformAddress } from './util/config.js';
 import { CORVANE_CLIENT_EVENTS } from './util/constants.js';
 import type { ProxySettings } from './util/http_proxy.js';
 import { getLogger } from './util/logger.js';
@@ -367,7 +368,7 @@ export class Dispatcher {
       onOutcome({ started: false, failure });
       return;
     }
-    this.sessions.attach(session, found.name, found.instance);
+    this.sessions.attach(session, found.name, found.instance, platformAddress(platform.host, platform.port));
     this.alertPresence(platform, request);
     logger.info('Got client, starting session');
     onOutcome({ started: true });

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CorvaneClient } from '../src/core/CorvaneClient.js';
-import { RemoteAccessClient } from '../src/core/RemoteAccessClient.js';
+import { RemoteAccessClient, type SessionMove } from '../src/core/RemoteAccessClient.js';
 import { Dispatcher, PLATFORM_CONNECT_TIMEOUT, type DispatcherWindow } from '../src/dispatcher.js';
 import type { SessionRequest } from '../src/core/session_request.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
@@ -51,6 +51,8 @@ class FakePlatform extends EventEmitter {
 
 class FakeProvider extends RemoteAccessClient {
   started: string[] = [];
+  /** The request of each start, by session id, for the moves a test reports. */
+  readonly requests = new Map<string, SessionRequest>();
   secure: unknown[] = [];
   connections: ConnectionSettings[] = [];
   stopped: Array<[string, boolean | undefined]> = [];
@@ -65,6 +67,7 @@ class FakeProvider extends RemoteAccessClient {
   }
   override async startSession(request: SessionRequest): Promise<void> {
     this.started.push(request.sessionId);
+    this.requests.set(request.sessionId, request);
     this.secure.push(request.secure);
     this.connections.push(request.connection);
   }
@@ -464,12 +467,13 @@ describe('dispatcher', () => {
     const provider = providers[0]!;
     for (const sessionId of ['1', '2', '3', '4']) provider.emit('session-start', sessionId);
     provider.emit('session-status', '1', { sessionId: '1', status: 'STARTED' });
-    provider.emit('server-available', '1', [{ host: 'localhost', port: 5901, address: 'localhost:5901' }]);
+    const move = (sessionId: string, to: SessionMove): boolean => provider.emit('phase', provider.requests.get(sessionId)!, to);
+    move('1', { phase: 'ready', servers: [{ host: 'localhost', port: 5901, address: 'localhost:5901' }] });
     provider.emit('session-status', '2', { sessionId: '2', status: 'TERMINATED' });
-    provider.emit('ended', '2', new Error('Session ended unexpectedly'));
+    move('2', { phase: 'stopped', error: new Error('Session ended unexpectedly') });
     provider.emit('session-status', '3', { sessionId: '3', status: 'STARTED' });
     provider.emit('error', 'Unknown endpoint: vnc', new Error('Unknown endpoint: vnc'), '3');
-    provider.emit('ended', '3', new Error('Unknown endpoint: vnc'));
+    move('3', { phase: 'stopped', error: new Error('Unknown endpoint: vnc') });
     provider.emit('session-status', '4', { sessionId: '4', status: 'AWAITING_AUTHORIZATION' });
     provider.emit('error', 'Relay hiccup', undefined, '1');
     expect(dispatcher.sessionSummaries()).toEqual([

@@ -14,7 +14,7 @@ import type { SessionRequest } from '../../core/session_request.js';
 import { TunnelRelay } from './tunnel_relay.js';
 import { TunnelSession } from './tunnel_session.js';
 import { TUNNEL_PING_INTERVAL_MS, watchTunnelLiveness } from './tunnel_liveness.js';
-import { errorMessage } from '../../util/errors.js';
+import { ClientError, ERROR_TEXT, ErrorCode, errorCode, errorMessage } from '../../util/errors.js';
 import { isRecord } from '../../util/records.js';
 
 const logger = getLogger('CVXInternalClient');
@@ -24,7 +24,7 @@ export const DEFAULT_CVX_LISTEN_PORT = 16345;
 export const WS_VERSION = 13;
 export const TUNNEL_SUBSYSTEM = 'TunnelSubsystem';
 export const TUNNEL_SETTINGS_CONFIG = 'TunnelSettings';
-export const inactiveTunnelTerminationReason = 'Tunnel has been inactive longer than the permitted level';
+export const inactiveTunnelTerminationReason = ERROR_TEXT.TUNNEL_INACTIVE;
 /** The provider label that "connected" carries. */
 export const PROVIDER_LABEL = 'Corvane';
 export const TUNNEL_SUBPROTOCOL = 'base64';
@@ -107,16 +107,23 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     logger.info('Starting CVXInternalClient; endpoint=%s', endpointProps['name']);
     logger.debug('Server Properties: %s', maskedJson(serverProps));
     this.emit('connecting', session);
-    const info = new TunnelSession(sessionId);
+    const info = new TunnelSession(sessionId, (move) => this.reportMove(parameters, move));
     this.sessionInfos.set(sessionId, info);
 
-    const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), parameters, session.agentDevice ?? '');
-    if (this.sessionInfos.get(sessionId) !== info) {
-      this.abandonTunnel(sessionId, platformSocket);
-      return;
+    try {
+      const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), parameters, session.agentDevice ?? '');
+      if (this.sessionInfos.get(sessionId) !== info) {
+        this.abandonTunnel(sessionId, platformSocket);
+        return;
+      }
+      this.emit('connected', sessionId, PROVIDER_LABEL);
+      await this.listen(session, endpointProps, platformSocket, parameters.connection.chunkSize);
+    } catch (failure) {
+      // A session whose tunnel or local socket could not be had relays nothing: it ends with the
+      // failure, so that it is neither counted as running nor in the way of a new launch of it.
+      if (this.sessionInfos.get(sessionId) === info) this.cleanupSession(info, failure instanceof Error ? failure : new Error(String(failure)));
+      throw failure;
     }
-    this.emit('connected', sessionId, PROVIDER_LABEL);
-    await this.listen(session, endpointProps, platformSocket, parameters.connection.chunkSize);
   }
 
   /** Reads where the tunnel goes and which key opens it, then opens the tunnel WebSocket. */
@@ -192,6 +199,8 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     info?.tunnelCreated(this.createRelay(sessionId, ws, connection.chunkSize));
     return new Promise((resolve, reject) => {
       let opening = true;
+      // What ended the tunnel, when it was this side's liveness check.
+      let silence: Error | undefined;
       const failOpening = (message: string): void => {
         if (!opening) return;
         opening = false;
@@ -204,7 +213,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
         const info = this.sessionInfos.get(sessionId);
         info?.tunnelOpened();
-        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws), info?.relay);
+        watchTunnelLiveness(ws, () => (silence = this.onTunnelSilent(ws)), info?.relay);
         resolve(ws);
       });
       ws.on('error', (error: Error) => {
@@ -213,7 +222,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       });
       ws.on('close', (code: number, reason: Buffer) => {
         failOpening('Already Closed');
-        this.onTunnelClose(ws, sessionId, code, reason.toString());
+        this.onTunnelClose(ws, code, reason.toString(), silence);
       });
     });
   }
@@ -247,7 +256,9 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
 
     const relay = info.relay ?? this.createRelay(sessionId, platformSocket, chunkSize);
     const thingName = textOf(tunnelSession?.['targetThing']) || undefined;
-    info.listening({ relay, platformSocket, localServer, localPort, thingName });
+    const host = localServer.host;
+    const serverSettings: ServerSetting[] = [{ host, port: localPort, address: `${host}:${localPort}` }];
+    info.listening({ relay, platformSocket, localServer, localPort, thingName, servers: serverSettings });
     localServer.on('connection', (socket: Socket) => this.acceptClient(info, relay, socket));
     if (platformSocket.readyState !== WebSocket.OPEN) {
       // The platform ended the tunnel while the local side was being set up, before the session
@@ -257,8 +268,6 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       return undefined;
     }
 
-    const host = localServer.host;
-    const serverSettings: ServerSetting[] = [{ host, port: localPort, address: `${host}:${localPort}` }];
     this.emit('server-available', sessionId, serverSettings);
     logger.info(`Server available. Connect client to <${host}:${localPort}>`);
     return localServer;
@@ -282,9 +291,10 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   /**
    * Ends one session: raises "stop", drops its records, tells the platform ("EndSession" while the
    * tunnel is open, "UpdateSession" with "TERMINATED" once it is closing or closed), ends the local
-   * connection and closes the listening socket. A platform refusal is logged, never thrown.
+   * connection and closes the listening socket. `failure` is what ended it, if anything did. A
+   * platform refusal is logged, never thrown.
    */
-  override async stopSession(sessionId: string): Promise<void> {
+  override async stopSession(sessionId: string, _userInitiated = true, failure?: Error): Promise<void> {
     const info = this.sessionInfos.get(sessionId);
     const maskedId = info?.maskedId ?? sanitizeSessionId(sessionId);
     logger.info('Stopping session: %s', maskedId);
@@ -294,8 +304,9 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     // A start still waiting for the platform holds no tunnel yet; it ends where it waits.
     this.cancelStart(sessionId, info === undefined);
     if (!info) return;
-    if (phase?.name === 'flushing') {
-      // The upload of a viewer that finished is still leaving, bounded by the flush's own limit.
+    if (phase?.name === 'flushing' && phase.platformSocket.readyState === WebSocket.OPEN) {
+      // The upload of a viewer that finished is still leaving, bounded by the flush's own limit;
+      // over a tunnel that has closed nothing more can leave.
       await phase.flush;
       if (this.sessionInfos.get(sessionId) !== info) return;
     }
@@ -303,7 +314,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     logger.debug('emitting stop event to UI for session: %s', maskedId);
     this.emit('stop', sessionId);
     logger.debug('cleaning up session %s', maskedId);
-    const left = this.cleanupSession(info);
+    const left = this.cleanupSession(info, failure);
     if (left.name === 'closed') return;
     const answered = 'platformSocket' in left ? this.tellPlatform(info, left.platformSocket, left.thingName) : undefined;
     left.relay?.endClient();
@@ -314,9 +325,12 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     await answered;
   }
 
-  /** Closes a session and removes it from the provider's records; raises "empty" after the last one. Answers the phase it left. */
-  cleanupSession(info: TunnelSession): TunnelSession['phase'] {
-    const left = info.close();
+  /**
+   * Closes a session, with the failure that ended it if one did, and removes it from the
+   * provider's records; raises "empty" after the last one. Answers the phase it left.
+   */
+  cleanupSession(info: TunnelSession, failure?: Error): TunnelSession['phase'] {
+    const left = info.close(failure);
     const thingName = 'thingName' in left ? left.thingName : undefined;
     logger.info('Cleaning up session %s%s', info.maskedId, thingName ? ` for thing ${thingName}` : '');
     const relay = left.name === 'closed' ? undefined : left.relay;
@@ -403,17 +417,18 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   /** A stage of the relay failed: the data can no longer be trusted, so the session ends. */
   private onRelayError(sessionId: string, error: Error): void {
     this.handleError(error.message, error, sessionId);
-    this.stopSession(sessionId).catch((failure: unknown) =>
+    this.stopSession(sessionId, false, error).catch((failure: unknown) =>
       logger.warn('Error occurred stopping session after a tunnel data failure: %s', maskedJson(failure)),
     );
   }
 
-  private onTunnelClose(ws: WebSocket, openedFor: string, code: number, closeReason: string): void {
+  /** The tunnel closed, by the platform or after `silence` (this side's liveness check): its session ends with the cause. */
+  private onTunnelClose(ws: WebSocket, code: number, closeReason: string, silence: Error | undefined): void {
     let reason = closeReason;
+    let cause = silence;
     if (code === NORMAL_CLOSURE) reason = 'Connection was closed successfully';
     if (code === PROTOCOL_ERROR && closeReason.includes(IDLE_REASON_MARK)) {
-      const info = this.sessionInfos.get(openedFor);
-      if (info) info.terminationCause = inactiveTunnelTerminationReason;
+      cause = new ClientError(ErrorCode.TUNNEL_INACTIVE, inactiveTunnelTerminationReason);
       logger.debug('Terminating: session was inactive for too long');
     }
     logger.info('Platform websocket closed. (code: %s, reason: %s)', code, outsideText(reason));
@@ -422,16 +437,17 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       logger.trace("Received 'close' for already-closed session - closing the socket normally");
       return;
     }
-    this.stopSession(owner).catch((error: unknown) =>
+    this.stopSession(owner, false, cause).catch((error: unknown) =>
       logger.warn('Error occurred stopping session for closed platform tunnel: %s', maskedJson(error)),
     );
   }
 
-  /** The tunnel answered nothing for two pings: its path is dead. Its close ends the session. */
-  private onTunnelSilent(ws: WebSocket): void {
+  /** The tunnel answered nothing for two pings: its path is dead. Its close ends the session, with the answer as the cause. */
+  private onTunnelSilent(ws: WebSocket): Error {
+    const warning = `${TUNNEL_SILENT_WARNING} (no answer for ${(2 * TUNNEL_PING_INTERVAL_MS) / 1000} s)`;
     const owner = this.findSessionByTunnelSocket(ws);
-    if (owner === undefined) return;
-    this.handleWarn(`${TUNNEL_SILENT_WARNING} (no answer for ${(2 * TUNNEL_PING_INTERVAL_MS) / 1000} s)`, owner);
+    if (owner !== undefined) this.handleWarn(warning, owner);
+    return new ClientError(ErrorCode.TUNNEL_SILENT, warning);
   }
 
   private onTunnelError(ws: WebSocket, error: Error): void {
@@ -443,17 +459,19 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     this.handleError(`Platform websocket error encountered. (error: ${error})`, error, owner);
   }
 
-  /** Tells the platform how the session ended; completes when it has answered, never fails. */
+  /** Tells the platform that the closed session ended, and why where the platform is to hear it; completes when it has answered, never fails. */
   private async tellPlatform(info: TunnelSession, ws: WebSocket, thingName: string | undefined): Promise<void> {
     const sessionId = info.sessionId;
     const masked = info.maskedId;
+    const closed = info.phase;
+    const failure = closed.name === 'closed' ? closed.error : undefined;
     if (ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) {
       logger.trace('Platform websocket already closing or closed, calling updateSession with %s status', TERMINATED_STATUS);
       try {
         await this.cvClient.updateSession({
           sessionId,
           status: TERMINATED_STATUS,
-          ...(info.terminationCause === inactiveTunnelTerminationReason ? { terminationCause: info.terminationCause } : {}),
+          ...(errorCode(failure) === ErrorCode.TUNNEL_INACTIVE ? { terminationCause: inactiveTunnelTerminationReason } : {}),
         });
         logger.debug('updateSession for session %s succeeded', masked);
       } catch (error) {

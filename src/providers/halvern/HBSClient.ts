@@ -5,7 +5,6 @@ import type { CorvaneClient } from '../../core/CorvaneClient.js';
 import { STATUS_STARTED, TERMINATED_STATUS, sensitiveKeys, type RemoteSession, type ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getLogger } from '../../util/logger.js';
 import { sanitize, sanitizeSessionId } from '../../util/logutil.js';
-import type { ConnectionSettings } from '../../util/connection_settings.js';
 import { getSocketRemoteAddress, openConnection } from '../../util/socket_util.js';
 import type { SessionRequest } from '../../core/session_request.js';
 import {
@@ -94,7 +93,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     if (typeof host !== 'string' || host === '') throw new Error('Remote server property externalHostName is empty');
     logger.debug(`serverProps: ${JSON.stringify(serverProps)}`);
     logger.debug(`endpointProps: ${JSON.stringify(endpointProps)}`);
-    await this.initSession(sessionId, secure, parameters.connection, host, port, () => {
+    await this.initSession(parameters, host, port, () => {
       void this.listen(sessionId, connectPorts, remoteSessionParameters, endpointProps['clientPort']).then(() => {
         const record = this.streams.get(sessionId);
         if (record) record.viewer = session.viewer;
@@ -119,14 +118,8 @@ export class HBSClient extends AbstractRemoteAccessClient {
     return ports;
   }
 
-  private async initSession(
-    sessionId: string,
-    secure: boolean,
-    connection: ConnectionSettings,
-    host: string,
-    port: number,
-    onReady: () => void,
-  ): Promise<void> {
+  private async initSession(request: SessionRequest, host: string, port: number, onReady: () => void): Promise<void> {
+    const { sessionId, secure, connection } = request;
     // Fails before anything is opened when the id does not fit the preamble's length byte.
     const preamble = createSessionPreamble(sessionId);
     const maskedId = sanitizeSessionId(sessionId);
@@ -150,7 +143,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     socket.setKeepAlive(true);
     socket.setNoDelay(true);
     const stream = new MessageStream(sessionId, socket, buffers);
-    const current = new RelaySession(sessionId, host, port, stream);
+    const current = new RelaySession(sessionId, host, port, stream, (move) => this.reportMove(request, move));
     const isCurrent = (): boolean => this.streams.get(sessionId) === current;
 
     stream.on(MessageStream.CLOSE_EVENT_NAME, (error) => {
@@ -165,8 +158,9 @@ export class HBSClient extends AbstractRemoteAccessClient {
       } else {
         logger.info('[%s] HBS socket closed', maskedId);
       }
-      // A late close of an ended connection must not stop a newer session of the same id.
-      if (live || !this.streams.has(sessionId)) void this.stopSession(sessionId, false, error);
+      // A late close of an ended connection must not stop a newer session of the same id, nor
+      // cancel its start.
+      if (live) void this.stopSession(sessionId, false, error);
     });
     stream.on(MessageStream.END_EVENT_NAME, () => current.remoteClosed());
     stream.on(MessageStream.REMOTE_CLOSE_EVENT_NAME, () => current.remoteClosed());
@@ -291,6 +285,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     }
     // A session stopped meanwhile has had its listeners closed by its stream's teardown.
     if (settings.length > 0 && this.streams.get(sessionId) === record && stream.isOpen()) {
+      record.ready(settings);
       this.emit('server-available', sessionId, settings);
     }
   }
