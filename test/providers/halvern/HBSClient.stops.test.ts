@@ -420,7 +420,7 @@ describe('a relaunch while the stopped relay connection still closes', () => {
       sandbox.model.sessions.setStatus(sessionId, 'STARTED');
       return read(id);
     });
-    const relaunched = client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
+    const relaunched = client.startSession({ sessionId, secure: false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) } as SessionRequest);
     device.release();
     await relaunched;
     const seen = (name: string): number => events.filter((event) => event[0] === name && event[1] === sessionId).length;
