@@ -5,7 +5,9 @@ import { SessionRegistry, type Session, type SessionSummary } from './core/sessi
 import { resolveSessionRequest, type SessionRequest } from './core/session_request.js';
 import { createClient, requireProviderClientName } from './providers/clients.js';
 import { getCertificates, unknownAuthorityAdvice } from './util/certificate_utils.js';
+import { platformAddress } from './util/config.js';
 import { CORVANE_CLIENT_EVENTS } from './util/constants.js';
+import type { ProxySettings } from './util/http_proxy.js';
 import { getLogger } from './util/logger.js';
 import { outsideText, sanitize, sanitizeErrorText, sanitizeSessionId, sanitizeUuid } from './util/logutil.js';
 import { sensitiveKeys, type LaunchParameters } from './util/url_handling_util.js';
@@ -49,9 +51,10 @@ export interface DispatcherDependencies {
     endpoint: string,
     ssl: boolean,
     certificates: string[],
+    proxy: ProxySettings | undefined,
   ) => CorvaneClient;
   createProviderClient?: (cvClient: CorvaneClient, providerName: string) => ProviderClient;
-  getCertificates?: () => Promise<string[]>;
+  getCertificates?: (directory: string) => Promise<string[]>;
 }
 
 /** Settles each waiting start with the ready platform client, or the failure that ended the attempt (reported). */
@@ -72,6 +75,12 @@ export type StartOutcome = { started: true } | { started: false; failure: Error 
 /** A launch key the platform turned away at the connection: used already, expired, or never valid. */
 function isRefusedKey(error: Error): boolean {
   return error instanceof EdgeError && error.code === 'UPGRADE_REFUSED' && error.statusCode === 401;
+}
+
+/** What a launch asked for, masked for the log; how its connections are made (the proxy) stays out. */
+function shownRequest(request: SessionRequest, multiline: boolean): unknown {
+  const { connection: _connection, ...asked } = request;
+  return sanitize(sensitiveKeys, asked, multiline);
 }
 
 function connectionFailureText(client: CorvaneClient | undefined): string {
@@ -95,14 +104,14 @@ export class Dispatcher {
   private attempt: ConnectionAttempt | undefined;
   private readonly makePlatformClient: NonNullable<DispatcherDependencies['createPlatformClient']>;
   private readonly makeProviderClient: NonNullable<DispatcherDependencies['createProviderClient']>;
-  private readonly loadCertificates: () => Promise<string[]>;
+  private readonly loadCertificates: (directory: string) => Promise<string[]>;
   private readonly printDebug: PrintDebug;
 
   constructor(dependencies: DispatcherDependencies) {
     this.printDebug = dependencies.printDebug;
     this.makePlatformClient =
       dependencies.createPlatformClient ??
-      ((host, port, appKey, endpoint, ssl, certificates) => new CorvaneClient(host, port, appKey, endpoint, ssl, certificates));
+      ((host, port, appKey, endpoint, ssl, certificates, proxy) => new CorvaneClient(host, port, appKey, endpoint, ssl, certificates, proxy));
     this.makeProviderClient = dependencies.createProviderClient ?? createClient;
     this.loadCertificates = dependencies.getCertificates ?? getCertificates;
   }
@@ -143,8 +152,8 @@ export class Dispatcher {
       const attempt: ConnectionAttempt = { waiters: [resolve], ready: false };
       this.attempt = attempt;
       logger.info('Creating Corvane Client');
-      logger.debug('Client Parameters: \n' + JSON.stringify(sanitize(sensitiveKeys, request, false), null, 2));
-      this.loadCertificates().then(
+      logger.debug('Client Parameters: \n' + JSON.stringify(shownRequest(request, false), null, 2));
+      this.loadCertificates(request.connection.certificatesDirectory).then(
         (certificates) => this.connectAttempt(attempt, request, request.isNonce ? CVWS_ENDPOINT : WS_ENDPOINT, certificates),
         (error: unknown) => this.failAttempt(attempt, 'Unable to connect to the Corvane', error),
       );
@@ -161,6 +170,7 @@ export class Dispatcher {
         endpoint,
         request.secure,
         certificates,
+        request.connection.proxy,
       );
     } catch (error) {
       this.failAttempt(attempt, 'Unable to connect to the Corvane', error);
@@ -186,7 +196,7 @@ export class Dispatcher {
     });
     client.on(CORVANE_CLIENT_EVENTS.error, (error: Error) => {
       clearTimeout(timer);
-      const failure = this.reportConnectionError(client, error);
+      const failure = this.reportConnectionError(client, request, error);
       if (!attempt.ready) this.dropAttempt(attempt, failure);
       // The platform client closes itself on every error, so a ready one is lost with it.
       else this.platformLost(client);
@@ -219,7 +229,7 @@ export class Dispatcher {
   }
 
   /** Reports a failed platform connection by its cause, the stack in the log file only; the failure for the waiting requests. */
-  private reportConnectionError(client: CorvaneClient, error: Error): Error {
+  private reportConnectionError(client: CorvaneClient, request: SessionRequest, error: Error): Error {
     logger.debug(sanitizeErrorText(sensitiveKeys, error));
     // A refused key is no unreachable platform: the link itself is spent.
     if (isRefusedKey(error)) {
@@ -228,7 +238,7 @@ export class Dispatcher {
       return failure;
     }
     const failure = this.handleClientError(client);
-    const advice = unknownAuthorityAdvice(error);
+    const advice = unknownAuthorityAdvice(error, request.connection.certificatesDirectory);
     if (advice) {
       // The remedy: the cause is known and is the user's to fix.
       this.handleError(advice, undefined, true);
@@ -343,7 +353,7 @@ export class Dispatcher {
    */
   async startSession(parameters: LaunchParameters, onOutcome: (outcome: StartOutcome) => void = () => undefined): Promise<void> {
     const request = resolveSessionRequest(parameters);
-    logger.info('startSession params: ' + JSON.stringify(sanitize(sensitiveKeys, request, true)));
+    logger.info('startSession params: ' + JSON.stringify(shownRequest(request, true)));
     const session = await this.sessions.open(request);
     if (!session) {
       logger.info('Session %s is already running; the launch is answered by it', sanitizeSessionId(request.sessionId));
@@ -358,7 +368,7 @@ export class Dispatcher {
       onOutcome({ started: false, failure });
       return;
     }
-    this.sessions.attach(session, found.name, found.instance);
+    this.sessions.attach(session, found.name, found.instance, platformAddress(platform.host, platform.port));
     this.alertPresence(platform, request);
     logger.info('Got client, starting session');
     onOutcome({ started: true });

@@ -1,10 +1,15 @@
 import { EventEmitter } from 'node:events';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import type { CorvaneClient } from '../src/core/CorvaneClient.js';
-import { RemoteAccessClient } from '../src/core/RemoteAccessClient.js';
+import { RemoteAccessClient, type SessionMove } from '../src/core/RemoteAccessClient.js';
 import { Dispatcher, PLATFORM_CONNECT_TIMEOUT, type DispatcherWindow } from '../src/dispatcher.js';
 import type { SessionRequest } from '../src/core/session_request.js';
 import type { LaunchParameters } from '../src/util/url_handling_util.js';
+import { loadConfig, loadNamedConfig } from '../src/util/config.js';
+import type { ConnectionSettings } from '../src/util/connection_settings.js';
 import { EdgeError } from '../src/sdk/edge_error.js';
 
 /** A platform client that connects when the test says so. */
@@ -12,6 +17,7 @@ class FakePlatform extends EventEmitter {
   connected = false;
   closed = false;
   ssl: boolean | undefined;
+  proxyHost: string | undefined;
   presence: string[] = [];
   constructor(
     readonly host: string,
@@ -45,7 +51,10 @@ class FakePlatform extends EventEmitter {
 
 class FakeProvider extends RemoteAccessClient {
   started: string[] = [];
+  /** The request of each start, by session id, for the moves a test reports. */
+  readonly requests = new Map<string, SessionRequest>();
   secure: unknown[] = [];
+  connections: ConnectionSettings[] = [];
   stopped: Array<[string, boolean | undefined]> = [];
   disposed = false;
   platforms: unknown[] = [];
@@ -58,7 +67,9 @@ class FakeProvider extends RemoteAccessClient {
   }
   override async startSession(request: SessionRequest): Promise<void> {
     this.started.push(request.sessionId);
+    this.requests.set(request.sessionId, request);
     this.secure.push(request.secure);
+    this.connections.push(request.connection);
   }
   override hasSession(sessionId: string): boolean {
     return this.started.includes(sessionId);
@@ -91,6 +102,7 @@ function setUp() {
   const providers: FakeProvider[] = [];
   const debug: unknown[][] = [];
   const windowCalls: string[] = [];
+  const certificateDirectories: string[] = [];
   const window: DispatcherWindow = {
     platformInit: (host, port) => windowCalls.push(`init ${host}:${port}`),
     platformConnected: () => windowCalls.push('connected'),
@@ -99,10 +111,14 @@ function setUp() {
   };
   const dispatcher = new Dispatcher({
     printDebug: (...args) => debug.push(args),
-    getCertificates: async () => ['PEM'],
-    createPlatformClient: (host, port, _key, endpoint, ssl) => {
+    getCertificates: async (directory) => {
+      certificateDirectories.push(directory);
+      return ['PEM'];
+    },
+    createPlatformClient: (host, port, _key, endpoint, ssl, _certificates, proxy) => {
       const platform = new FakePlatform(host, port, endpoint);
       platform.ssl = ssl;
+      platform.proxyHost = proxy?.hostname;
       platforms.push(platform);
       return platform as unknown as CorvaneClient;
     },
@@ -114,7 +130,7 @@ function setUp() {
     },
   });
   dispatcher.window = window;
-  return { dispatcher, platforms, providers, debug, windowCalls };
+  return { dispatcher, platforms, providers, debug, windowCalls, certificateDirectories };
 }
 
 const params = (extra: Partial<LaunchParameters> = {}): LaunchParameters =>
@@ -149,6 +165,40 @@ describe('dispatcher', () => {
     expect(providers.map((p) => p.started)).toEqual([['a', 'b']]);
     expect(platforms[0]!.presence).toEqual(['c-1']);
     expect(windowCalls.slice(0, 2)).toEqual(['init platform.test:8443', 'connected']);
+  });
+
+  test('each start keeps the connection settings of the file loaded for it; the platform client takes those of the first', async () => {
+    const dir = await mkdtemp(join(tmpdir(), 'cv-ra-dispatcher-'));
+    try {
+      const first = join(dir, 'first.json');
+      const second = join(dir, 'second.json');
+      await writeFile(first, JSON.stringify({ certs_directory: '/certs/first', chunk_size: 512, proxy: { hostname: 'proxy.first', port: 3128, useProxy: true } }));
+      await writeFile(second, JSON.stringify({ certs_directory: '/certs/second' }));
+      const { dispatcher, platforms, providers, certificateDirectories } = setUp();
+      await loadNamedConfig(first, dir);
+      dispatcher.startSession(params({ sessionId: 'a' }));
+      await loadNamedConfig(second, dir);
+      dispatcher.startSession(params({ sessionId: 'b' }));
+      await flush();
+      platforms[0]!.becomeReady();
+      await flush();
+      const shown = ({ proxy, certificatesDirectory, chunkSize }: ConnectionSettings) => ({ proxy: proxy?.hostname, certificatesDirectory, chunkSize });
+      expect({
+        platforms: platforms.map((platform) => platform.proxyHost),
+        certificateDirectories,
+        sessions: providers.flatMap((provider) => provider.connections.map(shown)),
+      }).toEqual({
+        platforms: ['proxy.first'],
+        certificateDirectories: ['/certs/first'],
+        sessions: [
+          { proxy: 'proxy.first', certificatesDirectory: '/certs/first', chunkSize: 512 },
+          { proxy: undefined, certificatesDirectory: '/certs/second', chunkSize: 0 },
+        ],
+      });
+    } finally {
+      loadConfig(undefined, dir);
+      await rm(dir, { recursive: true, force: true });
+    }
   });
 
   test('a nonce key tries CVWS, then WS with a fresh timer after a refusal, which is not shown', async () => {
@@ -417,12 +467,13 @@ describe('dispatcher', () => {
     const provider = providers[0]!;
     for (const sessionId of ['1', '2', '3', '4']) provider.emit('session-start', sessionId);
     provider.emit('session-status', '1', { sessionId: '1', status: 'STARTED' });
-    provider.emit('server-available', '1', [{ host: 'localhost', port: 5901, address: 'localhost:5901' }]);
+    const move = (sessionId: string, to: SessionMove): boolean => provider.emit('phase', provider.requests.get(sessionId)!, to);
+    move('1', { phase: 'ready', servers: [{ host: 'localhost', port: 5901, address: 'localhost:5901' }] });
     provider.emit('session-status', '2', { sessionId: '2', status: 'TERMINATED' });
-    provider.emit('ended', '2', new Error('Session ended unexpectedly'));
+    move('2', { phase: 'stopped', error: new Error('Session ended unexpectedly') });
     provider.emit('session-status', '3', { sessionId: '3', status: 'STARTED' });
     provider.emit('error', 'Unknown endpoint: vnc', new Error('Unknown endpoint: vnc'), '3');
-    provider.emit('ended', '3', new Error('Unknown endpoint: vnc'));
+    move('3', { phase: 'stopped', error: new Error('Unknown endpoint: vnc') });
     provider.emit('session-status', '4', { sessionId: '4', status: 'AWAITING_AUTHORIZATION' });
     provider.emit('error', 'Relay hiccup', undefined, '1');
     expect(dispatcher.sessionSummaries()).toEqual([

@@ -14,6 +14,7 @@ import {
   type AutoLaunchConfig,
   type RemoteSession,
   type RowsHolder,
+  type SessionMove,
   type SessionValidator,
   type ViewerConfig,
 } from './RemoteAccessClient.js';
@@ -97,8 +98,10 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   protected remoteServerProperties: readonly string[] = [];
   private readonly bytesTimer: NodeJS.Timeout | undefined;
   private readonly autoLaunchTriggers = new Map<string, (sessionId: string) => void>();
-  /** The starts under way, by session id; a stop aborts the one of its session. */
-  private readonly starts = new Map<string, AbortController>();
+  /** The starts under way, by session id, with the request each serves; a stop aborts the one of its session. */
+  private readonly starts = new Map<string, { readonly request: SessionRequest; readonly controller: AbortController }>();
+  /** The starts whose session has been told ended. */
+  private readonly ended = new WeakSet<SessionRequest>();
   private readonly onPlatformDisconnect = (): void => {
     logger.debug('CV Client Disconnected');
     this.emit('disconnect');
@@ -138,19 +141,31 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
   }
 
   /**
-   * Aborts the session's start if one is under way: it ends at its next step. `tell` raises
-   * "stop" for a start the provider holds nothing of yet, so the window forgets it too.
+   * Aborts the session's start if one is under way: it ends at its next step, and the session is
+   * stopping until then. `tell` raises "stop" for a start the provider holds nothing of yet, so
+   * the window forgets it too.
    */
   protected cancelStart(sessionId: string, tell: boolean): void {
     const start = this.starts.get(sessionId);
-    if (start === undefined || start.signal.aborted) return;
-    start.abort(new Error('session start cancelled'));
+    if (start === undefined || start.controller.signal.aborted) return;
+    start.controller.abort(new Error('session start cancelled'));
+    this.reportMove(start.request, { phase: 'stopping' });
     if (tell) this.emit('stop', sessionId);
   }
 
   /** Whether the session's start has been cancelled by a stop. */
   protected startCancelled(sessionId: string): boolean {
-    return this.starts.get(sessionId)?.signal.aborted ?? false;
+    return this.starts.get(sessionId)?.controller.signal.aborted ?? false;
+  }
+
+  /**
+   * Tells the registry that the session started for `request` moved; its provider's record is the
+   * one to call it. A start that ends after its record ended is told once.
+   */
+  protected reportMove(request: SessionRequest, move: SessionMove): void {
+    if (this.ended.has(request)) return;
+    if (move.phase === 'stopped') this.ended.add(request);
+    this.emit('phase', request, move);
   }
 
   override dispose(): void {
@@ -164,7 +179,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
     // Masked once for the whole start; every line of it shows the session this way.
     const maskedId = sanitizeSessionId(sessionId);
     const start = new AbortController();
-    this.starts.set(sessionId, start);
+    this.starts.set(sessionId, { request: parameters, controller: start });
     // A stop while a step was awaited ends the start there.
     const proceed = (): void => {
       if (start.signal.aborted) throw start.signal.reason;
@@ -176,6 +191,7 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       logger.info('Start session: %s', maskedId);
 
       const session = await this.waitForSessionStatus(sessionId, this.awaitStatus, SESSION_MAX_WAIT, start.signal);
+      this.reportMove(parameters, { phase: 'connecting' });
       logger.debug('Session: %s', indented(session));
       try {
         await validateSession(session);
@@ -227,11 +243,11 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
       this.removeAutoLaunchTrigger(sessionId);
       if (start.signal.aborted) {
         logger.info('Start of session %s cancelled', maskedId);
-        if (!this.holdsSession(sessionId)) this.emit('ended', sessionId);
+        if (!this.holdsSession(sessionId)) this.reportMove(parameters, { phase: 'stopped', error: undefined });
         return;
       }
       const error = failure instanceof Error ? failure : new Error(String(failure));
-      const advice = unknownAuthorityAdvice(error);
+      const advice = unknownAuthorityAdvice(error, parameters.connection.certificatesDirectory);
       if (advice) {
         // A relay server or tunnel signed by an unknown authority: the remedy, without a stack.
         this.emit('error', advice, undefined, sessionId || undefined);
@@ -240,9 +256,9 @@ export abstract class AbstractRemoteAccessClient extends RemoteAccessClient {
         this.handleError(sanitizeSessionId(error.message), error, sessionId || undefined);
       }
       // A failure that left the session's connection open leaves it running, and stoppable.
-      if (!this.holdsSession(sessionId)) this.emit('ended', sessionId, error);
+      if (!this.holdsSession(sessionId)) this.reportMove(parameters, { phase: 'stopped', error });
     } finally {
-      if (this.starts.get(sessionId) === start) this.starts.delete(sessionId);
+      if (this.starts.get(sessionId)?.controller === start) this.starts.delete(sessionId);
     }
   }
 

@@ -7,7 +7,6 @@ import { EdgeThing } from '../sdk/edge_thing.js';
 import type { EntityType } from '../sdk/frames.js';
 import { dataShapeOf, InfoTable, type DataShape, type InfoTableRow } from '../sdk/info_table.js';
 import type { EdgeProxyConfig } from '../sdk/proxy_agent.js';
-import { getConfig, isProxyRecord } from '../util/config.js';
 import {
   CORVANE_CLIENT_EVENTS,
   CURRENT_SESSION_INFO,
@@ -16,7 +15,7 @@ import {
   UNKNOWN_VALUE,
 } from '../util/constants.js';
 import { decrypt, isEncrypted } from '../util/encryption_util.js';
-import { isProxyEnabled } from '../util/http_proxy.js';
+import type { ProxySettings } from '../util/http_proxy.js';
 import { getLogger } from '../util/logger.js';
 import { debugLine, sanitizeUuid } from '../util/logutil.js';
 import { tryInvokeService, type AcceptanceTest } from '../util/platform_util.js';
@@ -103,12 +102,13 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
 
   /**
    * Prepares the connection; nothing is sent before `open`.
-   * Fails with "Error while decrypting proxy password" when the configured proxy password cannot be decrypted.
+   * Fails with "Error while decrypting proxy password" when the proxy password cannot be decrypted.
    *
    * @param port text or number; empty means 443 with TLS and 80 without
    * @param appKey an application key, or a nonce key without its leading marker
    * @param endpoint the edge endpoint's path segment ("WS" or "CVWS")
    * @param certificates PEM texts trusted for a direct TLS connection
+   * @param proxy the HTTP proxy to connect through; none: a direct connection
    */
   constructor(
     host: string,
@@ -117,6 +117,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     endpoint: string,
     ssl: boolean,
     certificates?: string[],
+    proxy?: ProxySettings,
   ) {
     super();
     this.host = host;
@@ -135,9 +136,13 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       endpoint,
       headers: { 'User-Agent': USER_AGENT },
     };
-    const proxy = isProxyEnabled() ? getConfig().proxy : undefined;
-    if (isProxyRecord(proxy) && typeof proxy.hostname === 'string') {
-      const proxyConfig: EdgeProxyConfig = { ...proxy, hostname: proxy.hostname };
+    if (proxy) {
+      const proxyConfig: EdgeProxyConfig = {
+        hostname: proxy.hostname,
+        port: proxy.port,
+        username: proxy.username,
+        password: proxy.storedPassword(),
+      };
       if (proxyConfig.password !== undefined && isEncrypted(proxyConfig.password)) {
         try {
           proxyConfig.password = decrypt(proxyConfig.password);

@@ -36,6 +36,16 @@ export interface RemoteSession {
   [key: string]: unknown;
 }
 
+/**
+ * A move of a session, as its provider's record makes it: connecting (to the relay or the tunnel),
+ * listening (reached; local sockets opening), ready (local servers open), stopping, stopped (with
+ * the failure that ended it, if one did).
+ */
+export type SessionMove =
+  | { readonly phase: 'connecting' | 'listening' | 'stopping' }
+  | { readonly phase: 'ready'; readonly servers: readonly ServerSetting[] }
+  | { readonly phase: 'stopped'; readonly error: Error | undefined };
+
 /** Which way relayed bytes went: "sent" from the local application to the device, "received" back. */
 export type TransferDirection = 'sent' | 'received';
 
@@ -53,8 +63,11 @@ export interface RemoteAccessClientEvents {
   error: [message: string, error?: Error, sessionId?: string];
   warn: [message: string, error?: undefined, sessionId?: string];
   'fatal-error': [error: Error | undefined, message: string, sessionId: string];
-  /** A session's start failed or was cancelled, leaving nothing of it open; heard by the registry only. */
-  ended: [sessionId: string, error?: Error];
+  /**
+   * The session started for `request` moved; raised only where the provider's own record of it
+   * changes phase (or, before it has one, where its start does), and heard by the registry only.
+   */
+  phase: [request: SessionRequest, move: SessionMove];
   empty: [];
   disconnect: [];
 }

@@ -1,31 +1,29 @@
 import { EventEmitter } from 'node:events';
 import { getLogger } from '../util/logger.js';
 import { sanitizeSessionId } from '../util/logutil.js';
-import { STATUS_STARTED, type RemoteAccessClient } from './RemoteAccessClient.js';
+import type { RemoteAccessClient, RemoteSession, ServerSetting, SessionMove } from './RemoteAccessClient.js';
 import type { SessionRequest } from './session_request.js';
 
 const logger = getLogger('main');
 
 /**
- * Where a session is: awaiting (its provider or the platform's authorization), connecting (to
- * the relay or the tunnel), listening (reached; local sockets opening), ready (local addresses
- * shown), stopping, stopped. A session only goes forward.
+ * Where a session is: awaiting (its provider or the platform's authorization), then as its
+ * provider's record moves it (connecting, listening, ready, stopping, stopped). A session only
+ * goes forward.
  */
-export type SessionPhase = 'awaiting' | 'connecting' | 'listening' | 'ready' | 'stopping' | 'stopped';
+export type SessionPhase = 'awaiting' | SessionMove['phase'];
 
 const ORDER: readonly SessionPhase[] = ['awaiting', 'connecting', 'listening', 'ready', 'stopping', 'stopped'];
 
+type Place = { readonly phase: 'awaiting' } | SessionMove;
+
 /** One session the client holds, from the launch that asked for it until it has ended. */
 export class Session {
-  private current: SessionPhase = 'awaiting';
-  /** The provider's name and client, once the start has found them. */
-  provider: { name: string; client: RemoteAccessClient } | undefined;
-  /** The platform's last status of the session. */
-  status = '';
-  /** The local listening addresses, host:port, once ready. */
-  addresses: string[] = [];
-  /** The failure that ended the session, if one did. */
-  error: Error | undefined;
+  private place: Place = { phase: 'awaiting' };
+  /** The provider's name and client, and the platform ("host:port") the session started on, once the start has found them. */
+  provider: { name: string; client: RemoteAccessClient; platform: string } | undefined;
+  /** The provider's last copy of the platform's record of the session. */
+  record: RemoteSession | undefined;
   private readonly endedSignal: Promise<void>;
   private markEnded!: () => void;
 
@@ -38,12 +36,32 @@ export class Session {
   }
 
   get phase(): SessionPhase {
-    return this.current;
+    return this.place.phase;
+  }
+
+  /** The platform's last status of the session. */
+  get status(): string {
+    return this.record?.status ?? '';
+  }
+
+  /** The local servers while ready. */
+  get servers(): readonly ServerSetting[] {
+    return this.place.phase === 'ready' ? this.place.servers : [];
+  }
+
+  /** The local listening addresses, host:port, while ready. */
+  get addresses(): string[] {
+    return this.servers.map((server) => server.address);
+  }
+
+  /** The failure that ended the session, if one did. */
+  get error(): Error | undefined {
+    return this.place.phase === 'stopped' ? this.place.error : undefined;
   }
 
   /** Still running or starting: something is left to end. */
   get live(): boolean {
-    return this.current !== 'stopping' && this.current !== 'stopped';
+    return this.place.phase !== 'stopping' && this.place.phase !== 'stopped';
   }
 
   /** Resolves once the session has stopped. */
@@ -51,11 +69,12 @@ export class Session {
     return this.endedSignal;
   }
 
-  /** Moves the session forward to `phase`; a phase it is already past changes nothing. */
-  advance(phase: SessionPhase): void {
-    if (ORDER.indexOf(phase) <= ORDER.indexOf(this.current)) return;
-    this.current = phase;
-    if (phase === 'stopped') this.markEnded();
+  /** Moves the session forward; a phase it is already past changes nothing. Answers whether it moved. */
+  move(to: SessionMove): boolean {
+    if (ORDER.indexOf(to.phase) <= ORDER.indexOf(this.place.phase)) return false;
+    this.place = to;
+    if (to.phase === 'stopped') this.markEnded();
+    return true;
   }
 }
 
@@ -74,6 +93,8 @@ export interface SessionRegistryEvents {
   provider: [client: RemoteAccessClient];
   /** The number of running sessions changed. */
   live: [count: number];
+  /** A session ended, by whatever path: nothing of it is to be shown or launched any more. */
+  ended: [session: Session];
 }
 
 /**
@@ -84,6 +105,8 @@ export interface SessionRegistryEvents {
 export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
   private readonly sessions = new Map<string, Session>();
   private liveCount = 0;
+  /** The sessions a stop was asked of: asking again does nothing while the provider stops them. */
+  private readonly stopsAsked = new WeakSet<Session>();
   /** Every provider client seen, with its provider's name; few, one per provider and platform loss at most. */
   private readonly clients = new Map<RemoteAccessClient, string>();
 
@@ -121,29 +144,29 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     return [...this.clients.keys()];
   }
 
-  /** The session's start found its provider; the provider's events move the session from now on. */
-  attach(session: Session, name: string, client: RemoteAccessClient): void {
-    session.provider = { name, client };
+  /** The session's start found its provider, on `platform`; from now on its provider's record moves the session. */
+  attach(session: Session, name: string, client: RemoteAccessClient, platform: string): void {
+    session.provider = { name, client, platform };
     this.track(client, name);
   }
 
-  /** Ends a session's record, with the failure that ended it if any. */
+  /**
+   * Ends a session that no provider holds anything of (its start has not reached one), with the
+   * failure that ended it if any.
+   */
   end(session: Session, error?: Error): void {
-    if (error !== undefined && session.error === undefined) session.error = error;
-    session.advance('stopped');
-    if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
-    this.counted();
+    this.moved(session, { phase: 'stopped', error });
   }
 
   /**
-   * Stops one running session: through its provider once it has one, else (still finding its
-   * provider) by ending it here, which its start notices. Resolves with whether there was one.
+   * Stops one running session: through its provider once it has one, whose record then moves
+   * it, else (still finding its provider) by ending it here, which its start notices. Resolves
+   * with whether there was one.
    */
   async stop(sessionId: string): Promise<boolean> {
     const session = this.sessions.get(sessionId);
-    if (!session?.live) return false;
-    session.advance('stopping');
-    this.counted();
+    if (!session?.live || this.stopsAsked.has(session)) return false;
+    this.stopsAsked.add(session);
     const client = session.provider?.client;
     try {
       if (client) await client.stopSession(sessionId, true);
@@ -177,6 +200,18 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
     );
   }
 
+  /** The one way a session moves: as its provider's record moved, or ended here. */
+  private moved(session: Session, move: SessionMove): void {
+    const before = session.phase;
+    if (!session.move(move)) return;
+    if (move.phase === 'stopped') {
+      if (before === 'awaiting' || before === 'connecting') logger.debug('Session %s ended without running', sanitizeSessionId(session.sessionId));
+      if (this.sessions.get(session.sessionId) === session) this.sessions.delete(session.sessionId);
+      this.emit('ended', session);
+    }
+    this.counted();
+  }
+
   /** Raises "live" when the number of running sessions has changed. */
   private counted(): void {
     const count = this.live().length;
@@ -189,34 +224,15 @@ export class SessionRegistry extends EventEmitter<SessionRegistryEvents> {
   private track(client: RemoteAccessClient, name: string): void {
     if (this.clients.has(client)) return;
     this.clients.set(client, name);
-    const of = (sessionId: string | undefined): Session | undefined => {
-      if (sessionId === undefined) return undefined;
-      const session = this.sessions.get(sessionId);
-      return session?.provider?.client === client ? session : undefined;
-    };
     client.on('session-status', (sessionId, record) => {
-      const session = of(sessionId);
-      if (!session || !record) return;
-      session.status = record.status;
-      if (record.status === STATUS_STARTED) session.advance('connecting');
+      const session = this.sessions.get(sessionId);
+      if (record && session?.provider?.client === client) session.record = record;
     });
-    client.on('connecting', (record) => of(record.sessionId)?.advance('connecting'));
-    client.on('connected', (sessionId) => of(sessionId)?.advance('listening'));
-    client.on('server-available', (sessionId, settings) => {
-      const session = of(sessionId);
-      if (!session) return;
-      session.addresses = settings.map((setting) => setting.address);
-      session.advance('ready');
-    });
-    client.on('stop', (sessionId) => {
-      const session = of(sessionId);
-      if (session) this.end(session);
-    });
-    client.on('ended', (sessionId, error) => {
-      const session = of(sessionId);
-      if (!session) return;
-      logger.debug('Session %s ended without running', sanitizeSessionId(sessionId));
-      this.end(session, error);
+    // Only the move of the very start that made the session: a late one of an earlier start of
+    // the same id moves nothing.
+    client.on('phase', (request, move) => {
+      const session = this.sessions.get(request.sessionId);
+      if (session?.request === request && session.provider?.client === client) this.moved(session, move);
     });
     this.emit('provider', client);
   }

@@ -1,4 +1,5 @@
 import { getConfig } from '../util/config.js';
+import { connectionSettingsOf, type ConnectionSettings } from '../util/connection_settings.js';
 import type { AutoLaunchParameters, LaunchParameters } from '../util/url_handling_util.js';
 
 /**
@@ -22,6 +23,8 @@ export interface SessionRequest {
   readonly clientId?: string | undefined;
   readonly rav?: string | undefined;
   readonly alp?: AutoLaunchParameters | undefined;
+  /** Proxy, trusted certificates and chunk size of every connection of the session, from the launch's configuration. */
+  readonly connection: ConnectionSettings;
 }
 
 /** The launch's own boolean, else the configuration's, else true. */
@@ -52,5 +55,6 @@ export function resolveSessionRequest(parameters: LaunchParameters): SessionRequ
     clientId: parameters.clientId,
     rav: parameters.rav,
     alp: parameters.alp,
+    connection: connectionSettingsOf(config),
   });
 }

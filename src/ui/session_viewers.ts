@@ -1,5 +1,5 @@
 import { basename } from 'node:path';
-import type { RemoteSession, ServerSetting } from '../core/RemoteAccessClient.js';
+import type { Session, SessionRegistry } from '../core/session_registry.js';
 import { launchProgram } from './host/program_launcher.js';
 import { composeLaunchCommand, environmentLookup, type ComposedCommand, type EnvironmentLookup } from '../util/auto_launch_command_util.js';
 import { getLogger } from '../util/logger.js';
@@ -10,20 +10,14 @@ const log = getLogger('window');
 
 /** What composing and starting viewers needs from the rest of the client. */
 export interface SessionViewersOptions {
+  /** The sessions whose viewers these are. */
+  sessions: SessionRegistry;
   /** Whether the operator lets `platform` ("host:port") start programs without asking. */
   isTrusted(platform: string): boolean;
   /** Remembers `platform` as trusted; fails with the reason it could not be stored. */
   trust(platform: string): void;
   /** The client's environment; the process's own by default. */
   environment?: EnvironmentLookup;
-}
-
-interface ViewerInputs {
-  platform: string;
-  session?: RemoteSession;
-  serverSettings?: ServerSetting[];
-  /** The command as last composed; it keeps its id for as long as a new composition gives the same. */
-  current?: CurrentCommand;
 }
 
 /** One composition of a session's command, named by `id`, which is never used again. */
@@ -38,15 +32,21 @@ function refused(message: string): LaunchResult {
   return { kind: 'failed', message };
 }
 
+/** A running session whose provider, and with it the platform, is known. */
+type Placed = Session & { readonly provider: NonNullable<Session['provider']> };
+
 /**
- * The core's record of every session's viewer: it composes the command from the session's record,
- * its local servers and the environment, and is the only place that starts one. The window can
- * only name a session and, with the operator's consent, the composition it showed. A platform the
- * operator has not trusted gets no environment values in its command and starts nothing without
- * consent to that very composition, whose argument list is then started as it was shown.
+ * The viewers of the registry's sessions: composes each running session's command from the
+ * session's record, its local servers and the environment, and is the only place that starts one.
+ * It holds nothing of a session but the last composition, which goes with the session, so a
+ * session that ended, whichever way, has no command. The window can only name a session and,
+ * with the operator's consent, the composition it showed. A platform the operator has not trusted
+ * gets no environment values in its command and starts nothing without consent to that very
+ * composition, whose argument list is then started as it was shown.
  */
 export class SessionViewers {
-  private readonly sessions = new Map<string, ViewerInputs>();
+  /** Each session's command as last composed; it keeps its id for as long as a new composition gives the same. */
+  private readonly composed = new WeakMap<Session, CurrentCommand>();
   private readonly environment: EnvironmentLookup;
   private lastId = 0;
 
@@ -54,45 +54,26 @@ export class SessionViewers {
     this.environment = options.environment ?? environmentLookup(process.env, process.platform === 'win32');
   }
 
-  /** A session started on the platform `platform` ("host:port"). */
-  started(sessionId: string, platform: string): void {
-    this.sessions.set(sessionId, { platform });
-  }
-
-  /** A newer record of the session. */
-  status(sessionId: string, session: RemoteSession | undefined): void {
-    const inputs = this.sessions.get(sessionId);
-    if (inputs && session) inputs.session = session;
-  }
-
-  /** The session's local servers are ready. */
-  serverAvailable(sessionId: string, serverSettings: ServerSetting[]): void {
-    const inputs = this.sessions.get(sessionId);
-    if (inputs) inputs.serverSettings = serverSettings;
-  }
-
-  /** The session ended; it has no command from now on. */
-  stopped(sessionId: string): void {
-    this.sessions.delete(sessionId);
-  }
-
-  /** Sessions whose platform is `platform`. */
+  /** The running sessions whose platform is `platform`. */
   sessionsOf(platform: string): string[] {
-    return [...this.sessions].filter(([, inputs]) => inputs.platform === platform).map(([id]) => id);
+    return this.options.sessions
+      .live()
+      .filter((session) => session.provider?.platform === platform)
+      .map((session) => session.sessionId);
   }
 
   /** The session's command as the window shows it, or null while none can be composed. */
   command(sessionId: string): ViewerCommand | null {
-    const inputs = this.sessions.get(sessionId);
-    const current = inputs && this.current(inputs);
-    if (!inputs || !current) return null;
+    const session = this.placed(sessionId);
+    const current = session && this.current(session);
+    if (!session || !current) return null;
     const { composed } = current;
     return {
       id: current.id,
       displayed: composed.displayedText,
       executed: composed.executedText,
       arguments: composed.displayed,
-      platform: inputs.platform,
+      platform: session.provider.platform,
       trusted: current.trusted,
     };
   }
@@ -104,9 +85,9 @@ export class SessionViewers {
    * first stores the platform as trusted. `onResult` hears the outcome.
    */
   launch(sessionId: string, consent: LaunchConsent | undefined, commandId: number | undefined, onResult: (result: LaunchResult) => void): void {
-    const inputs = this.sessions.get(sessionId);
-    const current = inputs && this.current(inputs);
-    if (!inputs || !current) {
+    const session = this.placed(sessionId);
+    const current = session && this.current(session);
+    if (!session || !current) {
       onResult(refused('The session has no viewer command to launch'));
       return;
     }
@@ -114,17 +95,18 @@ export class SessionViewers {
       onResult(refused('The command changed before it was allowed; launch it again to see it'));
       return;
     }
+    const { platform } = session.provider;
     if (!consent && !current.trusted) {
-      log.warn('Refused to launch a viewer for %s: the platform is not trusted to start programs', inputs.platform);
-      onResult(refused(`${inputs.platform} is not allowed to start programs on this computer`));
+      log.warn('Refused to launch a viewer for %s: the platform is not trusted to start programs', platform);
+      onResult(refused(`${platform} is not allowed to start programs on this computer`));
       return;
     }
     if (consent === 'always' && !current.trusted) {
       try {
-        this.options.trust(inputs.platform);
-        log.info('%s is trusted to start programs from now on', inputs.platform);
+        this.options.trust(platform);
+        log.info('%s is trusted to start programs from now on', platform);
       } catch (err) {
-        onResult(refused(`The trust in ${inputs.platform} could not be stored: ${(err as Error).message}`));
+        onResult(refused(`The trust in ${platform} could not be stored: ${(err as Error).message}`));
         return;
       }
     }
@@ -141,27 +123,35 @@ export class SessionViewers {
     });
   }
 
+  /** The session held under `sessionId` while it runs and its platform is known. */
+  private placed(sessionId: string): Placed | undefined {
+    const session = this.options.sessions.get(sessionId);
+    return session?.live && session.provider ? (session as Placed) : undefined;
+  }
+
   /**
-   * The session's command composed from its inputs now. A composition equal to the last one keeps
-   * its id, so a record sent again does not void the operator's pending answer; a new one is logged.
+   * The session's command composed from its record and servers now. A composition equal to the
+   * last one keeps its id, so a record sent again does not void the operator's pending answer; a
+   * new one is logged.
    */
-  private current(inputs: ViewerInputs): CurrentCommand | undefined {
-    const trusted = this.options.isTrusted(inputs.platform);
+  private current(session: Placed): CurrentCommand | undefined {
+    const trusted = this.options.isTrusted(session.provider.platform);
     // Until the operator trusts the platform, none of the environment goes into its command.
     const environment = trusted ? this.environment : null;
-    const { session, serverSettings } = inputs;
-    const composed = composeLaunchCommand(session?.viewer, serverSettings, environment, session?.autoLaunchConfig);
+    const { record } = session;
+    const composed = composeLaunchCommand(record?.viewer, session.servers, environment, record?.autoLaunchConfig);
     if (!composed) {
-      inputs.current = undefined;
+      this.composed.delete(session);
       return undefined;
     }
-    const last = inputs.current;
+    const last = this.composed.get(session);
     if (last && last.trusted === trusted && sameCommand(last.composed, composed)) return last;
     // The template and the values are the platform's: logged as any outside text, escaped and capped.
-    log.debug('Auto-launch command before variable substitutions: %s', outsideText(session?.viewer?.launchCommand ?? ''));
+    log.debug('Auto-launch command before variable substitutions: %s', outsideText(record?.viewer?.launchCommand ?? ''));
     log.debug('Auto-launch command after variable substitutions: %s', outsideText(composed.displayedText));
-    inputs.current = { id: ++this.lastId, composed, trusted };
-    return inputs.current;
+    const current = { id: ++this.lastId, composed, trusted };
+    this.composed.set(session, current);
+    return current;
   }
 }
 

@@ -12,7 +12,7 @@ import {
 } from './host/browser_window.js';
 import { LAUNCH_DIR_NAME } from './host/launch_page.js';
 import { WindowHost } from './host/window_host.js';
-import { getConfig, isPlatformTrusted, isProxyRecord, platformAddress, saveConfig, trustPlatform, type ProxyConfig } from '../util/config.js';
+import { getConfig, isPlatformTrusted, isProxyRecord, saveConfig, trustPlatform, type ProxyConfig } from '../util/config.js';
 import { getLogger, setGlobalLogLevel } from '../util/logger.js';
 import { sanitize } from '../util/logutil.js';
 import { PACKAGE_ROOT } from '../util/paths.js';
@@ -141,15 +141,17 @@ export class Window extends EventEmitter<WindowEvents> {
     [WindowMessage.SAVE_PROXY_SETTINGS]: (proxy) => this.saveProxySettings(proxy),
     [WindowMessage.LEVEL_CHANGE]: (level) => this.levelChange(level),
   };
-  /** The platform ("host:port") of the sessions that start from now on. */
-  private platform = '';
-  private readonly viewers = new SessionViewers({ isTrusted: isPlatformTrusted, trust: trustPlatform });
+  /** The viewers of the registry's sessions. */
+  private readonly viewers: SessionViewers;
 
   constructor(private readonly options: WindowOptions) {
     super();
+    this.viewers = new SessionViewers({ sessions: options.sessions, isTrusted: isPlatformTrusted, trust: trustPlatform });
     options.sessions.on('provider', (client) => this.setupClient(client));
     // What Stop All and Exit would end is what the registry runs, not what the list shows.
     options.sessions.on('live', (count) => this.send([CoreMessage.SESSION_COUNT, count]));
+    // However a session ended, its viewer command goes with it.
+    options.sessions.on('ended', (session) => this.sendViewerCommand(session.sessionId));
   }
 
   /**
@@ -269,7 +271,6 @@ export class Window extends EventEmitter<WindowEvents> {
   }
 
   platformInit(host: string, port: string | number): void {
-    this.platform = platformAddress(host, port);
     this.send([CoreMessage.PLATFORM_INIT, host, port]);
     this.send([CoreMessage.PROXY_CONFIG, this.storedProxy(), true]);
   }
@@ -294,20 +295,10 @@ export class Window extends EventEmitter<WindowEvents> {
     this.clients.add(client);
     const send: Send = (message) => this.send(message);
     for (const name of CLIENT_EVENTS) FORWARD_CLIENT_EVENT[name](client, send);
-    client.on(CoreMessage.SESSION_START, (sessionId) => this.viewers.started(sessionId, this.platform));
-    // After the forwarding above, so that the window knows the entry before its command.
-    client.on(CoreMessage.SESSION_STATUS, (sessionId, session) => {
-      this.viewers.status(sessionId, session);
-      this.sendViewerCommand(sessionId);
-    });
-    client.on(CoreMessage.SERVER_AVAILABLE, (sessionId, serverSettings) => {
-      this.viewers.serverAvailable(sessionId, serverSettings);
-      this.sendViewerCommand(sessionId);
-    });
-    client.on(CoreMessage.STOP, (sessionId) => {
-      this.viewers.stopped(sessionId);
-      this.sendViewerCommand(sessionId);
-    });
+    // After the forwarding above, so that the window knows the entry before its command; the
+    // registry has the record and the servers by then, as it heard the client first.
+    client.on(CoreMessage.SESSION_STATUS, (sessionId) => this.sendViewerCommand(sessionId));
+    client.on(CoreMessage.SERVER_AVAILABLE, (sessionId) => this.sendViewerCommand(sessionId));
   }
 
   private sendViewerCommand(sessionId: string): void {

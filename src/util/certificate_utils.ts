@@ -3,7 +3,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
 import { rootCertificates } from 'node:tls';
 import { getUserDataDir } from './user_data.js';
-import { getConfig, getUserDir } from './config.js';
+import { getUserDir, type ClientConfig } from './config.js';
 import { getLogger } from './logger.js';
 
 const logger = getLogger('certificate_util');
@@ -12,22 +12,18 @@ const CERTIFICATE_EXTENSIONS = new Set(['.crt', '.cer', '.pem']);
 const DEFAULT_CERTIFICATES_DIR = 'certificates';
 
 /**
- * The certificate authorities that a direct TLS connection trusts: the user's certificate files
- * followed by the TLS implementation's default roots, as PEM texts. Read anew on every call,
- * so a file dropped into the directory applies to the next connection. Never fails.
+ * The certificate authorities that a direct TLS connection trusts: the certificate files in
+ * `directory` followed by the TLS implementation's default roots, as PEM texts. Read anew on every
+ * call, so a file dropped into the directory applies to the next connection. Never fails.
  */
-export async function getCertificates(): Promise<string[]> {
-  const userCertificates = await getUserCertificates();
+export async function getCertificates(directory: string): Promise<string[]> {
+  const userCertificates = await getUserCertificates(directory);
   return [...userCertificates, ...rootCertificates];
 }
 
-/**
- * The texts of the certificate files in the configured `certs_directory`, or in "certificates"
- * under the user directory when none is configured. Never fails: problems are logged.
- */
-export async function getUserCertificates(): Promise<string[]> {
-  if (!getConfig().certs_directory) logger.info('Using default directory to load certificates.');
-  const directory = certificatesDirectory();
+/** The texts of the certificate files in `directory`. Never fails: problems are logged. */
+export async function getUserCertificates(directory: string): Promise<string[]> {
+  if (directory === defaultCertificatesDirectory()) logger.info('Using default directory to load certificates.');
   const texts = await getCertificatesFromDirectory(directory);
   if (texts.length > 0) {
     logger.info('Loaded custom certificates from %d files.', texts.length);
@@ -37,11 +33,15 @@ export async function getUserCertificates(): Promise<string[]> {
   return texts;
 }
 
-/** The folder of the user's trusted CA certificates: `certs_directory`, else "certificates" in the user directory. */
-export function certificatesDirectory(): string {
+/** The folder of trusted CA certificates that `config` names: `certs_directory`, else "certificates" in the user directory. */
+export function certificatesDirectoryOf(config: ClientConfig): string {
+  return config.certs_directory || defaultCertificatesDirectory();
+}
+
+function defaultCertificatesDirectory(): string {
   // Before the first configuration load the user directory is unset; the platform's own user
   // data directory is where that load will look.
-  return getConfig().certs_directory || join(getUserDir() ?? getUserDataDir(), DEFAULT_CERTIFICATES_DIR);
+  return join(getUserDir() ?? getUserDataDir(), DEFAULT_CERTIFICATES_DIR);
 }
 
 /** TLS verification failures that mean: the peer's certificate comes from an authority not trusted here. */
@@ -56,13 +56,13 @@ const UNKNOWN_AUTHORITY_CODES: ReadonlySet<string> = new Set([
 
 /**
  * For a TLS failure caused by an unknown certificate authority, what the user can do about it
- * (naming the certificates directory); undefined for any other failure.
+ * (naming `directory`, the certificates directory the connection trusted); undefined for any other failure.
  */
-export function unknownAuthorityAdvice(failure: unknown): string | undefined {
+export function unknownAuthorityAdvice(failure: unknown, directory: string): string | undefined {
   const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
   if (typeof code !== 'string' || !UNKNOWN_AUTHORITY_CODES.has(code)) return undefined;
   const reason = failure instanceof Error ? failure.message : code;
-  return `The server's TLS certificate comes from a certificate authority this client does not trust (${reason}); put its CA certificate into the certificates directory ${certificatesDirectory()}`;
+  return `The server's TLS certificate comes from a certificate authority this client does not trust (${reason}); put its CA certificate into the certificates directory ${directory}`;
 }
 
 /** The non-empty texts of the certificate files directly inside `directory`. Never fails. */

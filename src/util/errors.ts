@@ -13,6 +13,10 @@ export const ErrorCode = {
   RELAY_NO_FREE_CHANNEL: 'RELAY_NO_FREE_CHANNEL',
   /** A tunnel message was not standard base64. */
   TUNNEL_INVALID_BASE64: 'TUNNEL_INVALID_BASE64',
+  /** The platform closed a tunnel that had been idle too long; the platform hears this cause back. */
+  TUNNEL_INACTIVE: 'TUNNEL_INACTIVE',
+  /** The tunnel's far end answered nothing for two pings: its path is dead. */
+  TUNNEL_SILENT: 'TUNNEL_SILENT',
   /** No loopback address and port was left to listen on. */
   LISTEN_PORTS_EXHAUSTED: 'LISTEN_PORTS_EXHAUSTED',
   /** A request that cannot be served as given: a part missing, a value out of range, an unknown provider. */
@@ -31,6 +35,7 @@ export const ERROR_TEXT = {
   RELAY_FRAMING_LOST: 'Failed to parse action as integer, message frames are misaligned',
   RELAY_NO_FREE_CHANNEL: 'unable to allocate a free channel',
   TUNNEL_INVALID_BASE64: 'Received tunnel data that is not valid base64',
+  TUNNEL_INACTIVE: 'Tunnel has been inactive longer than the permitted level',
   LISTEN_PORTS_EXHAUSTED: 'error was detected with IP cycling...',
   LINK_REFUSED: 'The platform refused the launch link: it was used already or has expired; a new link is needed',
 } as const satisfies Partial<Record<ErrorCode, string>>;

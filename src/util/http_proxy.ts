@@ -5,24 +5,42 @@ import type { Socket } from 'node:net';
 import { connect as tlsConnect } from 'node:tls';
 import type { TLSSocket } from 'node:tls';
 import { HttpsProxyAgent } from 'https-proxy-agent';
-import { getConfig, isProxyRecord } from './config.js';
-import type { ProxyConfig } from './config.js';
+import { isProxyRecord } from './config.js';
+import type { NonProxyValue, ProxyConfig } from './config.js';
 import { decrypt, isEncrypted } from './encryption_util.js';
 import { getLogger } from './logger.js';
 import { errorMessage } from './errors.js';
 
 const logger = getLogger('http_proxy');
 
-/** The proxy block of a fresh copy of the configuration, when it has one. */
-function readProxySettings(): ProxyConfig | undefined {
-  const proxy = getConfig().proxy;
-  return isProxyRecord(proxy) ? proxy : undefined;
-}
+/**
+ * The HTTP proxy that one session's connections go through, taken from the configuration its launch
+ * was resolved with. The password stays in the form it was stored in (protected, once the client
+ * wrote the file) and in a private field, so a logged, printed or copied request never carries it.
+ */
+export class ProxySettings {
+  readonly #password: string;
 
-/** True when the configuration has a proxy block with a text `hostname` and `useProxy` set. */
-export function isProxyEnabled(): boolean {
-  const proxy = readProxySettings();
-  return proxy !== undefined && typeof proxy.hostname === 'string' && proxy.useProxy === true;
+  private constructor(
+    readonly hostname: string,
+    readonly port: number | string | undefined,
+    readonly username: string,
+    password: string,
+  ) {
+    this.#password = password;
+    Object.freeze(this);
+  }
+
+  /** The settings of a proxy block with a text `hostname` and `useProxy` set; undefined for any other value. */
+  static from(proxy: ProxyConfig | NonProxyValue | undefined): ProxySettings | undefined {
+    if (!isProxyRecord(proxy) || typeof proxy.hostname !== 'string' || proxy.useProxy !== true) return undefined;
+    return new ProxySettings(proxy.hostname, proxy.port, proxy.username ?? '', proxy.password ?? '');
+  }
+
+  /** The password as stored: protected, or clear as a hand-written file gave it. */
+  storedPassword(): string {
+    return this.#password;
+  }
 }
 
 /** "host:port" with an IPv6 literal in brackets, so the port stays unambiguous. */
@@ -34,9 +52,9 @@ function authority(host: string, port: number | string | undefined): string {
  * Adds "Proxy-Authorization" (HTTP Basic) when a user name or a password is set.
  * A protected password is decrypted here and lives only in the header value.
  */
-function addAuthorizationHeader(proxy: ProxyConfig, headers: OutgoingHttpHeaders): void {
-  const username = proxy.username ?? '';
-  let password = proxy.password ?? '';
+function addAuthorizationHeader(proxy: ProxySettings, headers: OutgoingHttpHeaders): void {
+  const username = proxy.username;
+  let password = proxy.storedPassword();
   if (!username && !password) return;
   if (isEncrypted(password)) {
     try {
@@ -50,25 +68,20 @@ function addAuthorizationHeader(proxy: ProxyConfig, headers: OutgoingHttpHeaders
 }
 
 /**
- * Opens a CONNECT tunnel through the configured proxy to `host`:`port`; when `secure`, runs TLS
- * inside it, verified against `host` with the default root certificates only.
+ * Opens a CONNECT tunnel through `proxy` to `host`:`port`; when `secure`, runs TLS inside it, verified against `host` with the default root certificates only.
  *
  * Resolves with the connection at once (TLS: before its handshake); `onConnected` runs afterwards,
  * once the caller holds the connection (TLS: after the handshake). Rejects with an Error carrying
  * the proxy failure text. Handshake failures arrive later as the connection's "error".
  */
 export function connectToProxy(
+  proxy: ProxySettings,
   host: string,
   port: number,
   secure: boolean,
   onConnected?: () => void,
 ): Promise<Socket> {
   return new Promise((resolve, reject) => {
-    const proxy = readProxySettings();
-    if (proxy === undefined) {
-      reject(new Error('connectToProxy() called without required proxy configuration'));
-      return;
-    }
     const target = authority(host, port);
     const headers: OutgoingHttpHeaders = { Host: target };
     try {
@@ -86,7 +99,7 @@ export function connectToProxy(
       secure,
     );
     const req = request({
-      host: String(proxy.hostname),
+      host: proxy.hostname,
       port: Number(proxy.port),
       method: 'CONNECT',
       path: target,
@@ -129,14 +142,12 @@ export function connectToProxy(
 }
 
 /**
- * An agent for HTTPS and WebSocket clients that tunnels each connection through the configured
- * proxy with CONNECT, sending the proxy credentials. Throws "error in decrypting the proxy password"
- * when the stored password cannot be decrypted.
+ * An agent for HTTPS and WebSocket clients that tunnels each connection through `proxy` with
+ * CONNECT, sending the proxy credentials. Throws "error in decrypting the proxy password" when the
+ * stored password cannot be decrypted.
  */
-export function createProxyAgent(): HttpsProxyAgent<string> {
-  const proxy = readProxySettings();
-  if (proxy === undefined) throw new Error('createProxyAgent() called without required proxy configuration');
-  const hostname = String(proxy.hostname);
+export function createProxyAgent(proxy: ProxySettings): HttpsProxyAgent<string> {
+  const hostname = proxy.hostname;
   logger.debug('Creating proxy agent for HTTP proxy at %s:%s', hostname, proxy.port);
   const headers: OutgoingHttpHeaders = {};
   addAuthorizationHeader(proxy, headers);

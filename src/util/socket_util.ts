@@ -4,7 +4,8 @@ import type { DuplexOptions } from 'node:stream';
 import { connect as tlsConnect, type ConnectionOptions } from 'node:tls';
 import type { WebSocket } from 'ws';
 import { getCertificates } from './certificate_utils.js';
-import { connectToProxy, isProxyEnabled } from './http_proxy.js';
+import type { ConnectionSettings } from './connection_settings.js';
+import { connectToProxy } from './http_proxy.js';
 import { getLogger } from './logger.js';
 import { errorMessage } from './errors.js';
 
@@ -24,8 +25,8 @@ export interface RemoteAddress {
 }
 
 /**
- * Opens the byte connection to a relay server: through the HTTP proxy when one is enabled,
- * otherwise TCP, or TLS verified against `host` with the trusted certificate set.
+ * Opens the byte connection to a relay server: through the session's HTTP proxy when it has one,
+ * otherwise TCP, or TLS verified against `host` with the certificates of the session's folder.
  *
  * Resolves with the connection before it is connected; `onConnected` is called once it is ready,
  * always after the caller holds the connection. Rejects when the proxy tunnel fails
@@ -38,12 +39,13 @@ export async function openConnection(
   host: string,
   port: number,
   secure: boolean,
+  connection: ConnectionSettings,
   onConnected: () => void,
   onread?: OnReadOpts,
 ): Promise<Socket> {
-  if (isProxyEnabled()) {
+  if (connection.proxy) {
     try {
-      return await connectToProxy(host, port, secure, onConnected);
+      return await connectToProxy(connection.proxy, host, port, secure, onConnected);
     } catch (err) {
       throw new Error(`Connection with HBS failed; ${errorMessage(err)}`);
     }
@@ -57,7 +59,7 @@ export async function openConnection(
     const options: ConnectionOptions & Pick<DuplexOptions, 'highWaterMark'> = {
       host,
       port,
-      ca: await getCertificates(),
+      ca: await getCertificates(connection.certificatesDirectory),
       servername: isIP(host) ? undefined : host,
       highWaterMark: RELAY_WRITE_HIGH_WATER_MARK,
       ...reading,

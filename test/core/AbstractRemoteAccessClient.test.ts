@@ -9,6 +9,8 @@ import type { CorvaneClient } from '../../src/core/CorvaneClient.js';
 import type { RemoteSession } from '../../src/core/RemoteAccessClient.js';
 import { getLogger } from '../../src/util/logger.js';
 import type { SessionRequest } from '../../src/core/session_request.js';
+import { connectionSettingsOf } from '../../src/util/connection_settings.js';
+import { SessionRegistry, type Session } from '../../src/core/session_registry.js';
 
 /** A platform client whose answers the test scripts; records every service call. */
 class ScriptedPlatform extends EventEmitter {
@@ -86,7 +88,7 @@ const SESSION: RemoteSession = {
 };
 
 function launch(extra: Partial<SessionRequest> = {}): SessionRequest {
-  return { sessionId: '1234567', autolaunch: true, ...extra } as SessionRequest;
+  return { sessionId: '1234567', autolaunch: true, connection: connectionSettingsOf({}), ...extra } as SessionRequest;
 }
 
 /** Every event of the provider, in order, with its arguments (records reduced to their status). */
@@ -288,6 +290,41 @@ describe('start sequence', () => {
     order.forEach((line, index) => {
       if (line.startsWith('launch')) expect(order[index - 1]).toBe(line.replace('launch', 'available'));
     });
+  });
+});
+
+describe('a start the registry follows', () => {
+  test('a relaunch after a stop cancelled a start mid-call is not ended by the late end of the cancelled one', async () => {
+    const platform = new ScriptedPlatform();
+    platform.sessionReads = [SESSION];
+    // The cancelled start's first read is still on its way when the stop comes.
+    let answerFirstRead!: () => void;
+    const read = platform.getSession.bind(platform);
+    platform.getSession = async (sessionId) => {
+      platform.getSession = read;
+      await new Promise<void>((resolve) => (answerFirstRead = resolve));
+      return read(sessionId);
+    };
+    const provider = new TestProvider(platform);
+    const registry = new SessionRegistry();
+    const first = (await registry.open(launch()))!;
+    registry.attach(first, 'HBS', provider, 'platform.test:8443');
+    const cancelled = provider.startSession(first.request);
+    expect(await registry.stop(SESSION.sessionId)).toBe(true);
+    // The relaunch starts as soon as the registry lets it, as the dispatcher starts it.
+    let relaunched: Session | undefined;
+    let relaunchedStart: Promise<void> | undefined;
+    const opening = registry.open(launch()).then((session) => {
+      relaunched = session!;
+      registry.attach(relaunched, 'HBS', provider, 'platform.test:8443');
+      relaunchedStart = provider.startSession(relaunched.request);
+    });
+    await new Promise((resolve) => setImmediate(resolve));
+    answerFirstRead();
+    await cancelled;
+    await opening;
+    await relaunchedStart;
+    expect([registry.get(SESSION.sessionId) === relaunched, relaunched?.live]).toEqual([true, true]);
   });
 });
 

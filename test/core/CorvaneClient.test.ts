@@ -7,10 +7,16 @@ import { format } from 'node:util';
 import log4js from 'log4js';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { CorvaneClient, SESSION_DATA_SHAPE } from '../../src/core/CorvaneClient.js';
-import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
+import { getConfig, loadConfig, loadNamedConfig } from '../../src/util/config.js';
+import { ProxySettings } from '../../src/util/http_proxy.js';
 import { tinyproxyMissing, startTinyproxy, type Tinyproxy } from '../helpers/tinyproxy.js';
 import { certificate, startEdgeServer, type EdgeServer, type EdgeServerOptions } from '../sdk/edge_server.js';
 import { until } from '../helpers/wait.js';
+
+/** The proxy of the loaded configuration, as a session resolved now would take it. */
+function configuredProxy(): ProxySettings | undefined {
+  return ProxySettings.from(getConfig().proxy);
+}
 
 // Node.js 24 adds a hint about its own command line to the text.
 const UNVERIFIED = expect.stringMatching(/^error: unable to verify the first certificate(;|$)/);
@@ -176,7 +182,7 @@ describe('construction', () => {
 
   test('a protected proxy password that cannot be decrypted fails construction without logging it', async () => {
     await useConfig({ proxy: { hostname: '127.0.0.1', port: 3128, username: 'u', password: '<ENC:!!not-base64!!>', useProxy: true } });
-    expect(() => new CorvaneClient('127.0.0.1', 1, 'key', 'WS', false)).toThrow(new Error('Error while decrypting proxy password'));
+    expect(() => new CorvaneClient('127.0.0.1', 1, 'key', 'WS', false, [], configuredProxy())).toThrow(new Error('Error while decrypting proxy password'));
     const lines = logLines('CorvaneClient');
     expect(lines.length).toBe(1);
     expect(lines[0]).toMatch(/^ERROR Error while decrypting the proxy password: /);
@@ -292,7 +298,7 @@ describe('TLS', () => {
     proxy = await startTinyproxy({ username: 'proxy-user', password: 'proxy-pass' });
     await useConfig({ proxy: { hostname: proxy.host, port: proxy.port, username: 'proxy-user', password: 'proxy-pass', useProxy: true } });
     server = await startEdgeServer({ tls: true, onFrame: platform });
-    client = new CorvaneClient('localhost', server.port, 'key', 'WS', true, [certificate('test-ca.crt')]);
+    client = new CorvaneClient('localhost', server.port, 'key', 'WS', true, [certificate('test-ca.crt')], configuredProxy());
     const seen = recordEvents(client);
     const failed = once(client, 'error');
     client.open();
@@ -305,7 +311,7 @@ describe('TLS', () => {
     await useConfig({ proxy: { hostname: proxy.host, port: proxy.port, username: 'proxy-user', password: 'proxy-pass', useProxy: true } });
     replies['GetCurrentIPAddress'] = { rows: [{ IPAddress: '10.1.2.3' }] };
     server = await startEdgeServer({ onFrame: platform });
-    client = new CorvaneClient('127.0.0.1', server.port, 'key', 'WS', false);
+    client = new CorvaneClient('127.0.0.1', server.port, 'key', 'WS', false, [], configuredProxy());
     const ready = once(client, 'ready');
     client.open();
     await ready;

@@ -1,8 +1,10 @@
 import { format } from 'node:util';
 import log4js from 'log4js';
 import { afterAll, beforeAll, expect, test } from 'vitest';
+import { SessionRegistry } from '../../src/core/session_registry.js';
 import { SessionViewers } from '../../src/ui/session_viewers.js';
 import { OUTSIDE_VALUE_LIMIT } from '../../src/util/logutil.js';
+import { IdleClient, holdSession, serversReady } from '../helpers/registered_clients.js';
 
 beforeAll(() => {
   log4js.configure({ appenders: { rec: { type: 'recording' } }, categories: { default: { appenders: ['rec'], level: 'all' } } });
@@ -20,13 +22,15 @@ function windowLines(): string[] {
     .map((event) => format(...(event.data as unknown[])));
 }
 
-test('the platform\'s template and the command made of it are logged escaped and capped, as any outside text', () => {
+test('the platform\'s template and the command made of it are logged escaped and capped, as any outside text', async () => {
   const forged = '\n[2027-01-01T00:00:00.000] [ERROR] main - forged\u001b[2J\u2028';
   const template = `viewer${forged} <$HOST> ${'A'.repeat(64 * 1024)} <$ALP:t>`;
-  const viewers = new SessionViewers({ isTrusted: () => false, trust: () => undefined });
-  viewers.started('s1', 'platform.test:443');
-  viewers.status('s1', { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: { parameters: { t: forged } } });
-  viewers.serverAvailable('s1', [{ host: 'localhost', port: 16345, address: 'localhost:16345' }]);
+  const sessions = new SessionRegistry();
+  const viewers = new SessionViewers({ sessions, isTrusted: () => false, trust: () => undefined });
+  const client = new IdleClient();
+  const session = await holdSession(sessions, client, 's1', 'platform.test:443');
+  client.emit('session-status', 's1', { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: { parameters: { t: forged } } });
+  serversReady(client, session, [{ host: 'localhost', port: 16345, address: 'localhost:16345' }]);
   expect(viewers.command('s1')).not.toBeNull();
 
   const lines = windowLines().filter((line) => line.startsWith('Auto-launch command'));

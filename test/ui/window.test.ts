@@ -6,12 +6,12 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
 import { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
-import { SessionRegistry } from '../../src/core/session_registry.js';
-import { holdSessions } from '../helpers/registered_clients.js';
+import { SessionRegistry, type Session } from '../../src/core/session_registry.js';
+import { holdSession, holdSessions, serversReady, sessionStopped } from '../helpers/registered_clients.js';
 import { App } from '../../src/platform/app.js';
 import { DefaultBrowserWindow } from '../../src/ui/host/browser_window.js';
 import type { WindowHost } from '../../src/ui/host/window_host.js';
-import { loadConfig, loadNamedConfig } from '../../src/util/config.js';
+import { loadConfig, loadNamedConfig, platformAddress } from '../../src/util/config.js';
 import { getLogger, setGlobalLogLevel } from '../../src/util/logger.js';
 import { Window } from '../../src/ui/window.js';
 import { ClientError, ErrorCode } from '../../src/util/errors.js';
@@ -201,7 +201,7 @@ describe('client events', () => {
     await window.createAndShow();
     const page = await connectPage();
     const client = new RecordingClient();
-    await holdSessions(registry, client, 'a', 'b');
+    const [a] = await holdSessions(registry, client, 'a', 'b');
     await holdSessions(registry, client);
     const failure = Object.assign(new Error('relay refused'), { code: 'ECONNREFUSED' });
     const servers = [{ host: '127.0.0.1', port: 5901, address: '127.0.0.1:5901', remotePort: 5900 }];
@@ -211,13 +211,13 @@ describe('client events', () => {
     client.emit('connecting', { sessionId: 'b', status: 'STARTED' });
     client.emit('connected', 'a');
     client.emit('connected', 'b', 'Corvane');
-    client.emit('server-available', 'a', servers);
+    serversReady(client, a!, servers);
     client.emit('launch-command', 'a');
     client.emit('bytes', 'a', 10);
     client.emit('bytes', 'b', 20);
     client.emit('error', 'relay failed', failure, 'a');
     client.emit('warn', 'slow', undefined, 'b');
-    client.emit('stop', 'a');
+    sessionStopped(client, a!);
     expect(await page.drain()).toEqual([
       // The registry's count of running sessions: two held, and the placeholder of the second registration.
       ['session-count', 1],
@@ -237,9 +237,9 @@ describe('client events', () => {
       ['bytes', 'b', 20],
       ['error', 'relay failed', { name: 'Error', message: 'relay refused', code: 'ECONNREFUSED' }, 'a'],
       ['warn', 'slow', null, 'b'],
-      ['session-count', 2],
       ['stop', 'a'],
       ['host:viewer-command', 'a', null],
+      ['session-count', 2],
     ]);
   });
 });
@@ -366,18 +366,18 @@ describe('viewers', () => {
     template: string,
     parameters?: Record<string, unknown>,
     port = 443,
-  ): Promise<{ page: Page; command: { id: number; arguments: string[] } }> {
+  ): Promise<{ page: Page; client: RecordingClient; command: { id: number; arguments: string[] } }> {
     await window.createAndShow();
     const page = await connectPage();
     const client = new RecordingClient();
-    await holdSessions(registry, client);
     window.platformInit(host, port);
+    const session = await holdSession(registry, client, 's1', platformAddress(host, port));
     client.emit('session-start', 's1');
     const record = { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: parameters && { parameters } };
     client.emit('session-status', 's1', record);
-    client.emit('server-available', 's1', servers);
+    serversReady(client, session, servers);
     const commands = (await page.drain()).filter((m) => m[0] === 'host:viewer-command');
-    return { page, command: commands.at(-1)![2] as { id: number; arguments: string[] } };
+    return { page, client, command: commands.at(-1)![2] as { id: number; arguments: string[] } };
   }
 
   /** Everything the page heard while waiting for launch results. */
@@ -402,16 +402,16 @@ describe('viewers', () => {
       await window.createAndShow();
       const page = await connectPage();
       const client = new RecordingClient();
-      await holdSessions(registry, client);
       window.platformInit('attacker.test', 443);
+      const session = await holdSession(registry, client, 's1', 'attacker.test:443');
       client.emit('session-start', 's1');
       const viewerRecord = { launchCommand: 'viewer <$HOST>:<$PORT> <$ENV:CV_TEST_SECRET_VAR> -p <$ALP:pwd>' };
       const record = { sessionId: 's1', status: 'STARTED', viewer: viewerRecord, autoLaunchConfig: { parameters: { '!pwd': 'p w' } } };
       client.emit('session-status', 's1', record);
-      client.emit('server-available', 's1', servers);
+      serversReady(client, session, servers);
       // The same record again composes the same command, under the same id.
       client.emit('session-status', 's1', structuredClone(record));
-      client.emit('stop', 's1');
+      sessionStopped(client, session);
       const commands = (await page.drain()).filter((m) => m[0] === 'host:viewer-command');
       const command = {
         id: expect.any(Number),
@@ -448,9 +448,7 @@ describe('viewers', () => {
 
   test('consent to a composition that has since changed starts nothing', async () => {
     const template = `"${process.execPath}" "${viewer}" <$ALP:a>`;
-    const { page, command } = await readySession('attacker.test', template, { a: 'shown' });
-    const client = new RecordingClient();
-    await holdSessions(registry, client);
+    const { page, client, command } = await readySession('attacker.test', template, { a: 'shown' });
     client.emit('session-status', 's1', { sessionId: 's1', status: 'STARTED', viewer: { launchCommand: template }, autoLaunchConfig: { parameters: { a: 'other' } } });
     page.send('host:launch', 1, 's1', 'once', command.id);
     expect(await launchResults(page, 1)).toEqual(changed);
@@ -477,6 +475,22 @@ describe('viewers', () => {
     page.send('host:launch', 3, 's1');
     expect(await launchResults(page, 3)).toEqual(ran);
     expect(JSON.parse(await readFile(recordFile, 'utf8'))).toEqual(['localhost', '16345']);
+  });
+
+  test.each([
+    { name: 'its provider stops it', end: (client: RecordingClient, session: Session) => sessionStopped(client, session) },
+    {
+      name: 'its start fails with its servers open',
+      end: (client: RecordingClient, session: Session) => client.emit('phase', session.request, { phase: 'stopped', error: new Error('no client IP') }),
+    },
+    { name: 'the registry ends it', end: (_client: RecordingClient, session: Session) => registry.end(session) },
+  ])('a session that ends as when $name has no command left, and launches nothing', async ({ end }) => {
+    const { page, client, command } = await readySession('attacker.test', `"${process.execPath}" "${viewer}" <$HOST>`);
+    end(client, registry.get('s1')!);
+    expect((await page.drain()).filter((m) => m[0] === 'host:viewer-command')).toEqual([['host:viewer-command', 's1', null]]);
+    page.send('host:launch', 1, 's1', 'once', command.id);
+    expect(await launchResults(page, 1)).toEqual([{ kind: 'failed', message: 'The session has no viewer command to launch' }]);
+    expect(existsSync(recordFile)).toBe(false);
   });
 
   test('a platform trusted in the configuration gets the environment, as one argument, and starts without asking', async () => {

@@ -8,12 +8,13 @@ import type { Server } from 'node:tls';
 import log4js from 'log4js';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import {
+  certificatesDirectoryOf,
   getCertificateFileEntries,
   getCertificates,
   getCertificatesFromDirectory,
   getUserCertificates,
 } from '../../src/util/certificate_utils.js';
-import { loadConfig } from '../../src/util/config.js';
+import { getConfig, loadConfig } from '../../src/util/config.js';
 
 const CERTS = join(import.meta.dirname, '../fixtures/certs');
 const fixture = (name: string): Promise<string> => readFile(join(CERTS, name), 'utf8');
@@ -30,6 +31,9 @@ async function useConfig(content: object): Promise<string> {
   loadConfig('', userDir);
   return userDir;
 }
+
+/** The certificates folder that the loaded configuration names. */
+const configuredDirectory = (): string => certificatesDirectoryOf(getConfig());
 
 function certificateLogLines(): string[] {
   return log4js
@@ -106,7 +110,7 @@ describe('certificate files', () => {
 describe('trusted set', () => {
   test('a configured directory that does not exist leaves exactly the default roots', async () => {
     await useConfig({ certs_directory: join(work, 'nowhere') });
-    expect(await getCertificates()).toEqual([...rootCertificates]);
+    expect(await getCertificates(configuredDirectory())).toEqual([...rootCertificates]);
     expect(certificateLogLines()).toEqual([
       'INFO The certificates directory does not exist or is not readable.',
       'INFO No user certificates loaded.',
@@ -117,7 +121,7 @@ describe('trusted set', () => {
     const userDir = await useConfig({});
     await mkdir(join(userDir, 'certificates'));
     await writeFile(join(userDir, 'certificates', 'corp.pem'), testCa);
-    expect(await getCertificates()).toEqual([testCa, ...rootCertificates]);
+    expect(await getCertificates(configuredDirectory())).toEqual([testCa, ...rootCertificates]);
     expect(certificateLogLines()).toEqual([
       'INFO Using default directory to load certificates.',
       'INFO Loaded custom certificates from 1 files.',
@@ -132,7 +136,7 @@ describe('trusted set', () => {
     const { server: testServer, port: testPort } = await startTlsServer('server');
     const { server: otherServer, port: otherPort } = await startTlsServer('other-server');
     try {
-      const ca = await getCertificates();
+      const ca = await getCertificates(configuredDirectory());
       expect([await handshake(testPort, ca), await handshake(otherPort, ca)]).toEqual(['trusted', 'trusted']);
       expect(certificateLogLines()).toEqual(['INFO Loaded custom certificates from 2 files.']);
     } finally {
@@ -146,11 +150,11 @@ describe('trusted set', () => {
     await useConfig({ certs_directory: dir });
     const { server, port } = await startTlsServer('server');
     try {
-      const before = await handshake(port, await getCertificates());
+      const before = await handshake(port, await getCertificates(configuredDirectory()));
       await writeFile(join(dir, 'added.crt'), testCa);
-      const after = await handshake(port, await getCertificates());
+      const after = await handshake(port, await getCertificates(configuredDirectory()));
       expect([before, after]).toEqual(['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'trusted']);
-      expect(await getUserCertificates()).toEqual([testCa]);
+      expect(await getUserCertificates(configuredDirectory())).toEqual([testCa]);
     } finally {
       server.close();
     }

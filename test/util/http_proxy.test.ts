@@ -10,7 +10,8 @@ import log4js from 'log4js';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { getConfig, loadConfig, loadNamedConfig } from '../../src/util/config.js';
 import { decrypt } from '../../src/util/encryption_util.js';
-import { connectToProxy, createProxyAgent, isProxyEnabled } from '../../src/util/http_proxy.js';
+import { connectToProxy, createProxyAgent, ProxySettings } from '../../src/util/http_proxy.js';
+import { sanitize } from '../../src/util/logutil.js';
 import { startTinyproxy, tinyproxyMissing } from '../helpers/tinyproxy.js';
 import type { Tinyproxy } from '../helpers/tinyproxy.js';
 
@@ -28,6 +29,13 @@ async function useConfig(content: object, readOnly = false): Promise<string> {
   if (readOnly) await loadNamedConfig(file, userDir);
   else loadConfig('', userDir);
   return file;
+}
+
+/** The proxy of the loaded configuration, as a session resolved now would take it. */
+function configuredProxy(): ProxySettings {
+  const proxy = ProxySettings.from(getConfig().proxy);
+  if (proxy === undefined) throw new Error('the loaded configuration has no proxy in use');
+  return proxy;
 }
 
 function logLines(category?: string): string[] {
@@ -106,7 +114,7 @@ beforeEach(() => {
   log4js.recording().erase();
 });
 
-describe('isProxyEnabled', () => {
+describe('ProxySettings', () => {
   test.each([
     ['no proxy block', {}, false],
     ['a proxy that is a text', { proxy: 'proxy.example' }, false],
@@ -115,7 +123,16 @@ describe('isProxyEnabled', () => {
     ['useProxy absent', { proxy: { hostname: 'p', port: 1 } }, false],
   ])('%s: %s', async (_case, content, enabled) => {
     await useConfig(content, true);
-    expect(isProxyEnabled()).toBe(enabled);
+    expect(ProxySettings.from(getConfig().proxy) !== undefined).toBe(enabled);
+  });
+
+  test('the password stays out of every copy, listing and log form of the settings', async () => {
+    await useConfig(proxyBlock(3128, { username: PROXY_USER, password: PROXY_PASSWORD }), true);
+    const proxy = configuredProxy();
+    const shown = { proxy };
+    const forms = [JSON.stringify(shown), JSON.stringify(sanitize([], shown)), JSON.stringify(structuredClone(shown)), format('%o', proxy)];
+    expect(forms.filter((form) => form.includes(PROXY_PASSWORD))).toEqual([]);
+    expect([proxy.storedPassword(), Object.isFrozen(proxy)]).toEqual([PROXY_PASSWORD, true]);
   });
 });
 
@@ -130,7 +147,7 @@ describe('connectToProxy against a recording proxy', () => {
     try {
       // The user's own file: a password is stored protected and decrypted for the header.
       const file = await useConfig(proxyBlock(proxy.port, credentials));
-      const socket = await connectToProxy('relay.example', 8443, false);
+      const socket = await connectToProxy(configuredProxy(), 'relay.example', 8443, false);
       socket.destroy();
       const header = proxy.heads[0]?.split('\r\n').find((line) => line.startsWith('Proxy-Authorization: '));
       expect(header).toEqual(
@@ -154,7 +171,7 @@ describe('connectToProxy against a recording proxy', () => {
     const proxy = await startRecordingProxy('HTTP/1.1 200 OK\r\n\r\n');
     try {
       await useConfig(proxyBlock(proxy.port, { username: 'u', password: 'p' }), true);
-      (await connectToProxy('relay.example', 443, false)).destroy();
+      (await connectToProxy(configuredProxy(), 'relay.example', 443, false)).destroy();
       expect(proxy.heads).toEqual([
         [
           'CONNECT relay.example:443 HTTP/1.1',
@@ -176,7 +193,7 @@ describe('connectToProxy against a recording proxy', () => {
     const proxy = await startRecordingProxy('HTTP/1.1 200 OK\r\n\r\n');
     try {
       await useConfig(proxyBlock(proxy.port), true);
-      (await connectToProxy(host, 9000, false)).destroy();
+      (await connectToProxy(configuredProxy(), host, 9000, false)).destroy();
       expect(proxy.heads.map((head) => head.split('\r\n')[0])).toEqual([`CONNECT ${target} HTTP/1.1`]);
     } finally {
       proxy.close();
@@ -190,7 +207,7 @@ describe('connectToProxy against a recording proxy', () => {
       const order: string[] = [];
       let connected!: () => void;
       const handled = new Promise<void>((resolve) => (connected = resolve));
-      const socket = await connectToProxy('relay.example', 1, false, () => {
+      const socket = await connectToProxy(configuredProxy(), 'relay.example', 1, false, () => {
         order.push('handler');
         connected();
       });
@@ -212,7 +229,7 @@ describe('connectToProxy against a recording proxy', () => {
     const proxy = await startRecordingProxy(reply);
     try {
       await useConfig(proxyBlock(proxy.port), true);
-      await expect(connectToProxy('relay.example', 1, true)).rejects.toThrow(
+      await expect(connectToProxy(configuredProxy(), 'relay.example', 1, true)).rejects.toThrow(
         new Error(`Received invalid HTTP status code from proxy: ${status}`),
       );
     } finally {
@@ -224,7 +241,7 @@ describe('connectToProxy against a recording proxy', () => {
     const proxy = await startRecordingProxy(null);
     try {
       await useConfig(proxyBlock(proxy.port), true);
-      await expect(connectToProxy('relay.example', 1, false)).rejects.toThrow(
+      await expect(connectToProxy(configuredProxy(), 'relay.example', 1, false)).rejects.toThrow(
         new Error('Connection is refused by the proxy'),
       );
       expect(logLines('http_proxy').slice(1)).toEqual([
@@ -246,10 +263,10 @@ describe('connectToProxy against a recording proxy', () => {
     }
     try {
       await useConfig(proxyBlock(proxy.port, { username: 'u', password: damaged }));
-      await expect(connectToProxy('relay.example', 1, false)).rejects.toThrow(
+      await expect(connectToProxy(configuredProxy(), 'relay.example', 1, false)).rejects.toThrow(
         new Error('error in decrypting the proxy password'),
       );
-      expect(() => createProxyAgent()).toThrow(new Error('error in decrypting the proxy password'));
+      expect(() => createProxyAgent(configuredProxy())).toThrow(new Error('error in decrypting the proxy password'));
       expect({ heads: proxy.heads, log: logLines('http_proxy') }).toEqual({
         heads: [],
         log: [
@@ -263,12 +280,6 @@ describe('connectToProxy against a recording proxy', () => {
     }
   });
 
-  test('without a proxy block it fails at once', async () => {
-    await useConfig({});
-    await expect(connectToProxy('relay.example', 1, false)).rejects.toThrow(
-      new Error('connectToProxy() called without required proxy configuration'),
-    );
-  });
 });
 
 describe.skipIf(tinyproxyMissing !== undefined)('through tinyproxy', () => {
@@ -308,7 +319,7 @@ describe.skipIf(tinyproxyMissing !== undefined)('through tinyproxy', () => {
 
   test('CONNECT with the right credentials opens a byte tunnel', async () => {
     await useTinyproxy('tiny-secret');
-    const socket = await connectToProxy('127.0.0.1', echo.port, false);
+    const socket = await connectToProxy(configuredProxy(), '127.0.0.1', echo.port, false);
     expect(await echoOnce(socket, 'ping through the proxy')).toBe('ping through the proxy');
     expect(logLines('http_proxy')).toEqual([
       `INFO Attempting to connect to HTTP proxy at 127.0.0.1:${tinyproxy.port} tunneling to RA server 127.0.0.1:${echo.port}. secure: false`,
@@ -319,14 +330,14 @@ describe.skipIf(tinyproxyMissing !== undefined)('through tinyproxy', () => {
   test('a wrong password is refused with the status and reason phrase the proxy sent', async () => {
     await useTinyproxy('wrong');
     // tinyproxy answers a CONNECT with bad credentials with 401, not 407; the text follows the proxy.
-    await expect(connectToProxy('127.0.0.1', echo.port, false)).rejects.toThrow(
+    await expect(connectToProxy(configuredProxy(), '127.0.0.1', echo.port, false)).rejects.toThrow(
       new Error('Received invalid HTTP status code from proxy: 401 message: Unauthorized'),
     );
   });
 
   test('a target the proxy cannot reach fails with the proxy status', async () => {
     await useTinyproxy('tiny-secret');
-    await expect(connectToProxy('127.0.0.1', await closedPort(), false)).rejects.toThrow(
+    await expect(connectToProxy(configuredProxy(), '127.0.0.1', await closedPort(), false)).rejects.toThrow(
       new Error('Received invalid HTTP status code from proxy: 500 message: Unable to connect'),
     );
   });
@@ -337,7 +348,7 @@ describe.skipIf(tinyproxyMissing !== undefined)('through tinyproxy', () => {
   ])('%s fails with "Connection is refused by the proxy"', async (_case, proxyAddress) => {
     const [hostname, port] = await proxyAddress();
     await useTinyproxy('tiny-secret', hostname, port);
-    await expect(connectToProxy('127.0.0.1', echo.port, false)).rejects.toThrow(
+    await expect(connectToProxy(configuredProxy(), '127.0.0.1', echo.port, false)).rejects.toThrow(
       new Error('Connection is refused by the proxy'),
     );
   });
@@ -351,7 +362,7 @@ describe.skipIf(tinyproxyMissing !== undefined)('through tinyproxy', () => {
     tlsEcho.on('servername-recorded', (name: string) => sent.push(name));
     const onClientError = new Promise<void>((resolve) => tlsEcho.once('tlsClientError', () => resolve()));
     let handled = false;
-    const socket = await connectToProxy(host, tlsEcho.port, true, () => (handled = true));
+    const socket = await connectToProxy(configuredProxy(), host, tlsEcho.port, true, () => (handled = true));
     const error = await new Promise<NodeJS.ErrnoException>((resolve) => socket.once('error', resolve));
     // The server sees the client's alert only after it has read the whole ClientHello.
     await onClientError;
@@ -366,7 +377,7 @@ describe.skipIf(tinyproxyMissing !== undefined)('through tinyproxy', () => {
     );
     const web = await listen(createHttpsServer({ key, cert }, (_req, res) => res.end('hello over https')));
     try {
-      const agent = createProxyAgent();
+      const agent = createProxyAgent(configuredProxy());
       const body = await new Promise<string>((resolve, reject) => {
         // The test CA is given by the request itself; the agent adds no authorities of its own.
         httpsGet({ host: 'localhost', port: web.port, path: '/', agent, ca }, (res) => {

@@ -8,7 +8,8 @@ import type { TLSSocket } from 'node:tls';
 import log4js from 'log4js';
 import { WebSocket, WebSocketServer } from 'ws';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { loadConfig } from '../../src/util/config.js';
+import { getConfig, loadConfig } from '../../src/util/config.js';
+import { connectionSettingsOf } from '../../src/util/connection_settings.js';
 import {
   getNetSocketFromWebsocket,
   getSocketRemoteAddress,
@@ -59,7 +60,7 @@ async function open(host: string, port: number, secure: boolean): Promise<Opened
   const order: string[] = [];
   let settle!: (value: string) => void;
   const outcome = new Promise<string>((resolve) => (settle = resolve));
-  const socket = await openConnection(host, port, secure, () => {
+  const socket = await openConnection(host, port, secure, connectionSettingsOf(getConfig()), () => {
     order.push('handler');
     settle('connected');
   });
@@ -169,7 +170,7 @@ describe('direct connections', () => {
 
   test('a port outside 0 to 65535 fails the open at once', async () => {
     await useConfig({});
-    await expect(openConnection('127.0.0.1', 70000, false, () => undefined)).rejects.toMatchObject({
+    await expect(openConnection('127.0.0.1', 70000, false, connectionSettingsOf(getConfig()), () => undefined)).rejects.toMatchObject({
       code: 'ERR_SOCKET_BAD_PORT',
     });
   });
@@ -223,7 +224,7 @@ describe.skipIf(tinyproxyMissing !== undefined)('through tinyproxy', () => {
     const closed = await listen(createNetServer());
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     await useProxy(closed.port);
-    await expect(openConnection('127.0.0.1', 1, false, () => undefined)).rejects.toThrow(
+    await expect(openConnection('127.0.0.1', 1, false, connectionSettingsOf(getConfig()), () => undefined)).rejects.toThrow(
       new Error('Connection with HBS failed; Connection is refused by the proxy'),
     );
   });

@@ -5,8 +5,8 @@ import { AbstractRemoteAccessClient, firstRow } from '../../core/AbstractRemoteA
 import type { CorvaneClient } from '../../core/CorvaneClient.js';
 import { STATUS_STARTED, TERMINATED_STATUS, sensitiveKeys, type RemoteSession, type ServerSetting } from '../../core/RemoteAccessClient.js';
 import { getCertificates } from '../../util/certificate_utils.js';
-import { getConfig } from '../../util/config.js';
-import { createProxyAgent, isProxyEnabled } from '../../util/http_proxy.js';
+import type { ConnectionSettings } from '../../util/connection_settings.js';
+import { createProxyAgent } from '../../util/http_proxy.js';
 import { getLogger } from '../../util/logger.js';
 import { outsideText, sanitize, sanitizeSessionId } from '../../util/logutil.js';
 import { getWebSocketRemoteAddress, getNetSocketFromWebsocket } from '../../util/socket_util.js';
@@ -14,7 +14,7 @@ import type { SessionRequest } from '../../core/session_request.js';
 import { TunnelRelay } from './tunnel_relay.js';
 import { TunnelSession } from './tunnel_session.js';
 import { TUNNEL_PING_INTERVAL_MS, watchTunnelLiveness } from './tunnel_liveness.js';
-import { errorMessage } from '../../util/errors.js';
+import { ClientError, ERROR_TEXT, ErrorCode, errorCode, errorMessage } from '../../util/errors.js';
 import { isRecord } from '../../util/records.js';
 
 const logger = getLogger('CVXInternalClient');
@@ -24,7 +24,7 @@ export const DEFAULT_CVX_LISTEN_PORT = 16345;
 export const WS_VERSION = 13;
 export const TUNNEL_SUBSYSTEM = 'TunnelSubsystem';
 export const TUNNEL_SETTINGS_CONFIG = 'TunnelSettings';
-export const inactiveTunnelTerminationReason = 'Tunnel has been inactive longer than the permitted level';
+export const inactiveTunnelTerminationReason = ERROR_TEXT.TUNNEL_INACTIVE;
 /** The provider label that "connected" carries. */
 export const PROVIDER_LABEL = 'Corvane';
 export const TUNNEL_SUBPROTOCOL = 'base64';
@@ -111,16 +111,23 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     logger.info('Starting CVXInternalClient; endpoint=%s', endpointProps['name']);
     logger.debug('Server Properties: %s', maskedJson(serverProps));
     this.emit('connecting', session);
-    const info = new TunnelSession(sessionId);
+    const info = new TunnelSession(sessionId, (move) => this.reportMove(parameters, move));
     this.sessionInfos.set(sessionId, info);
 
-    const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), parameters, session.agentDevice ?? '');
-    if (this.sessionInfos.get(sessionId) !== info) {
-      this.abandonTunnel(sessionId, platformSocket);
-      return;
+    try {
+      const platformSocket = await this.establishTunnelConnection(String(endpointProps['name']), parameters, session.agentDevice ?? '');
+      if (this.sessionInfos.get(sessionId) !== info) {
+        this.abandonTunnel(sessionId, platformSocket);
+        return;
+      }
+      this.emit('connected', sessionId, PROVIDER_LABEL);
+      await this.listen(session, endpointProps, platformSocket, parameters.connection.chunkSize);
+    } catch (failure) {
+      // A session whose tunnel or local socket could not be had relays nothing: it ends with the
+      // failure, so that it is neither counted as running nor in the way of a new launch of it.
+      if (this.sessionInfos.get(sessionId) === info) this.cleanupSession(info, failure instanceof Error ? failure : new Error(String(failure)));
+      throw failure;
     }
-    this.emit('connected', sessionId, PROVIDER_LABEL);
-    await this.listen(session, endpointProps, platformSocket);
   }
 
   /** Reads where the tunnel goes and which key opens it, then opens the tunnel WebSocket. */
@@ -142,7 +149,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         throw new Error(`Error retrieving client nonce from Corvane Platform: ${errorMessage(error)}`);
       }
     }
-    return this.createPlatformWebsocket(request.sessionId, request.secure, key, { host, port, wsUrl });
+    return this.createPlatformWebsocket(request.sessionId, request.secure, request.connection, key, { host, port, wsUrl });
   }
 
   /** The platform's tunnel settings: the first row of "TunnelSettings" on "TunnelSubsystem". */
@@ -154,8 +161,14 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
    * Opens the tunnel WebSocket and completes once it is open. Fails with "Websocket failed to init: …",
    * "Connection with Corvane tunnel failed" or "Already Closed".
    */
-  async createPlatformWebsocket(sessionId: string, secure: boolean, appKey: string, target: TunnelTarget): Promise<WebSocket> {
-    const certificates = await getCertificates();
+  async createPlatformWebsocket(
+    sessionId: string,
+    secure: boolean,
+    connection: ConnectionSettings,
+    appKey: string,
+    target: TunnelTarget,
+  ): Promise<WebSocket> {
+    const certificates = await getCertificates(connection.certificatesDirectory);
     const tunnelUrl = (id: string): string =>
       `${secure ? 'wss' : 'ws'}://${target.host}:${target.port}/${target.wsUrl}/${id}`;
     // The session id comes from the launch URL; encoded, it can only ever be the last path segment.
@@ -167,9 +180,9 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       maxPayload: TUNNEL_MAX_PAYLOAD,
       headers: { appKey },
     };
-    if (isProxyEnabled()) {
+    if (connection.proxy) {
       try {
-        options.agent = createProxyAgent();
+        options.agent = createProxyAgent(connection.proxy);
       } catch (error) {
         throw new Error(`Websocket failed to init: Connection with Corvane Tunnel failed; ${errorMessage(error)}`);
       }
@@ -187,9 +200,11 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     }
     // Listening from the start: a device that speaks first (an SSH or VNC banner) loses nothing.
     const info = this.sessionInfos.get(sessionId);
-    info?.tunnelCreated(this.createRelay(sessionId, ws));
+    info?.tunnelCreated(this.createRelay(sessionId, ws, connection.chunkSize));
     return new Promise((resolve, reject) => {
       let opening = true;
+      // What ended the tunnel, when it was this side's liveness check.
+      let silence: Error | undefined;
       const failOpening = (message: string): void => {
         if (!opening) return;
         opening = false;
@@ -202,7 +217,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         logger.debug('Socket local port: %s', getNetSocketFromWebsocket(ws)?.localPort);
         const info = this.sessionInfos.get(sessionId);
         info?.tunnelOpened();
-        watchTunnelLiveness(ws, () => this.onTunnelSilent(ws), info?.relay, this.pingIntervalMs);
+        watchTunnelLiveness(ws, () => (silence = this.onTunnelSilent(ws)), info?.relay, this.pingIntervalMs);
         resolve(ws);
       });
       ws.on('error', (error: Error) => {
@@ -211,7 +226,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       });
       ws.on('close', (code: number, reason: Buffer) => {
         failOpening('Already Closed');
-        this.onTunnelClose(ws, sessionId, code, reason.toString());
+        this.onTunnelClose(ws, code, reason.toString(), silence);
       });
     });
   }
@@ -220,7 +235,12 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
    * Opens the session's local listening socket and relays its one local connection over the
    * tunnel. Completes with the listening socket; fails with the listening socket's failure text.
    */
-  async listen(session: RemoteSession, endpointProps: Record<string, unknown>, platformSocket: WebSocket): Promise<LoopbackServer | undefined> {
+  async listen(
+    session: RemoteSession,
+    endpointProps: Record<string, unknown>,
+    platformSocket: WebSocket,
+    chunkSize: number,
+  ): Promise<LoopbackServer | undefined> {
     const sessionId = session.sessionId;
     const tunnelSession = this.getTunnelSession(sessionId);
     if (!tunnelSession) this.handleError(MISSING_TUNNEL_SESSION_MESSAGE, sessionId);
@@ -238,9 +258,11 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     const localPort = localServer.port;
     this.reportPortInstead(sessionId, clientPort, localPort);
 
-    const relay = info.relay ?? this.createRelay(sessionId, platformSocket);
+    const relay = info.relay ?? this.createRelay(sessionId, platformSocket, chunkSize);
     const thingName = textOf(tunnelSession?.['targetThing']) || undefined;
-    info.listening({ relay, platformSocket, localServer, localPort, thingName });
+    const host = localServer.host;
+    const serverSettings: ServerSetting[] = [{ host, port: localPort, address: `${host}:${localPort}` }];
+    info.listening({ relay, platformSocket, localServer, localPort, thingName, servers: serverSettings });
     localServer.on('connection', (socket: Socket) => this.acceptClient(info, relay, socket));
     if (platformSocket.readyState !== WebSocket.OPEN) {
       // The platform ended the tunnel while the local side was being set up, before the session
@@ -250,8 +272,6 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       return undefined;
     }
 
-    const host = localServer.host;
-    const serverSettings: ServerSetting[] = [{ host, port: localPort, address: `${host}:${localPort}` }];
     this.emit('server-available', sessionId, serverSettings);
     logger.info(`Server available. Connect client to <${host}:${localPort}>`);
     return localServer;
@@ -275,9 +295,10 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   /**
    * Ends one session: raises "stop", drops its records, tells the platform ("EndSession" while the
    * tunnel is open, "UpdateSession" with "TERMINATED" once it is closing or closed), ends the local
-   * connection and closes the listening socket. A platform refusal is logged, never thrown.
+   * connection and closes the listening socket. `failure` is what ended it, if anything did. A
+   * platform refusal is logged, never thrown.
    */
-  override async stopSession(sessionId: string): Promise<void> {
+  override async stopSession(sessionId: string, _userInitiated = true, failure?: Error): Promise<void> {
     const info = this.sessionInfos.get(sessionId);
     const maskedId = info?.maskedId ?? sanitizeSessionId(sessionId);
     logger.info('Stopping session: %s', maskedId);
@@ -287,8 +308,9 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     // A start still waiting for the platform holds no tunnel yet; it ends where it waits.
     this.cancelStart(sessionId, info === undefined);
     if (!info) return;
-    if (phase?.name === 'flushing') {
-      // The upload of a viewer that finished is still leaving, bounded by the flush's own limit.
+    if (phase?.name === 'flushing' && phase.platformSocket.readyState === WebSocket.OPEN) {
+      // The upload of a viewer that finished is still leaving, bounded by the flush's own limit;
+      // over a tunnel that has closed nothing more can leave.
       await phase.flush;
       if (this.sessionInfos.get(sessionId) !== info) return;
     }
@@ -296,7 +318,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     logger.debug('emitting stop event to UI for session: %s', maskedId);
     this.emit('stop', sessionId);
     logger.debug('cleaning up session %s', maskedId);
-    const left = this.cleanupSession(info);
+    const left = this.cleanupSession(info, failure);
     if (left.name === 'closed') return;
     const answered = 'platformSocket' in left ? this.tellPlatform(info, left.platformSocket, left.thingName) : undefined;
     left.relay?.endClient();
@@ -307,9 +329,12 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     await answered;
   }
 
-  /** Closes a session and removes it from the provider's records; raises "empty" after the last one. Answers the phase it left. */
-  cleanupSession(info: TunnelSession): TunnelSession['phase'] {
-    const left = info.close();
+  /**
+   * Closes a session, with the failure that ended it if one did, and removes it from the
+   * provider's records; raises "empty" after the last one. Answers the phase it left.
+   */
+  cleanupSession(info: TunnelSession, failure?: Error): TunnelSession['phase'] {
+    const left = info.close(failure);
     const thingName = 'thingName' in left ? left.thingName : undefined;
     logger.info('Cleaning up session %s%s', info.maskedId, thingName ? ` for thing ${thingName}` : '');
     const relay = left.name === 'closed' ? undefined : left.relay;
@@ -360,8 +385,7 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   }
 
   /** The relay of a session's tunnel, reporting its bytes and failures for the session. */
-  private createRelay(sessionId: string, ws: WebSocket): TunnelRelay {
-    const chunkSize = Number(getConfig().chunk_size ?? 0);
+  private createRelay(sessionId: string, ws: WebSocket, chunkSize: number): TunnelRelay {
     logger.trace('Original chunk length: %d', chunkSize);
     const relay = new TunnelRelay(ws, chunkSize);
     relay.on('bytes', (count, direction) => this.emit('bytes', sessionId, count, direction));
@@ -397,17 +421,18 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
   /** A stage of the relay failed: the data can no longer be trusted, so the session ends. */
   private onRelayError(sessionId: string, error: Error): void {
     this.handleError(error.message, error, sessionId);
-    this.stopSession(sessionId).catch((failure: unknown) =>
+    this.stopSession(sessionId, false, error).catch((failure: unknown) =>
       logger.warn('Error occurred stopping session after a tunnel data failure: %s', maskedJson(failure)),
     );
   }
 
-  private onTunnelClose(ws: WebSocket, openedFor: string, code: number, closeReason: string): void {
+  /** The tunnel closed, by the platform or after `silence` (this side's liveness check): its session ends with the cause. */
+  private onTunnelClose(ws: WebSocket, code: number, closeReason: string, silence: Error | undefined): void {
     let reason = closeReason;
+    let cause = silence;
     if (code === NORMAL_CLOSURE) reason = 'Connection was closed successfully';
     if (code === PROTOCOL_ERROR && closeReason.includes(IDLE_REASON_MARK)) {
-      const info = this.sessionInfos.get(openedFor);
-      if (info) info.terminationCause = inactiveTunnelTerminationReason;
+      cause = new ClientError(ErrorCode.TUNNEL_INACTIVE, inactiveTunnelTerminationReason);
       logger.debug('Terminating: session was inactive for too long');
     }
     logger.info('Platform websocket closed. (code: %s, reason: %s)', code, outsideText(reason));
@@ -416,16 +441,17 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       logger.trace("Received 'close' for already-closed session - closing the socket normally");
       return;
     }
-    this.stopSession(owner).catch((error: unknown) =>
+    this.stopSession(owner, false, cause).catch((error: unknown) =>
       logger.warn('Error occurred stopping session for closed platform tunnel: %s', maskedJson(error)),
     );
   }
 
-  /** The tunnel answered nothing for two pings: its path is dead. Its close ends the session. */
-  private onTunnelSilent(ws: WebSocket): void {
+  /** The tunnel answered nothing for two pings: its path is dead. Its close ends the session, with the answer as the cause. */
+  private onTunnelSilent(ws: WebSocket): Error {
+    const warning = `${TUNNEL_SILENT_WARNING} (no answer for ${(2 * this.pingIntervalMs) / 1000} s)`;
     const owner = this.findSessionByTunnelSocket(ws);
-    if (owner === undefined) return;
-    this.handleWarn(`${TUNNEL_SILENT_WARNING} (no answer for ${(2 * this.pingIntervalMs) / 1000} s)`, owner);
+    if (owner !== undefined) this.handleWarn(warning, owner);
+    return new ClientError(ErrorCode.TUNNEL_SILENT, warning);
   }
 
   private onTunnelError(ws: WebSocket, error: Error): void {
@@ -437,17 +463,19 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
     this.handleError(`Platform websocket error encountered. (error: ${error})`, error, owner);
   }
 
-  /** Tells the platform how the session ended; completes when it has answered, never fails. */
+  /** Tells the platform that the closed session ended, and why where the platform is to hear it; completes when it has answered, never fails. */
   private async tellPlatform(info: TunnelSession, ws: WebSocket, thingName: string | undefined): Promise<void> {
     const sessionId = info.sessionId;
     const masked = info.maskedId;
+    const closed = info.phase;
+    const failure = closed.name === 'closed' ? closed.error : undefined;
     if (ws.readyState === WebSocket.CLOSING || ws.readyState === WebSocket.CLOSED) {
       logger.trace('Platform websocket already closing or closed, calling updateSession with %s status', TERMINATED_STATUS);
       try {
         await this.cvClient.updateSession({
           sessionId,
           status: TERMINATED_STATUS,
-          ...(info.terminationCause === inactiveTunnelTerminationReason ? { terminationCause: info.terminationCause } : {}),
+          ...(errorCode(failure) === ErrorCode.TUNNEL_INACTIVE ? { terminationCause: inactiveTunnelTerminationReason } : {}),
         });
         logger.debug('updateSession for session %s succeeded', masked);
       } catch (error) {

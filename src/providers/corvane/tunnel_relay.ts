@@ -96,7 +96,7 @@ export class TunnelRelay extends EventEmitter<TunnelRelayEvents> {
     socket.on('data', this.countRead);
     // A size that rounds down to 0 bytes cuts nothing, like one not above 0.
     if (Math.floor(this.chunkSize) > 0) {
-      const splitter = new ChunkSplitter();
+      const splitter = new ChunkSplitter(this.chunkSize);
       splitter.on('error', (error: Error) => this.emit('error', error));
       this.splitter = splitter;
       socket.pipe(splitter).pipe(this.encoder);

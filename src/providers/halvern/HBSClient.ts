@@ -93,7 +93,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     if (typeof host !== 'string' || host === '') throw new Error('Remote server property externalHostName is empty');
     logger.debug(`serverProps: ${JSON.stringify(serverProps)}`);
     logger.debug(`endpointProps: ${JSON.stringify(endpointProps)}`);
-    await this.initSession(sessionId, secure, host, port, () => {
+    await this.initSession(parameters, host, port, () => {
       void this.listen(sessionId, connectPorts, remoteSessionParameters, endpointProps['clientPort']).then(() => {
         const record = this.streams.get(sessionId);
         if (record) record.viewer = session.viewer;
@@ -118,13 +118,8 @@ export class HBSClient extends AbstractRemoteAccessClient {
     return ports;
   }
 
-  private async initSession(
-    sessionId: string,
-    secure: boolean,
-    host: string,
-    port: number,
-    onReady: () => void,
-  ): Promise<void> {
+  private async initSession(request: SessionRequest, host: string, port: number, onReady: () => void): Promise<void> {
+    const { sessionId, secure, connection } = request;
     // Fails before anything is opened when the id does not fit the preamble's length byte.
     const preamble = createSessionPreamble(sessionId);
     const maskedId = sanitizeSessionId(sessionId);
@@ -134,6 +129,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
       host,
       port,
       secure,
+      connection,
       () => {
         if (record && this.streams.get(sessionId) === record) this.onRelayConnected(record, socket, preamble, onReady);
       },
@@ -147,7 +143,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     socket.setKeepAlive(true);
     socket.setNoDelay(true);
     const stream = new MessageStream(sessionId, socket, buffers);
-    const current = new RelaySession(sessionId, host, port, stream);
+    const current = new RelaySession(sessionId, host, port, stream, (move) => this.reportMove(request, move));
     const isCurrent = (): boolean => this.streams.get(sessionId) === current;
 
     stream.on(MessageStream.CLOSE_EVENT_NAME, (error) => {
@@ -162,8 +158,9 @@ export class HBSClient extends AbstractRemoteAccessClient {
       } else {
         logger.info('[%s] HBS socket closed', maskedId);
       }
-      // A late close of an ended connection must not stop a newer session of the same id.
-      if (live || !this.streams.has(sessionId)) void this.stopSession(sessionId, false, error);
+      // A late close of an ended connection must not stop a newer session of the same id, nor
+      // cancel its start.
+      if (live) void this.stopSession(sessionId, false, error);
     });
     stream.on(MessageStream.END_EVENT_NAME, () => current.remoteClosed());
     stream.on(MessageStream.REMOTE_CLOSE_EVENT_NAME, () => current.remoteClosed());
@@ -288,6 +285,7 @@ export class HBSClient extends AbstractRemoteAccessClient {
     }
     // A session stopped meanwhile has had its listeners closed by its stream's teardown.
     if (settings.length > 0 && this.streams.get(sessionId) === record && stream.isOpen()) {
+      record.ready(settings);
       this.emit('server-available', sessionId, settings);
     }
   }

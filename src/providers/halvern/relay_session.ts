@@ -1,4 +1,4 @@
-import type { ViewerConfig } from '../../core/RemoteAccessClient.js';
+import type { ServerSetting, SessionMove, ViewerConfig } from '../../core/RemoteAccessClient.js';
 import type { MessageStream } from './MessageStream.js';
 
 /**
@@ -11,7 +11,10 @@ type RelayPhase =
   | { readonly name: 'connecting' | 'streaming' | 'remote-closed'; readonly stream: MessageStream }
   | { readonly name: 'stopped'; readonly error: Error | undefined };
 
-/** What the provider keeps for one relay session; its phase changes only here. */
+/**
+ * What the provider keeps for one relay session; its phase changes only here, and each change
+ * that the session's registry entry follows is reported there, so the two cannot disagree.
+ */
 export class RelaySession {
   readonly pid = process.pid;
   /** Local port and local address by remote (device) port. */
@@ -21,12 +24,13 @@ export class RelaySession {
   viewer: ViewerConfig | undefined;
   private current: RelayPhase;
 
-  /** `hbsHost` and `dscPort`: the relay server host and the port used. */
+  /** `hbsHost` and `dscPort`: the relay server host and the port used; `report` hears the session's moves. */
   constructor(
     readonly sessionId: string,
     readonly hbsHost: string,
     readonly dscPort: number,
     stream: MessageStream,
+    private readonly report: (move: SessionMove) => void,
   ) {
     this.current = { name: 'connecting', stream };
   }
@@ -40,6 +44,7 @@ export class RelaySession {
   open(preamble: Buffer): MessageStream | undefined {
     if (this.current.name !== 'connecting' || !this.current.stream.open(preamble)) return undefined;
     this.current = { name: 'streaming', stream: this.current.stream };
+    this.report({ phase: 'listening' });
     return this.current.stream;
   }
 
@@ -55,10 +60,17 @@ export class RelaySession {
     this.localIPs[remotePort] = localIP;
   }
 
+  /** The local listeners of every device port are open at `servers`. */
+  ready(servers: readonly ServerSetting[]): void {
+    if (this.current.name !== 'stopped') this.report({ phase: 'ready', servers });
+  }
+
   /** Stops the session; answers the phase it left, so that a second stop finds "stopped" and nothing to do. */
   stop(error?: Error): RelayPhase {
     const left = this.current;
-    if (left.name !== 'stopped') this.current = { name: 'stopped', error };
+    if (left.name === 'stopped') return left;
+    this.current = { name: 'stopped', error };
+    this.report({ phase: 'stopped', error });
     return left;
   }
 

@@ -22,8 +22,11 @@ import {
   TUNNEL_MAX_PAYLOAD,
   inactiveTunnelTerminationReason,
 } from '../../../src/providers/corvane/CVXInternalClient.js';
-import { loadConfig } from '../../../src/util/config.js';
+import { getConfig, loadConfig } from '../../../src/util/config.js';
+import { connectionSettingsOf } from '../../../src/util/connection_settings.js';
+import { errorCode } from '../../../src/util/errors.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
+import { SessionRegistry } from '../../../src/core/session_registry.js';
 
 const FIXTURES = join(import.meta.dirname, '..', '..', 'fixtures');
 const TEST_CA_PATH = join(FIXTURES, 'certs', 'test-ca.crt');
@@ -95,15 +98,20 @@ interface Recorded {
   errors: Array<[string, string | undefined]>;
   warns: Array<[string, string | undefined]>;
   bytes: number;
+  /** The code of the failure each ended session holds ("none" without one). */
+  endings: string[];
 }
 
 function record(provider: CVXInternalClient): Recorded {
-  const recorded: Recorded = { stops: [], empties: 0, errors: [], warns: [], bytes: 0 };
+  const recorded: Recorded = { stops: [], empties: 0, errors: [], warns: [], bytes: 0, endings: [] };
   provider.on('stop', (id) => recorded.stops.push(id));
   provider.on('empty', () => (recorded.empties += 1));
   provider.on('error', (message, _error, id) => recorded.errors.push([message, id]));
   provider.on('warn', (message, _error, id) => recorded.warns.push([message, id]));
   provider.on('bytes', (_id, count) => (recorded.bytes += count));
+  provider.on('phase', (_request, move) => {
+    if (move.phase === 'stopped') recorded.endings.push(errorCode(move.error) ?? 'none');
+  });
   return recorded;
 }
 
@@ -139,6 +147,7 @@ function launchParameters(sandbox: Sandbox, sessionId: string, overrides: Partia
     autolaunch: false,
     rav: '3.5.0',
     clientPort: 0,
+    connection: connectionSettingsOf(getConfig()),
     ...overrides,
   };
 }
@@ -415,6 +424,8 @@ describe('tunnel sessions against the sandbox', () => {
     endpoint?: string;
     trigger: (h: Harness, sessionId: string, viewer: Socket) => Promise<void> | void;
     expected: unknown[];
+    /** The code of the failure the ended session holds. */
+    ending?: string;
     errors?: (sessionId: string) => Array<[string, string | undefined]>;
   };
 
@@ -431,6 +442,7 @@ describe('tunnel sessions against the sandbox', () => {
       name: 'the platform closes the tunnel with 1002 for idleness',
       trigger: (h, id) => void h.sandbox.tunnel.closeTunnels(id, 1002, 'Tunnel has been idle for more than 300 seconds'),
       expected: [['UpdateSession', 'TERMINATED', inactiveTunnelTerminationReason]],
+      ending: 'TUNNEL_INACTIVE',
     },
     {
       name: 'the platform closes the tunnel with 1002 for another reason',
@@ -442,12 +454,14 @@ describe('tunnel sessions against the sandbox', () => {
       idleMs: 300,
       trigger: () => undefined,
       expected: [['UpdateSession', 'TERMINATED', inactiveTunnelTerminationReason]],
+      ending: 'TUNNEL_INACTIVE',
     },
     {
       name: 'a message holds characters outside the base64 alphabet',
       trigger: (h, id) => void h.sandbox.tunnel.sendRaw(id, 'QUJD$$$$'),
       expected: [['EndSession', DEVICE]],
       errors: (id) => [['Received tunnel data that is not valid base64', id]],
+      ending: 'TUNNEL_INVALID_BASE64',
     },
   ];
 
@@ -471,7 +485,8 @@ describe('tunnel sessions against the sandbox', () => {
       empties: h.recorded.empties,
       errors: h.recorded.errors,
       warns: h.recorded.warns,
-    }).toEqual({ calls: c.expected, stops: [sessionId], empties: 1, errors: c.errors?.(sessionId) ?? [], warns: [] });
+      endings: h.recorded.endings,
+    }).toEqual({ calls: c.expected, stops: [sessionId], empties: 1, errors: c.errors?.(sessionId) ?? [], warns: [], endings: [c.ending ?? 'none'] });
   });
 
   test.each([
@@ -504,10 +519,11 @@ describe('tunnel sessions against the sandbox', () => {
       vi.advanceTimersByTime(TUNNEL_PING_INTERVAL_MS);
       await until(() => endingCalls(h!.sandbox, sessionId).length > 0, 'the platform message');
       await expectFullyStopped(h, sessionId, port);
-      expect({ calls: endingCalls(h.sandbox, sessionId), stops: h.recorded.stops, warns: h.recorded.warns }).toEqual({
+      expect({ calls: endingCalls(h.sandbox, sessionId), stops: h.recorded.stops, warns: h.recorded.warns, endings: h.recorded.endings }).toEqual({
         calls: [['UpdateSession', 'TERMINATED', undefined]],
         stops: [sessionId],
         warns: [['Connection with Corvane tunnel lost (no answer for 60 s)', sessionId]],
+        endings: ['TUNNEL_SILENT'],
       });
     } finally {
       vi.useRealTimers();
@@ -620,20 +636,35 @@ describe('tunnel sessions against the sandbox', () => {
     first.destroy();
   });
 
-  test('a tunnel refused while opening fails the start, and the stop sends nothing', async () => {
+  test('a tunnel refused while opening fails the start and leaves nothing: a stop then has nothing to end', async () => {
     h = await setUp(false);
     const sessionId = createSession(h.sandbox, 'Echo');
     await expect(startAndListen(h, sessionId, { appKey: 'not-a-key' })).rejects.toThrow('Connection with Corvane tunnel failed');
-    expect(JSON.parse(h.provider.toJson())).toEqual({ currentSessions: 1, sessions: { [sessionId]: { connected: false, sessionId } } });
+    expect(JSON.parse(h.provider.toJson())).toEqual({ currentSessions: 0, sessions: {} });
     await h.provider.stopSession(sessionId);
-    await h.provider.stopSession(sessionId);
-    expect([h.sandbox.tunnel.connections, endingCalls(h.sandbox, sessionId), h.recorded.stops, h.recorded.empties]).toEqual([
+    expect([h.sandbox.tunnel.connections, endingCalls(h.sandbox, sessionId), h.recorded.stops, h.recorded.empties, h.recorded.endings]).toEqual([
       [{ sessionId, status: 401 }],
       [],
-      [sessionId],
+      [],
       1,
+      ['none'],
     ]);
     expect(h.provider.listenerCount('server-available')).toBe(0);
+  });
+
+  test('a session whose tunnel was refused is not held as running: not counted, and a relaunch starts it anew', async () => {
+    h = await setUp(false);
+    const registry = new SessionRegistry();
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const refused = (await registry.open(launchParameters(h.sandbox, sessionId, { appKey: 'not-a-key' })))!;
+    registry.attach(refused, 'CVX', h.provider, `${h.sandbox.host}:${h.sandbox.port}`);
+    await h.provider.startSession(refused.request);
+    const relaunched = await registry.open(launchParameters(h.sandbox, sessionId));
+    expect({
+      running: registry.live().map((session) => session.sessionId),
+      ended: [refused.phase, refused.error?.message],
+      relaunched: relaunched !== undefined,
+    }).toEqual({ running: [sessionId], ended: ['stopped', 'Connection with Corvane tunnel failed'], relaunched: true });
   });
 
   test('a refused device service ends the session once', async () => {
@@ -957,7 +988,7 @@ describe('the tunnel WebSocket', () => {
     const provider = new CVXInternalClient(new CorvaneClient('127.0.0.1', '1', APP_KEY, 'WS', false, []));
     try {
       const { port } = server.address() as AddressInfo;
-      const ws = await provider.createPlatformWebsocket('7000001', false, APP_KEY, { host: '127.0.0.1', port: String(port), wsUrl: 'Tunnel' });
+      const ws = await provider.createPlatformWebsocket('7000001', false, connectionSettingsOf(getConfig()), APP_KEY, { host: '127.0.0.1', port: String(port), wsUrl: 'Tunnel' });
       ws.on('error', () => undefined);
       expect(await heard).toBe(closeCode);
       ws.terminate();
@@ -1049,6 +1080,31 @@ describe('a stop while a finished upload is still leaving', () => {
     await until(() => echo.stats.bytesReceived - before >= upload, 'every byte at the device', 10000).catch(() => undefined);
     expect({ received: echo.stats.bytesReceived - before, lines }).toEqual({ received: upload, lines: [] });
   }, 40000);
+
+  test('a relaunch while the upload of a viewer that ended still leaves waits for that session to end, then replaces it', async () => {
+    useConfig();
+    h = await setUp(false);
+    const registry = new SessionRegistry();
+    const sessionId = createSession(h.sandbox, 'Sink');
+    const first = (await registry.open(launchParameters(h.sandbox, sessionId)))!;
+    registry.attach(first, 'CVX', h.provider, `${h.sandbox.host}:${h.sandbox.port}`);
+    const available = serverAvailable(h.provider, sessionId);
+    void h.provider.startSession(first.request);
+    const viewer = await connectViewer(await available);
+    h.sandbox.tunnel.stallTunnels(sessionId, true);
+    viewer.end(randomBytes(4 * MiB));
+    const info = h.provider.sessionInfos.get(sessionId)!;
+    await until(() => info.phase.name === 'flushing', 'the local connection to close');
+    // The session is ending: a launch of it now must not be answered by it.
+    const relaunch = registry.open(launchParameters(h.sandbox, sessionId));
+    h.sandbox.tunnel.stallTunnels(sessionId, false);
+    const second = await relaunch;
+    expect({ replaced: second !== undefined && second !== first, first: first.phase, held: registry.get(sessionId) === second }).toEqual({
+      replaced: true,
+      first: 'stopped',
+      held: true,
+    });
+  });
 
   test('an upload the stop really cuts off is logged with the bytes lost', async () => {
     useConfig();

@@ -42,11 +42,11 @@ function run<T>(inputs: (string | Buffer)[], first: Transform, last: Transform =
   });
 }
 
-/** Local bytes as the tunnel provider sends them: optional splitter, then the encoder. */
-function encode(inputs: Buffer[], split: boolean): Promise<Outcome<string>> {
+/** Local bytes as the tunnel provider sends them: a splitter when there is a chunk size, then the encoder. */
+function encode(inputs: Buffer[], chunkSize: number | undefined): Promise<Outcome<string>> {
   const encoder = new Base64Encoder();
-  if (!split) return run(inputs, encoder);
-  const splitter = new ChunkSplitter();
+  if (chunkSize === undefined) return run(inputs, encoder);
+  const splitter = new ChunkSplitter(chunkSize);
   splitter.pipe(encoder);
   return run(inputs, splitter, encoder);
 }
@@ -56,7 +56,7 @@ const b64 = (buffer: Buffer): string => buffer.toString('base64');
 
 beforeAll(async () => {
   work = await mkdtemp(join(tmpdir(), 'cv-ra-base64-'));
-  // Every case loads a configuration; its info lines are noise here.
+  // A configuration load's info lines are noise here.
   log4js.configure({ appenders: { out: { type: 'stdout' } }, categories: { default: { appenders: ['out'], level: 'warn' } } });
 });
 
@@ -137,28 +137,26 @@ describe('outgoing: splitter and encoder', () => {
       counts: [0],
     },
   ])('$name', async ({ chunkSize, inputs, messages, counts }) => {
-    await useChunkSize(chunkSize);
-    expect(await encode(inputs, chunkSize !== undefined)).toEqual({ units: messages, bytes: counts });
+    expect(await encode(inputs, chunkSize)).toEqual({ units: messages, bytes: counts });
   });
 
-  test.each([undefined, 0, -5])('chunk size %s while splitting drops the run and fails', async (lost) => {
-    await useChunkSize(lost);
-    expect(await encode([Buffer.from('abc')], true)).toEqual({
+  test.each([0, -5, 0.5])('chunk size %s while splitting drops the run and fails', async (lost) => {
+    expect(await encode([Buffer.from('abc')], lost)).toEqual({
       units: [],
       bytes: [],
       error: 'Invalid chunk size. Check your configuration.',
     });
   });
 
-  test('a changed chunk size applies from the next run on', async () => {
+  test('a configuration loaded while a splitter runs leaves its chunk size as it was', async () => {
     await useChunkSize(2);
-    const splitter = new ChunkSplitter();
+    const splitter = new ChunkSplitter(2);
     const pieces: string[] = [];
     splitter.on('data', (piece: Buffer) => pieces.push(piece.toString()));
     await new Promise<void>((resolve) => splitter.write(Buffer.from('abcd'), () => resolve()));
     await useChunkSize(3);
     await new Promise<void>((resolve) => splitter.end(Buffer.from('abcd'), () => resolve()));
-    expect(pieces).toEqual(['ab', 'cd', 'abc', 'd']);
+    expect(pieces).toEqual(['ab', 'cd', 'ab', 'cd']);
   });
 });
 
@@ -210,8 +208,7 @@ describe('incoming: decoder', () => {
 test('every byte value survives splitter, encoder and decoder at any chunk size', async () => {
   const payload = Buffer.from(Array.from({ length: 1024 }, (_, i) => (i * 37) % 256));
   for (const chunkSize of [1, 2, 3, 4, 5, 511, 512, 1023, 1024, 4096]) {
-    await useChunkSize(chunkSize);
-    const sent = await encode([payload.subarray(0, 333), payload.subarray(333)], true);
+    const sent = await encode([payload.subarray(0, 333), payload.subarray(333)], chunkSize);
     const received = await run<Buffer>(sent.units, new Base64Decoder());
     expect({ chunkSize, payload: Buffer.concat(received.units) }).toEqual({ chunkSize, payload });
   }

@@ -4,17 +4,18 @@ import { connect, createServer, type AddressInfo, type Server, type Socket } fro
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import log4js from 'log4js';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startSandbox, type Sandbox } from '../../../sandbox/index.js';
 import type { RelayConnectionRecord } from '../../../sandbox/relay_server.js';
 import { CorvaneClient } from '../../../src/core/CorvaneClient.js';
-import type { RemoteSession, ServerSetting } from '../../../src/core/RemoteAccessClient.js';
+import type { RemoteSession, ServerSetting, SessionMove } from '../../../src/core/RemoteAccessClient.js';
 import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';
 import { StreamClosedError, createServerPortCycle } from '../../../src/providers/halvern/listeners.js';
 import { MessageStream } from '../../../src/providers/halvern/MessageStream.js';
 import { RelaySession } from '../../../src/providers/halvern/relay_session.js';
 import { createData, createStop } from '../../../src/providers/halvern/util/message.js';
-import { loadConfig } from '../../../src/util/config.js';
+import { getConfig, loadConfig } from '../../../src/util/config.js';
+import { connectionSettingsOf } from '../../../src/util/connection_settings.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
 import { captureLogLines } from '../../../soak/log_lines.js';
 import { pushUntilStalled, startHeldDevice, type HeldDevice } from '../../helpers/held_device.js';
@@ -85,7 +86,7 @@ async function startRelaySession(endpoint: string): Promise<{ sessionId: string;
     };
     client.on('server-available', onAvailable);
   });
-  void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
+  void client.startSession({ sessionId, secure: false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) } as SessionRequest);
   return { sessionId, settings: await available };
 }
 
@@ -296,13 +297,17 @@ describe('a stop during set-up', () => {
       };
       client.on('session-status', onStatus);
     });
-    const ended = once(client, 'ended');
+    const ended = new Promise<SessionMove>((resolve) =>
+      client.on('phase', (_request, move) => {
+        if (move.phase === 'stopped') resolve(move);
+      }),
+    );
     let startDone = false;
-    const start = client.startSession({ sessionId, secure: false, autolaunch: false, rav: '3.5.0' }).then(() => (startDone = true));
+    const start = client.startSession({ sessionId, secure: false, autolaunch: false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) }).then(() => (startDone = true));
     await awaiting;
     expect(client.hasSession(sessionId)).toBe(true);
     await client.stopSession(sessionId);
-    expect(await ended).toEqual([sessionId]);
+    expect(await ended).toEqual({ phase: 'stopped', error: undefined });
     sandbox.model.sessions.setStatus(sessionId, 'STARTED');
     await until(() => startDone, 'the start to end');
     await start;
@@ -319,7 +324,7 @@ describe('a stop during set-up', () => {
     const stream = new MessageStream('7777', near);
     // More than the loopback buffers hold, so the stream stays in its finishing phase.
     stream.write(createData(Buffer.alloc(32 * MIB), 1));
-    const record = new RelaySession('7777', '', 0, stream);
+    const record = new RelaySession('7777', '', 0, stream, () => undefined);
     const ports = [await freePort(), await freePort(), await freePort()];
     const reported: string[] = [];
     const cycle = createServerPortCycle(stream, record, ports, (message) => reported.push(message));
@@ -345,7 +350,7 @@ describe('a stop during set-up', () => {
         void client.stopSession(sessionId).then(resolve);
       });
     });
-    void client.startSession({ sessionId, secure: false, rav: '3.5.0' } as SessionRequest);
+    void client.startSession({ sessionId, secure: false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) } as SessionRequest);
     await stopped;
     await relayClosed(sessionId);
     expect({
@@ -371,7 +376,7 @@ describe('a stop during set-up', () => {
     const sessionId = createPlatformSession('Echo');
     const session: RemoteSession = { sessionId, status: 'STARTED' };
     await client.connect(
-      { sessionId, secure: false } as SessionRequest,
+      { sessionId, secure: false, connection: connectionSettingsOf(getConfig()) } as SessionRequest,
       session,
       { externalHostName: '127.0.0.1', directPort: relayPort },
       { name: 'Echo', providerConfig: { connectionInformation: [{ type: 'C', startPort: '22' }] } },
@@ -393,6 +398,35 @@ describe('a stop during set-up', () => {
     expect(events.map((event) => event[0])).toEqual(['stop', 'empty']);
     probe.destroy();
     await new Promise((resolve) => relay.close(resolve));
+  });
+});
+
+describe('a relaunch while the stopped relay connection still closes', () => {
+  test('the late close of the stopped connection neither cancels the relaunch nor stops it', async () => {
+    // The close of a stopped connection is logged at debug level when it came with an error.
+    logLines = captureLogLines('debug');
+    const { sessionId, settings } = await startRelaySession('Held');
+    const viewer = await dial(settings[0]!);
+    viewer.on('error', () => undefined);
+    // The device reads nothing: the STOP waits behind the data, and the connection closes late.
+    await pushUntilStalled(viewer);
+    void client.stopSession(sessionId);
+    const oldClosed = (): boolean => logLines.some((line) => line.includes('HBS socket closed'));
+    // The relaunch is still reading its session from the platform when the old connection closes.
+    const read = cvClient.getSession.bind(cvClient);
+    vi.spyOn(cvClient, 'getSession').mockImplementationOnce(async (id) => {
+      await until(oldClosed, 'the stopped relay connection to close');
+      // The relay ended the first run on the platform; the relaunch is authorized anew.
+      sandbox.model.sessions.setStatus(sessionId, 'STARTED');
+      return read(id);
+    });
+    const relaunched = client.startSession({ sessionId, secure: false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) } as SessionRequest);
+    device.release();
+    await relaunched;
+    const seen = (name: string): number => events.filter((event) => event[0] === name && event[1] === sessionId).length;
+    await until(() => seen('server-available') === 2 || seen('stop') === 2, 'the relaunch to be ready or stopped');
+    expect({ ready: seen('server-available'), stops: seen('stop'), held: client.hasSession(sessionId) }).toEqual({ ready: 2, stops: 1, held: true });
+    vi.restoreAllMocks();
   });
 });
 

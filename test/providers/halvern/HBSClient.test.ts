@@ -15,7 +15,8 @@ import { HBSClient } from '../../../src/providers/halvern/HBSClient.js';
 import { noIpv6Loopback } from '../../helpers/loopback.js';
 import { isLoopbackAddress } from '../../../src/providers/halvern/listeners.js';
 import { createData } from '../../../src/providers/halvern/util/message.js';
-import { loadConfig } from '../../../src/util/config.js';
+import { getConfig, loadConfig } from '../../../src/util/config.js';
+import { connectionSettingsOf } from '../../../src/util/connection_settings.js';
 import type { SessionRequest } from '../../../src/core/session_request.js';
 import { startTinyproxy, tinyproxyMissing, type Tinyproxy } from '../../helpers/tinyproxy.js';
 import { until } from '../../helpers/wait.js';
@@ -90,7 +91,7 @@ async function startRelaySession(
     client.on('server-available', onAvailable);
     client.on('error', onError);
   });
-  void client.startSession({ sessionId, secure: options.secure ?? false, rav: '3.5.0' } as SessionRequest);
+  void client.startSession({ sessionId, secure: options.secure ?? false, rav: '3.5.0', connection: connectionSettingsOf(getConfig()) } as SessionRequest);
   return { sessionId, settings: await available };
 }
 
