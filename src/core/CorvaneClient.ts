@@ -99,6 +99,8 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   private readonly thing: EdgeThing;
   /** Whether the SDK connection came up and its loss has not been raised yet. */
   private live = false;
+  /** Closed or lost: this client never connects again (a new one is made), so its calls cannot succeed. */
+  private ended = false;
 
   /**
    * Prepares the connection; nothing is sent before `open`.
@@ -177,6 +179,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   close(): void {
     logger.trace('closing client thingName=%s', this.thingName);
     this.live = false;
+    this.ended = true;
     this.sdkClient.close();
     this.sdkClient.removeAllListeners();
   }
@@ -297,7 +300,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     parameters: Record<string, unknown>,
     acceptance?: AcceptanceTest,
   ): Promise<ServiceResult | undefined> {
-    return tryInvokeService(this.sdkClient, entityName, entityType, serviceName, InfoTable.fromRecord(parameters), acceptance);
+    return tryInvokeService(this.sdkClient, entityName, entityType, serviceName, InfoTable.fromRecord(parameters), acceptance, () => this.ended);
   }
 
   private endpointText(): string {
@@ -355,6 +358,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   /** "disconnect", once per connection that came up. */
   private raiseLoss(): void {
     this.live = false;
+    this.ended = true;
     logger.info('Remote Access Client disconnected from Corvane');
     debugLine(logger, `Disconnected from ${this.endpointText()}`);
     this.emit(CORVANE_CLIENT_EVENTS.disconnect);

@@ -36,9 +36,9 @@ function pause(ms: number): Promise<void> {
 }
 
 /**
- * Calls a service until it succeeds, `acceptance` accepts a failure, or `retryMax` attempts
- * have failed, pausing `retryDelayInMS` after each failure. Gives the first result, nothing when a
- * failure was accepted, or fails with the last attempt's error.
+ * Calls a service until it succeeds, `acceptance` accepts a failure, `gone` says the connection has
+ * ended for good, or `retryMax` attempts have failed, pausing `retryDelayInMS` after each failure.
+ * Gives the first result, nothing when a failure was accepted, or fails with the last attempt's error.
  */
 export async function tryInvokeService<Kind, Params, Result>(
   client: ServiceInvoker<Kind, Params, Result>,
@@ -47,6 +47,7 @@ export async function tryInvokeService<Kind, Params, Result>(
   serviceName: string,
   parameters: Params,
   acceptance: AcceptanceTest = neverAccept,
+  gone: () => boolean = () => false,
 ): Promise<Result | undefined> {
   let lastError: unknown;
   for (let attempt = 1; attempt <= retryMax; attempt++) {
@@ -61,6 +62,11 @@ export async function tryInvokeService<Kind, Params, Result>(
           describeError(error),
         );
         return undefined;
+      }
+      if (gone()) {
+        // Nothing can answer over a connection that has ended: retrying would only fail for a minute.
+        logger.debug('Service call %s failed on a platform connection that has ended: %s', serviceName, describeError(error));
+        throw error;
       }
       if (attempt === 1) logger.error('Service call %s failed (%s)...retrying.', serviceName, describeError(error));
       await pause(retryDelayInMS);

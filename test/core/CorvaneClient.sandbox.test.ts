@@ -196,6 +196,20 @@ describe('against the sandbox platform', () => {
     expect(client.isConnected()).toBe(false);
   });
 
+  test('a call on a connection that was lost fails with the loss at once instead of retrying for a minute', async () => {
+    const client = await readyClient();
+    const lost = once(client, 'disconnect');
+    sandbox.dropConnections();
+    await lost;
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise((_resolve, reject) => (timer = setTimeout(() => reject(new Error('still retrying after 5 s')), 5000)));
+    try {
+      await expect(Promise.race([client.endSession('1234567', 'thing'), limit])).rejects.toThrow('Not connected to the platform');
+    } finally {
+      clearTimeout(timer);
+    }
+  });
+
   test('an error on a live connection raises error, then disconnect, once each', async () => {
     const client = await readyClient();
     const seen: string[] = [];
