@@ -185,6 +185,7 @@ export class Dispatcher {
     }, PLATFORM_CONNECT_TIMEOUT);
 
     client.once(CORVANE_CLIENT_EVENTS.ready, () => {
+      clearTimeout(timer);
       logger.debug('cvClient is ready');
       this.window?.platformInit(client.host, client.port);
       this.window?.platformConnected();

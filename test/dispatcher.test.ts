@@ -216,6 +216,15 @@ describe('dispatcher', () => {
     expect(windowCalls.filter((c) => c.startsWith('error'))).toEqual([]);
   });
 
+  test('a platform that became ready leaves no connect timer behind to keep the process alive', async () => {
+    const { dispatcher, platforms } = setUp();
+    dispatcher.startSession(params());
+    await flush();
+    platforms[0]!.becomeReady();
+    await flush();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   test('a WS endpoint that never becomes ready is reported after 15000 ms and closed', async () => {
     const { dispatcher, platforms, windowCalls, debug } = setUp();
     dispatcher.startSession(params());
