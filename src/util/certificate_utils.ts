@@ -61,7 +61,9 @@ const UNKNOWN_AUTHORITY_CODES: ReadonlySet<string> = new Set([
 export function unknownAuthorityAdvice(failure: unknown, directory: string): string | undefined {
   const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
   if (typeof code !== 'string' || !UNKNOWN_AUTHORITY_CODES.has(code)) return undefined;
-  const reason = failure instanceof Error ? failure.message : code;
+  // A failure that wraps the TLS error names it by its cause.
+  const tlsError = failure instanceof Error && failure.cause instanceof Error ? failure.cause : failure;
+  const reason = tlsError instanceof Error ? tlsError.message : code;
   return `The server's TLS certificate comes from a certificate authority this client does not trust (${reason}); put its CA certificate into the certificates directory ${directory}`;
 }
 

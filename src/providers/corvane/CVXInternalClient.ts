@@ -205,10 +205,11 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
       let opening = true;
       // What ended the tunnel, when it was this side's liveness check.
       let silence: Error | undefined;
-      const failOpening = (message: string): void => {
+      const failOpening = (message: string, cause?: NodeJS.ErrnoException): void => {
         if (!opening) return;
         opening = false;
-        reject(new Error(message));
+        // The cause's code travels with the failure, so that a certificate problem gets its remedy.
+        reject(cause ? Object.assign(new Error(message, { cause }), { code: cause.code }) : new Error(message));
       };
       ws.once('open', () => {
         opening = false;
@@ -221,7 +222,12 @@ export class CVXInternalClient extends AbstractRemoteAccessClient {
         resolve(ws);
       });
       ws.on('error', (error: Error) => {
-        failOpening('Connection with Corvane tunnel failed');
+        if (opening) {
+          // No session owns the socket yet: the start fails with this error and reports it.
+          logger.info('Corvane tunnel failed while opening: %s', sanitizeSessionId(String(error), true));
+          failOpening('Connection with Corvane tunnel failed', error);
+          return;
+        }
         this.onTunnelError(ws, error);
       });
       ws.on('close', (code: number, reason: Buffer) => {

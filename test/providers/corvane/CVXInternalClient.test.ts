@@ -652,6 +652,21 @@ describe('tunnel sessions against the sandbox', () => {
     expect(h.provider.listenerCount('server-available')).toBe(0);
   });
 
+  test('a tunnel signed by an authority the client does not trust fails with the remedy, and its error is not taken for a stray one', async () => {
+    const lines = captureLogLines('error');
+    h = await setUp(true);
+    const sessionId = createSession(h.sandbox, 'Echo');
+    const empty = mkdtempSync(join(tmpdir(), 'cv-ra-no-certs-'));
+    try {
+      const failure = await startAndListen(h, sessionId, { connection: connectionSettingsOf({ certs_directory: empty }) }).catch((err: Error) => err);
+      expect(String(failure)).toContain(`this client does not trust (unable to verify the first certificate`);
+      expect(String(failure)).toContain(`put its CA certificate into the certificates directory ${empty}`);
+      expect(lines.filter((line) => line.includes("shouldn't happen"))).toEqual([]);
+    } finally {
+      rmSync(empty, { recursive: true, force: true });
+    }
+  });
+
   test('a session whose tunnel was refused is not held as running: not counted, and a relaunch starts it anew', async () => {
     h = await setUp(false);
     const registry = new SessionRegistry();
