@@ -44,14 +44,18 @@ function defaultCertificatesDirectory(): string {
   return join(getUserDir() ?? getUserDataDir(), DEFAULT_CERTIFICATES_DIR);
 }
 
-/** TLS verification failures that mean: the peer's certificate comes from an authority not trusted here. */
-const UNKNOWN_AUTHORITY_CODES: ReadonlySet<string> = new Set([
-  'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
-  'UNABLE_TO_GET_ISSUER_CERT',
-  'UNABLE_TO_GET_ISSUER_CERT_LOCALLY',
-  'SELF_SIGNED_CERT_IN_CHAIN',
-  'DEPTH_ZERO_SELF_SIGNED_CERT',
-  'CERT_UNTRUSTED',
+/**
+ * TLS verification failures that mean: the peer's certificate comes from an authority not trusted
+ * here, each with the verifier's own words for it. The runtime's message is not shown: newer ones
+ * append advice for people who run Node.js themselves, which a user of this client cannot follow.
+ */
+const UNKNOWN_AUTHORITY_REASONS: ReadonlyMap<string, string> = new Map([
+  ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'unable to verify the first certificate'],
+  ['UNABLE_TO_GET_ISSUER_CERT', 'unable to get issuer certificate'],
+  ['UNABLE_TO_GET_ISSUER_CERT_LOCALLY', 'unable to get local issuer certificate'],
+  ['SELF_SIGNED_CERT_IN_CHAIN', 'self-signed certificate in certificate chain'],
+  ['DEPTH_ZERO_SELF_SIGNED_CERT', 'self-signed certificate'],
+  ['CERT_UNTRUSTED', 'certificate not trusted'],
 ]);
 
 /**
@@ -60,10 +64,8 @@ const UNKNOWN_AUTHORITY_CODES: ReadonlySet<string> = new Set([
  */
 export function unknownAuthorityAdvice(failure: unknown, directory: string): string | undefined {
   const code = typeof failure === 'object' && failure !== null ? (failure as { code?: unknown }).code : undefined;
-  if (typeof code !== 'string' || !UNKNOWN_AUTHORITY_CODES.has(code)) return undefined;
-  // A failure that wraps the TLS error names it by its cause.
-  const tlsError = failure instanceof Error && failure.cause instanceof Error ? failure.cause : failure;
-  const reason = tlsError instanceof Error ? tlsError.message : code;
+  const reason = typeof code === 'string' ? UNKNOWN_AUTHORITY_REASONS.get(code) : undefined;
+  if (reason === undefined) return undefined;
   return `The server's TLS certificate comes from a certificate authority this client does not trust (${reason}); put its CA certificate into the certificates directory ${directory}`;
 }
 

@@ -13,6 +13,7 @@ import {
   getCertificates,
   getCertificatesFromDirectory,
   getUserCertificates,
+  unknownAuthorityAdvice,
 } from '../../src/util/certificate_utils.js';
 import { getConfig, loadConfig } from '../../src/util/config.js';
 
@@ -158,5 +159,37 @@ describe('trusted set', () => {
     } finally {
       server.close();
     }
+  });
+});
+
+describe('the remedy for an untrusted authority', () => {
+  const tlsFailure = (code: string, message: string): Error => Object.assign(new Error(message), { code });
+  const remedy = (reason: string): string =>
+    `The server's TLS certificate comes from a certificate authority this client does not trust (${reason}); put its CA certificate into the certificates directory /certs`;
+
+  // The runtime's own wording varies by release, and the newer ones add advice for Node.js users.
+  test.each([
+    ['UNABLE_TO_VERIFY_LEAF_SIGNATURE', 'unable to verify the first certificate', 'unable to verify the first certificate'],
+    [
+      'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
+      'unable to verify the first certificate; if the root CA is installed locally, try running Node.js with --use-system-ca',
+      'unable to verify the first certificate',
+    ],
+    [
+      'SELF_SIGNED_CERT_IN_CHAIN',
+      'self-signed certificate in certificate chain; if the root CA is installed locally, try running Node.js with --use-system-ca',
+      'self-signed certificate in certificate chain',
+    ],
+    ['DEPTH_ZERO_SELF_SIGNED_CERT', 'self signed certificate', 'self-signed certificate'],
+  ])('%s reading "%s" is told as "%s"', (code, message, reason) => {
+    expect(unknownAuthorityAdvice(tlsFailure(code, message), '/certs')).toBe(remedy(reason));
+  });
+
+  test('a failure that wraps the TLS error carries its code; another failure gets no remedy', () => {
+    const wrapped = Object.assign(new Error('Connection with Corvane tunnel failed'), { code: 'UNABLE_TO_GET_ISSUER_CERT_LOCALLY' });
+    expect([unknownAuthorityAdvice(wrapped, '/certs'), unknownAuthorityAdvice(tlsFailure('CERT_HAS_EXPIRED', 'certificate has expired'), '/certs')]).toEqual([
+      remedy('unable to get local issuer certificate'),
+      undefined,
+    ]);
   });
 });
