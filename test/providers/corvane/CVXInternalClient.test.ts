@@ -658,9 +658,9 @@ describe('tunnel sessions against the sandbox', () => {
     const sessionId = createSession(h.sandbox, 'Echo');
     const empty = mkdtempSync(join(tmpdir(), 'cv-ra-no-certs-'));
     try {
-      const failure = await startAndListen(h, sessionId, { connection: connectionSettingsOf({ certs_directory: empty }) }).catch((err: Error) => err);
-      expect(String(failure)).toContain(`this client does not trust (unable to verify the first certificate`);
-      expect(String(failure)).toContain(`put its CA certificate into the certificates directory ${empty}`);
+      await expect(startAndListen(h, sessionId, { connection: connectionSettingsOf({ certs_directory: empty }) })).rejects.toThrow(
+        `The server's TLS certificate comes from a certificate authority this client does not trust (unable to verify the first certificate); put its CA certificate into the certificates directory ${empty}`,
+      );
       expect(lines.filter((line) => line.includes("shouldn't happen"))).toEqual([]);
     } finally {
       rmSync(empty, { recursive: true, force: true });
