@@ -25,7 +25,7 @@ test.each([
   expect([statSync(join(home, 'config')).mode & 0o777, statSync(userDataDir).mode & 0o777]).toEqual([0o700, 0o700]);
 });
 
-test.skipIf(cannotChown() !== undefined)(
+test.skipIf(cannotChown('The test of a user data directory of another user') !== undefined)(
   'regression: a user data directory of another user is refused: the client says so, exits 1 and writes nothing there',
   async () => {
     const userDataDir = makeUserDataDir();

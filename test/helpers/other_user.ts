@@ -1,3 +1,4 @@
+import { announceSkip } from './skip_reason.js';
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -52,8 +53,8 @@ export function runAs(user: OtherUser, script: string, args: string[]): ChildPro
  */
 export const FOREIGN_UID = 64123;
 
-/** Why files cannot be given to {@link FOREIGN_UID} here, for the skip message; undefined when they can. */
-export function cannotChown(): string | undefined {
-  if (process.platform === 'win32') return 'Windows has no uid';
-  return process.getuid?.() === 0 ? undefined : 'only root can give a file to another user';
+/** Why files cannot be given to {@link FOREIGN_UID} here, printed for `tests` when they skip; undefined when they can. */
+export function cannotChown(tests: string): string | undefined {
+  if (process.platform === 'win32') return announceSkip(tests, 'Windows has no uid');
+  return announceSkip(tests, process.getuid?.() === 0 ? undefined : 'only root can give a file to another user');
 }

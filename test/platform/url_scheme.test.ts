@@ -144,7 +144,7 @@ describe.runIf(process.platform === 'linux')('registration on Linux', () => {
     ]);
   });
 
-  test.skipIf(cannotChown() !== undefined)(
+  test.skipIf(cannotChown('The planted URL handler test') !== undefined)(
     "regression: another user's folder or planted link is refused, and nothing is written through it",
     async () => {
       const victim = join(sandbox.root, 'root-only');

@@ -432,7 +432,7 @@ describe('a configuration file named by a launch URL', () => {
   });
 });
 
-describe.skipIf(cannotChown() !== undefined)('a config.json or user directory that another user could plant or swap', () => {
+describe.skipIf(cannotChown('The tests of a planted config.json') !== undefined)('a config.json or user directory that another user could plant or swap', () => {
   const rootOnly = 'root:x:0:0:first bytes of a file root owns';
   let elsewhere: string;
   let victim: string;

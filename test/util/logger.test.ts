@@ -171,7 +171,7 @@ describe('the log directory', () => {
   });
 });
 
-describe.skipIf(cannotChown() !== undefined)('a logging configuration that another user could plant', () => {
+describe.skipIf(cannotChown('The tests of a planted logging configuration') !== undefined)('a logging configuration that another user could plant', () => {
   let elsewhere = '';
   afterEach(() => rmSync(elsewhere, { recursive: true, force: true }));
 

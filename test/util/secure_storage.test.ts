@@ -105,7 +105,7 @@ describe('plain-text mode', () => {
     expect(readFileSync(join(userData, KEY_FILE), 'utf8')).toBe('short');
   });
 
-  test.skipIf(cannotChown() !== undefined)('regression: a key file that another user planted, as a link or a file, is refused, never used as the key', async () => {
+  test.skipIf(cannotChown('The planted key file test') !== undefined)('regression: a key file that another user planted, as a link or a file, is refused, never used as the key', async () => {
     mkdirSync(userData, { recursive: true, mode: 0o700 });
     const keyFile = join(userData, KEY_FILE);
     // 32 bytes another user knows: used as the key, they would open every protected password.

@@ -51,7 +51,7 @@ describe('the user data directory', () => {
   });
 });
 
-describe.skipIf(cannotChown() !== undefined)('files and folders another user could plant or swap', () => {
+describe.skipIf(cannotChown('The tests of planted user files') !== undefined)('files and folders another user could plant or swap', () => {
   const secret = 'root:x:0:0:first bytes of a file root owns';
   let victim: string;
 
