@@ -5,9 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from 'puppeteer-core';
 import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
-import { RemoteAccessClient, type RemoteSession } from '../../src/core/RemoteAccessClient.js';
+import type { RemoteSession } from '../../src/core/RemoteAccessClient.js';
 import { SessionRegistry } from '../../src/core/session_registry.js';
-import { holdSessions } from '../helpers/registered_clients.js';
+import { holdSessions, IdleClient } from '../helpers/registered_clients.js';
 import { App } from '../../src/platform/app.js';
 import { BROWSER_ENV } from '../../src/ui/host/browser_window.js';
 import { USER_DATA_DIR_ENV } from '../../src/util/user_data.js';
@@ -20,27 +20,14 @@ const programsMissing = announceSkip('The window in a real browser', missingProg
 const SCREENSHOTS = join(process.cwd(), 'test-output', 'screenshots');
 
 /** A provider client that records the stops the window asks for. */
-class RecordingClient extends RemoteAccessClient {
+class RecordingClient extends IdleClient {
   readonly stops: [string, boolean | undefined][] = [];
   private stopped: (() => void) | undefined;
 
-  async startSession(): Promise<void> {}
-
-  async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
+  override async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
     this.stops.push([sessionId, userInitiated]);
     this.stopped?.();
   }
-
-  async stopAllSessions(): Promise<void> {}
-  hasSession(): boolean {
-    return false;
-  }
-
-  toJson(): string {
-    return '{}';
-  }
-
-  dispose(): void {}
 
   /** Resolves on the next stop. */
   nextStop(): Promise<void> {

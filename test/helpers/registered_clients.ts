@@ -44,7 +44,7 @@ export function sessionStopped(client: RemoteAccessClient, session: Session): vo
 /** A provider client that does nothing by itself: tests raise its events. */
 export class IdleClient extends RemoteAccessClient {
   async startSession(): Promise<void> {}
-  async stopSession(): Promise<void> {}
+  async stopSession(_sessionId: string, _userInitiated?: boolean): Promise<void> {}
   async stopAllSessions(): Promise<void> {}
   hasSession(): boolean {
     return false;

@@ -5,9 +5,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, test, vi } from 'vitest';
 import { WebSocket } from 'ws';
-import { RemoteAccessClient } from '../../src/core/RemoteAccessClient.js';
 import { SessionRegistry, type Session } from '../../src/core/session_registry.js';
-import { holdSession, holdSessions, serversReady, sessionStopped } from '../helpers/registered_clients.js';
+import { holdSession, holdSessions, IdleClient, serversReady, sessionStopped } from '../helpers/registered_clients.js';
 import { App } from '../../src/platform/app.js';
 import { DefaultBrowserWindow } from '../../src/ui/host/browser_window.js';
 import type { WindowHost } from '../../src/ui/host/window_host.js';
@@ -16,20 +15,11 @@ import { getLogger, setGlobalLogLevel } from '../../src/util/logger.js';
 import { Window } from '../../src/ui/window.js';
 import { ClientError, ErrorCode } from '../../src/util/errors.js';
 
-class RecordingClient extends RemoteAccessClient {
+class RecordingClient extends IdleClient {
   readonly stops: [string, boolean | undefined][] = [];
-  async startSession(): Promise<void> {}
-  async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
+  override async stopSession(sessionId: string, userInitiated?: boolean): Promise<void> {
     this.stops.push([sessionId, userInitiated]);
   }
-  async stopAllSessions(): Promise<void> {}
-  hasSession(): boolean {
-    return false;
-  }
-  toJson(): string {
-    return '{}';
-  }
-  dispose(): void {}
 }
 
 /** The page's end of the channel, played by a WebSocket client. */
