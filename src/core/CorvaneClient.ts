@@ -97,10 +97,11 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   private readonly protocol: EdgeProtocol;
   private readonly sdkClient: EdgeClient;
   private readonly thing: EdgeThing;
-  /** Whether the SDK connection came up and its loss has not been raised yet. */
-  private live = false;
-  /** Closed or lost: this client never connects again (a new one is made), so its calls cannot succeed. */
-  private ended = false;
+  /**
+   * opening until the SDK connection comes up, live until it is closed or its loss is raised, then
+   * ended: this client never connects again (a new one is made), so its calls cannot succeed.
+   */
+  private state: 'opening' | 'live' | 'ended' = 'opening';
 
   /**
    * Prepares the connection; nothing is sent before `open`.
@@ -178,8 +179,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   /** Closes the platform connection and drops every handler registered on it. */
   close(): void {
     logger.trace('closing client thingName=%s', this.thingName);
-    this.live = false;
-    this.ended = true;
+    this.state = 'ended';
     this.sdkClient.close();
     this.sdkClient.removeAllListeners();
   }
@@ -300,7 +300,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     parameters: Record<string, unknown>,
     acceptance?: AcceptanceTest,
   ): Promise<ServiceResult | undefined> {
-    return tryInvokeService(this.sdkClient, entityName, entityType, serviceName, InfoTable.fromRecord(parameters), acceptance, () => this.ended);
+    return tryInvokeService(this.sdkClient, entityName, entityType, serviceName, InfoTable.fromRecord(parameters), acceptance, () => this.state === 'ended');
   }
 
   private endpointText(): string {
@@ -309,7 +309,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
   }
 
   private async onConnect(): Promise<void> {
-    this.live = true;
+    this.state = 'live';
     try {
       debugLine(logger, `Connected to ${this.endpointText()}`);
       logger.info('Connected');
@@ -326,7 +326,7 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
       this.ipAddress = await this.getIPAddress();
     } catch (error) {
       // A connection lost meanwhile has already been reported by its own error or disconnect.
-      if (!this.live) return;
+      if (this.state !== 'live') return;
       // A connection whose sequence failed can never serve a request, so it must not linger as a
       // connected client that the next request would pick up.
       this.close();
@@ -350,15 +350,14 @@ export class CorvaneClient extends EventEmitter<CorvaneClientEvents> {
     }
     // The SDK raises "disconnect" after an error on a live connection; `close` drops that
     // listener, so the loss is raised here, once, whichever order the two arrive in.
-    const wasLive = this.live;
+    const wasLive = this.state === 'live';
     this.close();
     if (wasLive) this.raiseLoss();
   }
 
   /** "disconnect", once per connection that came up. */
   private raiseLoss(): void {
-    this.live = false;
-    this.ended = true;
+    this.state = 'ended';
     logger.info('Remote Access Client disconnected from Corvane');
     debugLine(logger, `Disconnected from ${this.endpointText()}`);
     this.emit(CORVANE_CLIENT_EVENTS.disconnect);
